@@ -1,0 +1,48 @@
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import { Default } from '../common/Default';
+import type { RouteSpec } from '../navigation/navigator';
+import { LoginForm } from '../user/login/LoginForm';
+
+// Only the login screen is part of the first load; the others load when first opened.
+const SOSHomePage = lazy(() => import('../user/login/components/sos/SOSHomePage'));
+const FirstPasswordChange = lazy(() => import('../common/FirstPasswordChange'));
+const PasswordChange = lazy(() => import('../common/PasswordChange'));
+
+function Loading() {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 48 }}>
+      <CircularProgress aria-label="Loading" />
+    </div>
+  );
+}
+
+function later(Screen: LazyExoticComponent<ComponentType>) {
+  return () => (
+    <Suspense fallback={<Loading />}>
+      <Screen />
+    </Suspense>
+  );
+}
+
+/** Route names are compared exactly: letter case counts, and no trailing slash. */
+const routeTable: Readonly<Record<string, () => ReactNode>> = {
+  '/': () => <LoginForm />,
+  '/login': () => <LoginForm />,
+  '/sos': later(SOSHomePage),
+  '/firstlogin': later(FirstPasswordChange),
+  '/passwordChange': later(PasswordChange),
+};
+
+export const AppRouter = {
+  /** A new page for the route name; an unknown name gives the Default page. */
+  onGenerateRoute(settings: { name: string }): RouteSpec {
+    const build = Object.hasOwn(routeTable, settings.name) ? routeTable[settings.name] : undefined;
+    return { name: settings.name, kind: 'page', build: build ?? (() => <Default />) };
+  },
+};
+
+/** The login screen as a page, for replacing the whole stack. */
+export function loginRouteSpec(): RouteSpec {
+  return AppRouter.onGenerateRoute({ name: '/' });
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from './PlaceholderPage';
+
+export default function PasswordChange() {
+  return <PlaceholderPage title="Change Password" />;
+}

@@ -1,0 +1,20 @@
+import Typography from '@mui/material/Typography';
+import { AppBarWidget } from './AppBarWidget';
+import { BorderCard } from './BorderCard';
+import { underDevelopmentText } from './Default';
+
+/** Stands in for a screen that is not built yet, under its own title. */
+export function PlaceholderPage({ title }: { title: string }) {
+  return (
+    <>
+      <AppBarWidget title={title} />
+      <div style={{ padding: 12 }}>
+        <BorderCard>
+          <Typography align="center" sx={{ whiteSpace: 'pre-wrap' }}>
+            {underDevelopmentText}
+          </Typography>
+        </BorderCard>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,14 @@
+import { Logic } from '../../../state/logic';
+
+export class AmqpInitial {
+  readonly kind = 'AmqpInitial';
+}
+
+export type AmqpConnectionState = AmqpInitial;
+
+/** Registered by the root and idle: it has one state and no operations. */
+export class AmqpConnectionLogic extends Logic<AmqpConnectionState> {
+  constructor() {
+    super(new AmqpInitial());
+  }
+}

@@ -1,0 +1,115 @@
+import { useSyncExternalStore } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { cssColor } from './colorGenerator';
+import { modifyMessage } from './jsonlanguage/mappingJson';
+
+export const barErrorColor = 0xffd32f2f;
+export const barSuccessColor = 0xff1b5e20;
+export const barWarningColor = 0xffac8207;
+
+/** The bar colour for a reply type; undefined keeps the default bar colour. */
+export function setBackgroundColor(type: string, errorColor: number, successColor: number): number | undefined {
+  switch (type) {
+    case 'ERROR':
+    case 'MULTI_LINE_WARNING':
+      return errorColor;
+    case 'SUCCESS':
+      return successColor;
+    case 'WARNING':
+      return barWarningColor;
+    default:
+      return undefined;
+  }
+}
+
+export interface Bar {
+  readonly id: number;
+  readonly message: string;
+  readonly durationMs: number;
+  readonly color: number | undefined;
+}
+
+/** The one host of notification bars, above every page: a new bar replaces the current one at once. */
+export class MessengerHost {
+  private bar: Bar | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  get current(): Bar | undefined {
+    return this.bar;
+  }
+
+  show(bar: Omit<Bar, 'id'>): Bar {
+    this.bar = { ...bar, id: this.nextId++ };
+    this.notify();
+    return this.bar;
+  }
+
+  remove(id: number): void {
+    if (this.bar?.id !== id) return;
+    this.bar = undefined;
+    this.notify();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+let messenger: MessengerHost | undefined;
+
+/** The root notification-bar host, created at its first use. */
+export function rootMessengerKey(): MessengerHost {
+  return (messenger ??= new MessengerHost());
+}
+
+/**
+ * Shows one notification bar for `durationMs`. Server messages are shown as
+ * plain text: "<br>" becomes a line break, nothing else is interpreted.
+ */
+export function displaySnackBar(message: string, durationMs = 500, type = 'ERROR'): void {
+  const text = modifyMessage(message).replaceAll('<br>', '\n');
+  rootMessengerKey().show({ message: text, durationMs, color: setBackgroundColor(type, barErrorColor, barSuccessColor) });
+}
+
+/** Draws the current bar. The key makes a new bar replace the old one without its exit animation. */
+export function SnackBarHost({ host = rootMessengerKey() }: { host?: MessengerHost }) {
+  const bar = useSyncExternalStore(host.subscribe, () => host.current);
+  if (!bar) return null;
+  return (
+    <Snackbar
+      key={bar.id}
+      open
+      autoHideDuration={bar.durationMs}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') host.remove(bar.id);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ width: '90%', left: '5% !important', right: 'auto !important', transform: 'none !important' }}
+    >
+      <SnackbarContent
+        role="status"
+        message={bar.message}
+        sx={{
+          width: '100%',
+          borderRadius: '15px',
+          boxShadow: 5,
+          minHeight: 30,
+          justifyContent: 'center',
+          textAlign: 'center',
+          whiteSpace: 'pre-line',
+          '& .MuiSnackbarContent-message': { width: '100%' },
+          ...(bar.color !== undefined ? { backgroundColor: cssColor(bar.color), color: '#ffffff' } : {}),
+        }}
+      />
+    </Snackbar>
+  );
+}

@@ -1,0 +1,29 @@
+import { generateMaterialColor, type Palette } from './common/colorGenerator';
+import { windowShortSide } from './services/orientation';
+
+/** A lazily computed value, kept after its first use. */
+function once<T>(compute: () => T): () => T {
+  let value: { v: T } | undefined;
+  return () => (value ??= { v: compute() }).v;
+}
+
+/** Colours are ARGB numbers, as 0xFF064789. */
+export const primaryColor = 0xff064789;
+export const cyan = 0xff00bcd4;
+
+export const primaryShade = once((): Palette => generateMaterialColor(primaryColor));
+export const primaryShadeDark = once((): Palette => generateMaterialColor(primaryShade().shades[900]));
+export const primaryShadeLight = once((): Palette => generateMaterialColor(primaryShade().shades[50]));
+export const secondaryColor = cyan;
+export const secondaryShade = once((): Palette => generateMaterialColor(secondaryColor));
+
+/** The shorter side of the window, measured once, at its first use. */
+export const shortSide = once(windowShortSide);
+
+export function scaleFor(side: number): number {
+  if (side >= 800) return 1.6;
+  if (side >= 600) return 1.4;
+  return 1.0;
+}
+
+export const scalefactor = once(() => scaleFor(shortSide()));

@@ -1,0 +1,56 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { GlobalStateObserver } from './globalStateObserver';
+import { createHolderRegistry, MyApp } from './MyApp';
+import { AppRouter } from './Router/appRouter';
+import { StartupFailure } from './StartupFailure';
+import { bindHistory, initialRouteNames } from './navigation/historyBinding';
+import { StackNavigator, setRootNavigator } from './navigation/navigator';
+import { reportProblem, setUpFileLogging } from './services/logFiles';
+import { lockPortrait } from './services/orientation';
+import { requestMediaPermission } from './services/permissions';
+import { loadSettings, settings } from './settings';
+import { installStateObserver } from './state/logic';
+import { openBox } from './store/box';
+
+/** Camera, then microphone; the answers do not matter to start-up. */
+async function _requestPermissions(): Promise<void> {
+  const waitMs = settings().permissionPromptWaitMs;
+  await requestMediaPermission('camera', waitMs);
+  await requestMediaPermission('microphone', waitMs);
+}
+
+export async function main(container: HTMLElement): Promise<void> {
+  const root = createRoot(container);
+  const settingsRead = loadSettings();
+  try {
+    await openBox('sos');
+  } catch (error) {
+    console.error(error);
+    root.render(<StartupFailure />);
+    return;
+  }
+  try {
+    await setUpFileLogging();
+  } catch (error) {
+    // The app works without its file log; the console still has everything.
+    reportProblem(`File logging is unavailable: ${String(error)}`);
+  }
+  lockPortrait();
+  installStateObserver(new GlobalStateObserver());
+  await settingsRead;
+  await _requestPermissions();
+
+  const router = new StackNavigator(AppRouter.onGenerateRoute);
+  setRootNavigator(router);
+  router.resetToNamed(initialRouteNames(window.location.pathname));
+  bindHistory(router);
+  root.render(
+    <StrictMode>
+      <MyApp router={router} registry={createHolderRegistry()} />
+    </StrictMode>,
+  );
+}
+
+const container = document.getElementById('root');
+if (container) void main(container);

@@ -1,0 +1,106 @@
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import type { ActiveRoute, BackHandler, StackNavigator } from './navigator';
+import './pageTransition.css';
+
+interface RouteScope {
+  navigator: StackNavigator;
+  route: ActiveRoute;
+}
+
+const RouteContext = createContext<RouteScope | null>(null);
+
+function useRouteScope(): RouteScope {
+  const scope = useContext(RouteContext);
+  if (!scope) throw new Error('This element is not inside a route');
+  return scope;
+}
+
+export function useNavigator(): StackNavigator {
+  return useRouteScope().navigator;
+}
+
+export function useRoute(): ActiveRoute {
+  return useRouteScope().route;
+}
+
+/** Whether the current page has a route below it, so that back leaves it. */
+export function useHasRouteBelow(): boolean {
+  const { navigator, route } = useRouteScope();
+  return useSyncExternalStore(navigator.subscribe, () => navigator.hasRouteBelow(route));
+}
+
+/** Lets the current route take the phone's back button while the component is shown. */
+export function useBackHandler(handler: BackHandler): void {
+  const { route } = useRouteScope();
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => route.addBackHandler(() => latest.current()), [route]);
+}
+
+/**
+ * Draws the stack: every page stays mounted, so that a page below keeps its
+ * state, timers and subscriptions; only the top page can be reached.
+ * Dialogs are drawn above the pages.
+ */
+export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
+  const routes = useSyncExternalStore(navigator.subscribe, () => navigator.routes);
+  const topPage = routes.findLast((r) => r.kind === 'page');
+  const pages = routes.filter((r) => r.kind === 'page');
+  const belowTop = pages[pages.length - 2];
+  return (
+    <>
+      {pages.map((route) => (
+        <PageFrame
+          key={route.id}
+          position={route === topPage ? 'top' : route === belowTop ? 'covered' : 'hidden'}
+          slideIn={route === topPage && pages.length > 1}
+        >
+          <RouteContext.Provider value={{ navigator, route }}>{route.build(route)}</RouteContext.Provider>
+        </PageFrame>
+      ))}
+      {routes
+        .filter((r) => r.kind === 'dialog')
+        .map((route) => (
+          <Dialog
+            key={route.id}
+            open
+            onClose={(_event, reason) => {
+              if (!route.dismissible) return;
+              if (reason === 'backdropClick' || reason === 'escapeKeyDown') navigator.removeRoute(route);
+            }}
+          >
+            <RouteContext.Provider value={{ navigator, route }}>{route.build(route)}</RouteContext.Provider>
+          </Dialog>
+        ))}
+    </>
+  );
+}
+
+/** One page of the stack; it slides in only when it was pushed above another page. */
+function PageFrame({ position, slideIn, children }: { position: 'top' | 'covered' | 'hidden'; slideIn: boolean; children: ReactNode }) {
+  const [entering, setEntering] = useState(slideIn);
+  const [shownAt, setShownAt] = useState(position);
+  if (shownAt !== position) {
+    // Once covered, a page never slides in again when it comes back to the top.
+    setShownAt(position);
+    setEntering(false);
+  }
+  const className =
+    position === 'top' ? (entering ? 'sos-page sos-page-enter' : 'sos-page') : `sos-page sos-page-${position}`;
+  const isTop = position === 'top';
+  return (
+    <div
+      className={className}
+      aria-hidden={!isTop}
+      inert={!isTop}
+      onAnimationEnd={(event) => {
+        if (event.target === event.currentTarget && entering) setEntering(false);
+      }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+export type MediaPermission = 'camera' | 'microphone';
+
+/** The permission's state, or 'unknown' where the browser cannot tell without asking. */
+export async function permissionState(name: MediaPermission | 'geolocation'): Promise<PermissionState | 'unknown'> {
+  try {
+    const status = await navigator.permissions.query({ name: name as PermissionName });
+    return status.state;
+  } catch {
+    return 'unknown';
+  }
+}
+
+/**
+ * Asks for camera or microphone access unless it is already granted or
+ * refused, and tells whether it was granted. Capture opened to ask is
+ * closed at once. An unanswered prompt is given up after `maxWaitMs`, so
+ * that start-up never hangs on it; tracks that arrive later are stopped.
+ */
+export async function requestMediaPermission(name: MediaPermission, maxWaitMs: number): Promise<boolean> {
+  const state = await permissionState(name);
+  if (state === 'granted') return true;
+  if (state === 'denied' || !navigator.mediaDevices?.getUserMedia) return false;
+  const capture = navigator.mediaDevices
+    .getUserMedia(name === 'camera' ? { video: true } : { audio: true })
+    .then((stream) => {
+      for (const track of stream.getTracks()) track.stop();
+      return true;
+    })
+    .catch(() => false);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const giveUp = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), maxWaitMs);
+  });
+  try {
+    return await Promise.race([capture, giveUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

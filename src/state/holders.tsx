@@ -1,0 +1,36 @@
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { HolderState, Logic } from './logic';
+import type { HolderClass, HolderRegistry } from './registry';
+
+const RegistryContext = createContext<HolderRegistry | null>(null);
+
+export function HolderProvider({ registry, children }: { registry: HolderRegistry; children: ReactNode }) {
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+}
+
+/** The holder of the given class, built at its first lookup. */
+export function useLogic<T>(type: HolderClass<T>): T {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error('useLogic is used outside a HolderProvider');
+  return registry.lookup(type);
+}
+
+/** The holder's current state; the component renders again for every state passed on. */
+export function useLogicState<S extends HolderState>(holder: Logic<S>): S {
+  return useSyncExternalStore(
+    (notify) => holder.listen(notify),
+    () => holder.state,
+  );
+}
+
+/**
+ * Runs `reaction` once for each state the holder passes on after the
+ * component mounted; the state current at that moment is not replayed.
+ */
+export function useLogicReaction<S extends HolderState>(holder: Logic<S>, reaction: (state: S) => void): void {
+  const latest = useRef(reaction);
+  useEffect(() => {
+    latest.current = reaction;
+  });
+  useEffect(() => holder.listen((state) => latest.current(state)), [holder]);
+}

@@ -1,0 +1,56 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { cssColor } from './common/colorGenerator';
+import { primaryColor, primaryShade, primaryShadeDark, primaryShadeLight, secondaryColor } from './config';
+
+export const errorColor = 0xffd32f2f;
+export const pageBackground = 0xfffafafa;
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    /** The colour scheme's background: shade 200 of the primary palette. */
+    schemeBackground: string;
+  }
+  interface PaletteOptions {
+    schemeBackground?: string;
+  }
+}
+
+let theme: Theme | undefined;
+
+/** The one theme of the app, light, built at its first use. */
+export function myTheme(): Theme {
+  if (theme) return theme;
+  const selected = cssColor(primaryShade().shades[500]);
+  theme = createTheme({
+    palette: {
+      mode: 'light',
+      primary: {
+        main: cssColor(primaryColor),
+        light: cssColor(primaryShadeLight().main),
+        dark: cssColor(primaryShadeDark().main),
+        contrastText: '#ffffff',
+      },
+      secondary: { main: cssColor(secondaryColor) },
+      error: { main: cssColor(errorColor) },
+      background: { default: cssColor(pageBackground), paper: '#ffffff' },
+      // Icons inherit the text colour: black at 87 % on pages, white on the primary colour.
+      text: { primary: 'rgba(0, 0, 0, 0.87)' },
+      divider: 'transparent',
+      schemeBackground: cssColor(primaryShade().shades[200]),
+    },
+    components: {
+      MuiDialog: { styleOverrides: { paper: { borderRadius: 0, backgroundColor: '#ffffff' } } },
+      MuiCard: { styleOverrides: { root: { backgroundColor: '#ffffff' } } },
+      MuiCheckbox: { defaultProps: { color: 'primary' }, styleOverrides: { root: { '&.Mui-checked': { color: selected } } } },
+      MuiRadio: { defaultProps: { color: 'primary' }, styleOverrides: { root: { '&.Mui-checked': { color: selected } } } },
+      MuiSwitch: {
+        styleOverrides: {
+          switchBase: { '&.Mui-checked': { color: selected }, '&.Mui-checked + .MuiSwitch-track': { backgroundColor: selected } },
+        },
+      },
+      MuiCircularProgress: { defaultProps: { color: 'primary' } },
+      MuiLinearProgress: { defaultProps: { color: 'primary' } },
+    },
+  });
+  return theme;
+}

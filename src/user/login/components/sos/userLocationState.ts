@@ -1,0 +1,5 @@
+export class UserLocationInitial {
+  readonly kind = 'UserLocationInitial';
+}
+
+export type UserLocationState = UserLocationInitial;

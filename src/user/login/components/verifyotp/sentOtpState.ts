@@ -1,0 +1,5 @@
+export class SentOTPStateInitial {
+  readonly kind = 'SentOTPStateInitial';
+}
+
+export type SentOTPState = SentOTPStateInitial;
