@@ -1,6 +1,6 @@
-import { PlaceholderPage } from '../../common/PlaceholderPage';
+import { AppBarWidget } from '../../common/AppBarWidget';
 
 /** The first screen of the app. */
 export function LoginForm() {
-  return <PlaceholderPage title="Emergency SOS" />;
+  return <AppBarWidget title="Emergency SOS" />;
 }

@@ -1,0 +1,27 @@
+import { expect, test } from '@playwright/test';
+
+test.describe('opening the app', () => {
+  test('opens on the login screen at "/" without errors', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Emergency SOS' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('shows the Default page for an unknown route, above the login screen', async ({ page }) => {
+    await page.goto('/no-such-feature');
+    await expect(page.getByText('This Feature is Under Development, please try again later')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Emergency SOS' })).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test("the phone's back button leaves a deep-linked page for the login screen", async ({ page }) => {
+    await page.goto('/passwordChange');
+    await expect(page.getByRole('heading', { name: 'Change Password' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Emergency SOS' })).toBeVisible();
+  });
+});

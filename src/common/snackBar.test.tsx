@@ -1,0 +1,61 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { SnackBarHost, displaySnackBar, rootMessengerKey, setBackgroundColor } from './snackBar';
+import { SnackBarService } from './snackBarService';
+
+describe('bar colours', () => {
+  it.each([
+    ['ERROR', 0xffd32f2f],
+    ['MULTI_LINE_WARNING', 0xffd32f2f],
+    ['SUCCESS', 0xff1b5e20],
+    ['WARNING', 0xffac8207],
+    ['INFO', undefined],
+    ['', undefined],
+  ])('%s', (type, colour) => {
+    expect(setBackgroundColor(type, 0xffd32f2f, 0xff1b5e20)).toBe(colour);
+  });
+});
+
+describe('checkResponseType', () => {
+  it.each([
+    [{ type: 'SUCCESS' }, true],
+    [{ type: 'MULTI_LINE_WARNING' }, true],
+    [{ type: 'success' }, false],
+    [{ type: '' }, false],
+    [{}, false],
+    [[{ type: 'SUCCESS' }], false],
+    [{ type: 7 }, false],
+    [null, false],
+  ])('%j is %s', (decoded, known) => {
+    expect(SnackBarService.checkResponseType(decoded)).toBe(known);
+  });
+});
+
+describe('displaySnackBar', () => {
+  it('shows one bar at a time: a new bar replaces the current one at once', () => {
+    render(<SnackBarHost />);
+    act(() => displaySnackBar('first', 5000));
+    act(() => displaySnackBar('HTTP_CODE.INCORRECT_OTP', 5000));
+    expect(screen.queryByText('first')).not.toBeInTheDocument();
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(screen.getByText('Incorrect OTP')).toBeInTheDocument();
+  });
+
+  it('breaks lines at <br> and never interprets markup', () => {
+    render(<SnackBarHost />);
+    act(() => displaySnackBar('One sentence<br><b>bold</b> <img src=x onerror=alert(1)>', 5000, 'WARNING'));
+    const bar = screen.getByRole('status');
+    expect(bar.querySelector('b, img, br')).toBeNull();
+    expect(bar).toHaveTextContent('One sentence <b>bold</b> <img src=x onerror=alert(1)>', { normalizeWhitespace: true });
+    expect(rootMessengerKey().current?.message).toBe('One sentence\n<b>bold</b> <img src=x onerror=alert(1)>');
+  });
+
+  it('uses the colour of its type, and red by default', () => {
+    render(<SnackBarHost />);
+    act(() => displaySnackBar('saved', 5000, 'SUCCESS'));
+    expect(screen.getByRole('status')).toHaveStyle({ backgroundColor: 'rgb(27, 94, 32)' });
+    act(() => displaySnackBar('failed'));
+    expect(screen.getByRole('status')).toHaveStyle({ backgroundColor: 'rgb(211, 47, 47)' });
+    expect(rootMessengerKey().current?.durationMs).toBe(500);
+  });
+});

@@ -1,0 +1,77 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls = vi.hoisted(() => [] as string[]);
+
+vi.mock('./services/permissions', () => ({
+  requestMediaPermission: vi.fn(async (name: string) => {
+    calls.push(`ask ${name}`);
+    return false;
+  }),
+}));
+vi.mock('./services/orientation', async (original) => ({
+  ...(await original<typeof import('./services/orientation')>()),
+  lockPortrait: vi.fn(() => calls.push('lock orientation')),
+}));
+vi.mock('./services/logFiles', async (original) => ({
+  ...(await original<typeof import('./services/logFiles')>()),
+  setUpFileLogging: vi.fn(async () => {
+    calls.push('file logging');
+  }),
+}));
+vi.mock('./state/logic', async (original) => {
+  const real = await original<typeof import('./state/logic')>();
+  return {
+    ...real,
+    installStateObserver: vi.fn((observer: Parameters<typeof real.installStateObserver>[0]) => {
+      calls.push('state observer');
+      real.installStateObserver(observer);
+    }),
+  };
+});
+vi.mock('./store/box', async (original) => {
+  const real = await original<typeof import('./store/box')>();
+  return {
+    ...real,
+    openBox: vi.fn(async (name: string) => {
+      calls.push(`open box ${name}`);
+      return real.openBox(name);
+    }),
+  };
+});
+
+import { main } from './main';
+import { openBox, StorageUnavailableError } from './store/box';
+
+beforeEach(() => {
+  calls.length = 0;
+  document.body.innerHTML = '<div id="root"></div>';
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+describe('start-up', () => {
+  it('prepares the device in order and shows the root though camera and microphone were refused', async () => {
+    const root = document.getElementById('root')!;
+    await act(() => main(root));
+    expect(calls).toEqual([
+      'open box sos',
+      'file logging',
+      'lock orientation',
+      'state observer',
+      'ask camera',
+      'ask microphone',
+    ]);
+    expect(await screen.findByRole('heading', { name: 'Emergency SOS' })).toBeInTheDocument();
+  });
+
+  it('shows why it cannot start, and no app, when its storage is refused', async () => {
+    vi.mocked(openBox).mockRejectedValueOnce(new StorageUnavailableError('denied'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const root = document.getElementById('root')!;
+    await act(() => main(root));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'The app cannot start' })).toBeInTheDocument());
+    expect(screen.getByText(/Allow this site to store data/)).toBeInTheDocument();
+    expect(calls).not.toContain('ask camera');
+    expect(screen.queryByText('Emergency SOS')).not.toBeInTheDocument();
+  });
+});

@@ -1,0 +1,69 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppRouter } from '../Router/appRouter';
+import { showNetworkErrorDialog } from '../common/network/networkErrorDialog';
+import { NavigatorView } from './NavigatorView';
+import { StackNavigator, setRootNavigator } from './navigator';
+
+let nav: StackNavigator;
+
+beforeEach(() => {
+  nav = new StackNavigator(AppRouter.onGenerateRoute);
+  setRootNavigator(nav);
+});
+
+const underDevelopment = /This Feature is Under Development,\s+please try again later/;
+
+describe('route table pages', () => {
+  it.each([
+    ['/', 'Emergency SOS'],
+    ['/login', 'Emergency SOS'],
+    ['/sos', 'SOS'],
+    ['/passwordChange', 'Change Password'],
+    ['/firstlogin', 'Change Password'],
+    ['/passwordchange', ''],
+    ['/SOS', ''],
+    ['/sos/', ''],
+    ['constructor', ''],
+  ])('%j opens the page titled %j', async (name, title) => {
+    nav.resetToNamed([name]);
+    render(<NavigatorView navigator={nav} />);
+    expect(await screen.findByRole('heading', { level: 1 })).toHaveTextContent(new RegExp(`^${title}$`));
+  });
+});
+
+describe('Default page', () => {
+  it('has no back control as the only route', () => {
+    nav.resetToNamed(['/nowhere']);
+    render(<NavigatorView navigator={nav} />);
+    expect(screen.getByText(underDevelopment)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Back' })).not.toBeInTheDocument();
+  });
+
+  it('has a back control above another page, which returns to it', async () => {
+    nav.resetToNamed(['/']);
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.pushNamed('/nowhere'));
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
+    expect(screen.getByRole('heading', { name: 'Emergency SOS' })).toBeInTheDocument();
+  });
+});
+
+describe('network-error dialog', () => {
+  it('stacks one dialog per failure and closes with OK', async () => {
+    nav.resetToNamed(['/']);
+    render(<NavigatorView navigator={nav} />);
+    act(() => {
+      showNetworkErrorDialog();
+      showNetworkErrorDialog();
+    });
+    // The lower dialog is hidden from assistive technology while the upper one is open.
+    expect(screen.getAllByRole('dialog', { name: 'Network error', hidden: true })).toHaveLength(2);
+    expect(screen.getAllByRole('dialog', { name: 'Network error' })).toHaveLength(1);
+    expect(screen.getAllByText(/Please make sure you are connected to the internet/)).toHaveLength(2);
+    await userEvent.click(screen.getAllByRole('button', { name: 'OK' }).at(-1)!);
+    expect(nav.routes.filter((r) => r.kind === 'dialog')).toHaveLength(1);
+  });
+});
