@@ -19,9 +19,16 @@ export default defineConfig({
     sourcemap: true,
   },
   test: {
-    environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}', 'simulator/**/*.test.ts'],
-    setupFiles: ['src/testSetup.ts'],
     restoreMocks: true,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'app', environment: 'jsdom', include: ['src/**/*.test.{ts,tsx}'], setupFiles: ['src/testSetup.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'simulator', environment: 'node', include: ['simulator/**/*.test.ts'] },
+      },
+    ],
   },
 });

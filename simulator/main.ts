@@ -1,26 +1,22 @@
-import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { staticApp } from './staticFiles';
+import { configFromEnv } from './config';
+import { startSimulator } from './server';
 
-const port = Number(process.env.PORT ?? 8080);
 const appRoot = fileURLToPath(new URL('../dist', import.meta.url));
+const config = configFromEnv(process.env, appRoot);
+const simulator = await startSimulator(config);
+const base = `http://localhost:${config.port}`;
 
-const serveApp = staticApp(appRoot);
-const server = createServer((req, res) => {
-  serveApp(req, res).catch((error: unknown) => {
-    console.error('request failed:', error);
-    if (!res.headersSent) res.writeHead(500).end();
-    else res.destroy();
-  });
-});
-
-server.listen(port, () => {
-  console.info(`The app is served at http://localhost:${port}/`);
-});
+console.info(`Hospital simulator running.
+  App:              ${base}/
+  API:              ${base}/api
+  Signalling:       ws://localhost:${config.port}/customwebsocket
+  Operator console: ${base}/operator
+  Operator token:   ${process.env.OPERATOR_TOKEN ? '(as set in OPERATOR_TOKEN)' : config.operatorToken}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    server.close(() => process.exit(0));
-    server.closeAllConnections();
+  process.once(signal, () => {
+    console.info(`${signal}: stopping`);
+    void simulator.close().then(() => process.exit(0));
   });
 }

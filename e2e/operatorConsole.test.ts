@@ -1,0 +1,44 @@
+import { expect, test } from '@playwright/test';
+import { e2eOperatorToken, openCase, patientSocket } from './simulator';
+
+test.describe('operator console', () => {
+  test('asks for the token, lists a new case, and calls the patient with an offer', async ({ page }) => {
+    const latitude = 12.97161;
+    const caseId = await openCase(latitude, 77.59461);
+    const patient = await patientSocket(caseId);
+    try {
+      await page.goto('/operator');
+      await page.getByLabel('Operator token').fill(e2eOperatorToken);
+      await page.getByRole('button', { name: 'Connect' }).click();
+
+      const row = page.locator(`tr[data-case-id="${caseId}"]`);
+      await expect(row).toContainText('unregistered');
+      await expect(row).toContainText('12.97161, 77.59461');
+      await expect(row).not.toContainText('not connected');
+      await expect(row.getByRole('link')).toHaveAttribute('href', /mlat=12\.97161/);
+
+      await row.getByRole('button', { name: 'Video call' }).click();
+      await expect.poll(() => patient.received.find((m) => m.type === 'newCall')).toBeTruthy();
+      const newCall = patient.received.find((m) => m.type === 'newCall') as { data: { callerId: string; sdpOffer: { type: string; sdp: string } } };
+      expect(newCall.data.callerId).toMatch(/^operator-/);
+      expect(newCall.data.sdpOffer.type).toBe('offer');
+      expect(newCall.data.sdpOffer.sdp).toContain('m=video');
+      await expect(row).toContainText('calling');
+    } finally {
+      patient.ws.close();
+    }
+  });
+
+  test('takes the token from the address and keeps it out of the history', async ({ page }) => {
+    await page.goto(`/operator?token=${e2eOperatorToken}`);
+    await expect(page.getByRole('heading', { name: 'SOS cases' })).toBeVisible();
+    expect(page.url()).not.toContain(e2eOperatorToken);
+  });
+
+  test('refuses a wrong token', async ({ page }) => {
+    await page.goto('/operator');
+    await page.getByLabel('Operator token').fill('guess');
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await expect(page.getByRole('status')).toHaveText('The operator token was not accepted');
+  });
+});

@@ -1,0 +1,39 @@
+import { WebSocket } from 'ws';
+
+/** The operator token the browser tests start the simulator with. */
+export const e2eOperatorToken = 'e2e-operator-token';
+
+export const simulatorPort = Number(process.env.E2E_PORT ?? 8181);
+export const simulatorUrl = `http://localhost:${simulatorPort}`;
+
+export async function postApi(path: string, body: unknown): Promise<{ type: string; responseData: { data: Record<string, unknown>[] } }> {
+  const res = await fetch(`${simulatorUrl}/api${path}`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+  return (await res.json()) as { type: string; responseData: { data: Record<string, unknown>[] } };
+}
+
+export async function operatorRead<T>(path: 'cases' | 'sms'): Promise<T> {
+  const res = await fetch(`${simulatorUrl}/operator/api/${path}`, { headers: { authorization: `Bearer ${e2eOperatorToken}` } });
+  return (await res.json()) as T;
+}
+
+/** Opens an SOS case through the API, as the app does, and gives its id. */
+export async function openCase(latitude: number, longitude: number): Promise<string> {
+  const reply = await postApi('/sos/getuniqueid', {
+    latitude_sos_Double: latitude,
+    longitude_sos_Double: longitude,
+    encryptedMobileNumber_quvoek_QORVCommon_Text: null,
+  });
+  return String(reply.responseData.data[0]?.sosLogHashedID_sos_Text);
+}
+
+/** A patient's signalling connection that keeps what it receives. */
+export async function patientSocket(caseId: string) {
+  const ws = new WebSocket(`ws://localhost:${simulatorPort}/customwebsocket?x-auth-accesstoken=${encodeURIComponent(caseId)}`);
+  const received: Record<string, unknown>[] = [];
+  ws.on('message', (data) => received.push(JSON.parse(String(data)) as Record<string, unknown>));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return { ws, received };
+}

@@ -1,0 +1,148 @@
+import type { SimulatorConfig } from './config';
+import { code, envelope, invalidForm, type Envelope } from './envelope';
+import type { Hospital } from './hospital';
+
+export interface ApiRequest {
+  body: unknown;
+  /** The host the app reached us at, without the port. */
+  host: string;
+  accessToken: string | undefined;
+}
+
+/** A reply: an envelope with status 200, or a bare HTTP status. */
+export type ApiReply = Envelope | { status: number };
+
+type Handler = (request: ApiRequest) => ApiReply;
+
+type Members = Record<string, unknown>;
+
+function members(body: unknown, shape: Record<string, 'string' | 'number' | 'string|null'>): Members | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const source = body as Members;
+  for (const [name, type] of Object.entries(shape)) {
+    const value = source[name];
+    const ok =
+      type === 'string|null' ? value === null || typeof value === 'string' : type === 'number' ? typeof value === 'number' && Number.isFinite(value) : typeof value === 'string';
+    if (!ok) return undefined;
+  }
+  return source;
+}
+
+const lockedText = 'Too many incorrect codes, please request a new OTP';
+
+export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readonly<Record<string, Handler>> {
+  const otpLogKey = 'patientMobileNumberLogHashedID_patientMobileNumberLog_Text';
+  const caseKey = 'sosLogHashedID_sos_Text';
+
+  const withAccount = (handle: (token: string, request: ApiRequest) => ApiReply): Handler => {
+    return (request) => {
+      const token = request.accessToken;
+      if (!token || !hospital.hasAccount(token)) return { status: 401 };
+      return handle(token, request);
+    };
+  };
+
+  const passwordReply = (result: ReturnType<Hospital['changePassword']>): Envelope => {
+    switch (result) {
+      case 'changed':
+        return envelope('SUCCESS', code('PASSWORD_CHANGED_SUCCESS'));
+      case 'notSame':
+        return envelope('ERROR', code('PASSWORDS_SHOULD_BE_SAME'));
+      case 'notDifferent':
+        return envelope('ERROR', code('PASSWORDS_SHOULD_BE_DIFFERENT'));
+      case 'currentWrong':
+        return envelope('ERROR', code('CURRENT_PASSWORD_INCORRECT'));
+      case 'notFirstLogin':
+        return envelope('ERROR', code('USER_STATUS_IS_NOT_FIRST_LOGIN'));
+    }
+  };
+
+  return {
+    '/sos/otp/send': ({ body, host }) => {
+      const m = members(body, { encryptedMobileNumber_quvoek_QORVCommon_Text: 'string' });
+      if (!m) return invalidForm();
+      const result = hospital.sendOtp(m.encryptedMobileNumber_quvoek_QORVCommon_Text as string, host);
+      if (result.kind === 'invalidNumber') return envelope('WARNING', code('MOBILE_NUMBER_IS_INVALID'));
+      if (result.kind === 'tooMany') return envelope('WARNING', code('UNABLE_TO_SEND_OTP'));
+      return envelope('SUCCESS', code('OTP_SENT_SUCCESSFULLY'), { [otpLogKey]: result.logId });
+    },
+
+    '/sos/otp/resent': ({ body, host }) => {
+      const m = members(body, { [otpLogKey]: 'string' });
+      if (!m) return invalidForm();
+      const result = hospital.resendOtp(m[otpLogKey] as string, host);
+      if (result.kind === 'unknown') return envelope('ERROR', code('MOBILE_NUMBER_LOG_DOES_NOT_EXIST'));
+      if (result.kind === 'verified') return envelope('WARNING', code('MOBILE_NUMBER_ALREADY_VERIFIED'));
+      if (result.kind === 'tooMany') return envelope('WARNING', code('UNABLE_TO_SEND_OTP'));
+      return envelope('SUCCESS', code('RESEND_OTP_SENT_SUCCESSFULLY'));
+    },
+
+    '/sos/otp/validate': ({ body }) => {
+      const m = members(body, { [otpLogKey]: 'string', mobileOTP_patientMobileNumberLog_Text: 'string' });
+      if (!m) return invalidForm();
+      switch (hospital.checkOtp(m[otpLogKey] as string, m.mobileOTP_patientMobileNumberLog_Text as string)) {
+        case 'verified':
+          return envelope('SUCCESS', code('MOBILE_NUMBER_VERIFIED_SUCCESS'));
+        case 'wrong':
+          return envelope('WARNING', code('INCORRECT_OTP'));
+        case 'expired':
+          return envelope('WARNING', code('OTP_HAS_BEEN_TIMED_OUT'));
+        case 'alreadyVerified':
+          return envelope('WARNING', code('MOBILE_NUMBER_ALREADY_VERIFIED'));
+        case 'unknown':
+          return envelope('ERROR', code('MOBILE_NUMBER_LOG_DOES_NOT_EXIST'));
+        case 'locked':
+          return envelope('ERROR', lockedText);
+      }
+    },
+
+    '/sos/disconnect/info': () =>
+      envelope('SUCCESS', undefined, {
+        sosCallNotifierNumber: config.emergencyNumber,
+        sosCallNotifierInSeconds: config.sosSeconds,
+      }),
+
+    '/sos/getuniqueid': ({ body }) => {
+      const m = members(body, {
+        latitude_sos_Double: 'number',
+        longitude_sos_Double: 'number',
+        encryptedMobileNumber_quvoek_QORVCommon_Text: 'string|null',
+      });
+      if (!m) return invalidForm();
+      const latitude = m.latitude_sos_Double as number;
+      const longitude = m.longitude_sos_Double as number;
+      if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return invalidForm();
+      // An emergency is never refused: an unregistered number still opens a case.
+      const sos = hospital.openCase(latitude, longitude, m.encryptedMobileNumber_quvoek_QORVCommon_Text as string | null);
+      return envelope('SUCCESS', code('SOS_UNIQUE_ID_CREATE_SUCCESS'), { [caseKey]: sos.id });
+    },
+
+    '/sos/cancel': ({ body }) => {
+      const m = members(body, { [caseKey]: 'string|null' });
+      if (!m) return invalidForm();
+      const id = m[caseKey];
+      if (typeof id !== 'string' || !hospital.cancelCase(id)) return envelope('ERROR', code('SOS_CALL_HASHED_ID_NOT_EXISTS'));
+      return envelope('SUCCESS', code('SOS_CALL_CANCELLATION_SUCCESS'));
+    },
+
+    '/sos/disconnectcall': ({ body }) => {
+      const m = members(body, { [caseKey]: 'string|null' });
+      if (!m) return invalidForm();
+      const id = m[caseKey];
+      if (typeof id !== 'string' || !hospital.endCall(id)) return envelope('ERROR', code('SOS_CALL_DOES_NOT_EXIST'));
+      return envelope('SUCCESS', code('SOS_CALL_DISCONNECTED_SUCCESS'));
+    },
+
+    '/user/firstlogin/changepassword': withAccount((token, { body }) => {
+      const m = members(body, { password_user_Text: 'string', confirmPassword_user_Text: 'string' });
+      if (!m) return invalidForm();
+      return passwordReply(hospital.changeFirstPassword(token, m.password_user_Text as string, m.confirmPassword_user_Text as string));
+    }),
+
+    '/password/changepassword': withAccount((token, { body }) => {
+      const m = members(body, { currentPassword_user_Text: 'string', password_user_Text: 'string' });
+      if (!m) return invalidForm();
+      return passwordReply(hospital.changePassword(token, m.currentPassword_user_Text as string, m.password_user_Text as string));
+    }),
+  };
+}

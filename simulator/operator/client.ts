@@ -1,0 +1,280 @@
+// The operator console in the browser: lists cases live and calls a patient back.
+export {};
+
+interface CaseView {
+  id: string;
+  phoneNumber: string | null;
+  claimedNumber: string | null;
+  latitude: number;
+  longitude: number;
+  state: string;
+  openedAt: string;
+  patientConnections: number;
+}
+
+interface Sms {
+  number: string;
+  text: string;
+  time: string;
+}
+
+type Frame = Record<string, unknown> & { type: string };
+
+type Inbound =
+  | { type: 'ready' }
+  | { type: 'snapshot'; cases: CaseView[]; sms: Sms[] }
+  | { type: 'signal'; caseId: string; frame: Frame }
+  | { type: 'error'; caseId: string; message: string };
+
+type Role = 'operatorOffers' | 'patientOffers';
+
+interface Call {
+  caseId: string;
+  role: Role;
+  callerId: string;
+  pc: RTCPeerConnection;
+  local: MediaStream;
+  pendingCandidates: RTCIceCandidateInit[];
+}
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const status = byId<HTMLParagraphElement>('status');
+const remoteVideo = byId<HTMLVideoElement>('remote');
+const localVideo = byId<HTMLVideoElement>('local');
+
+let socket: WebSocket | undefined;
+let call: Call | undefined;
+let cases: CaseView[] = [];
+
+function say(text: string): void {
+  status.textContent = text;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function send(caseId: string, frame: Frame): void {
+  socket?.send(JSON.stringify({ type: 'signal', caseId, frame }));
+}
+
+function endLocally(): void {
+  if (!call) return;
+  call.pc.close();
+  for (const track of call.local.getTracks()) track.stop();
+  remoteVideo.srcObject = null;
+  localVideo.srcObject = null;
+  call = undefined;
+  byId('call').hidden = true;
+  render();
+}
+
+function waitForGathering(pc: RTCPeerConnection, maxMs: number): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      pc.removeEventListener('icegatheringstatechange', check);
+      resolve();
+    };
+    const check = () => {
+      if (pc.iceGatheringState === 'complete') done();
+    };
+    pc.addEventListener('icegatheringstatechange', check);
+    setTimeout(done, maxMs);
+  });
+}
+
+async function startCall(caseId: string, role: Role): Promise<void> {
+  endLocally();
+  let local: MediaStream;
+  try {
+    local = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+  } catch (error) {
+    say(`Camera or microphone unavailable: ${String(error)}`);
+    return;
+  }
+  const pc = new RTCPeerConnection();
+  const callerId = `operator-${crypto.randomUUID()}`;
+  call = { caseId, role, callerId, pc, local, pendingCandidates: [] };
+  byId('call').hidden = false;
+  localVideo.srcObject = local;
+  for (const track of local.getTracks()) pc.addTrack(track, local);
+  pc.ontrack = (event) => {
+    remoteVideo.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+  };
+  pc.onicecandidate = (event) => {
+    if (!event.candidate || !event.candidate.candidate) return;
+    send(caseId, {
+      type: 'IceCandidate',
+      data: { iceCandidate: { candidate: event.candidate.candidate, id: event.candidate.sdpMid ?? '0', label: event.candidate.sdpMLineIndex ?? 0 } },
+    });
+  };
+  pc.onconnectionstatechange = () => say(`Call ${pc.connectionState}`);
+  if (role === 'operatorOffers') {
+    await pc.setLocalDescription(await pc.createOffer());
+    // The offer then carries the candidates gathered so far, besides the trickled ones.
+    await waitForGathering(pc, 2000);
+    const offer = pc.localDescription;
+    if (!offer) return;
+    send(caseId, { type: 'newCall', data: { callerId, sdpOffer: { sdp: offer.sdp, type: 'offer' } } });
+  } else {
+    send(caseId, { type: 'newCall', data: { callerId } });
+  }
+  say('Calling the patient…');
+  render();
+}
+
+async function addCandidate(current: Call, candidate: RTCIceCandidateInit): Promise<void> {
+  if (!current.pc.remoteDescription) {
+    current.pendingCandidates.push(candidate);
+    return;
+  }
+  await current.pc.addIceCandidate(candidate);
+}
+
+async function fromPatient(caseId: string, frame: Frame): Promise<void> {
+  const current = call;
+  if (!current || current.caseId !== caseId) return;
+  const data = (frame.data ?? {}) as Record<string, unknown>;
+  switch (frame.type) {
+    case 'answerCall':
+      await current.pc.setRemoteDescription(data.sdpAnswer as RTCSessionDescriptionInit);
+      for (const candidate of current.pendingCandidates.splice(0)) await current.pc.addIceCandidate(candidate);
+      say('The patient answered');
+      break;
+    case 'makeCall': {
+      await current.pc.setRemoteDescription(frame.sdpOffer as RTCSessionDescriptionInit);
+      for (const candidate of current.pendingCandidates.splice(0)) await current.pc.addIceCandidate(candidate);
+      const answer = await current.pc.createAnswer();
+      await current.pc.setLocalDescription(answer);
+      send(caseId, { type: 'answerCall', data: { sdpAnswer: { sdp: answer.sdp ?? '', type: 'answer' } } });
+      send(caseId, { type: 'callAnswered' });
+      say('The patient offered; answered');
+      break;
+    }
+    case 'IceCandidate': {
+      const c = frame.iceCandidate as { candidate: string; id: string; label: number };
+      await addCandidate(current, { candidate: c.candidate, sdpMid: c.id, sdpMLineIndex: c.label });
+      break;
+    }
+    case 'disConnectCall':
+      say('The patient hung up');
+      endLocally();
+      break;
+  }
+}
+
+function actionButton(label: string, enabled: boolean, action: () => void): HTMLButtonElement {
+  const button = element('button', label);
+  button.type = 'button';
+  button.disabled = !enabled;
+  button.addEventListener('click', action);
+  return button;
+}
+
+function render(): void {
+  const body = byId<HTMLTableSectionElement>('cases');
+  body.replaceChildren(
+    ...cases.map((c) => {
+      const row = element('tr');
+      row.dataset.caseId = c.id;
+      const phone = c.phoneNumber ?? (c.claimedNumber ? `unregistered (${c.claimedNumber})` : 'unregistered');
+      const map = element('a', `${c.latitude.toFixed(5)}, ${c.longitude.toFixed(5)}`);
+      map.href = `https://www.openstreetmap.org/?mlat=${c.latitude}&mlon=${c.longitude}#map=17/${c.latitude}/${c.longitude}`;
+      map.target = '_blank';
+      map.rel = 'noopener noreferrer';
+      const position = element('td');
+      position.append(map);
+      const reachable = c.state !== 'cancelled' && c.patientConnections > 0;
+      const inThisCall = call?.caseId === c.id;
+      const actions = element('td');
+      actions.append(
+        actionButton('Video call', reachable, () => void startCall(c.id, 'operatorOffers')),
+        actionButton('Call, patient offers', reachable, () => void startCall(c.id, 'patientOffers')),
+        actionButton('Missed call', reachable, () => {
+          if (inThisCall) endLocally();
+          send(c.id, { type: 'missedCall' });
+        }),
+        actionButton('End call', reachable, () => {
+          send(c.id, { type: 'endCall' });
+          if (inThisCall) endLocally();
+        }),
+      );
+      row.append(
+        element('td', new Date(c.openedAt).toLocaleTimeString()),
+        element('td', phone),
+        position,
+        element('td', c.state),
+        element('td', c.patientConnections > 0 ? 'connected' : 'not connected'),
+        actions,
+      );
+      return row;
+    }),
+  );
+}
+
+function renderOutbox(sms: Sms[]): void {
+  byId<HTMLTableSectionElement>('outbox').replaceChildren(
+    ...sms.map((m) => {
+      const row = element('tr');
+      const text = element('td');
+      text.append(element('pre', m.text));
+      row.append(element('td', new Date(m.time).toLocaleTimeString()), element('td', m.number), text);
+      return row;
+    }),
+  );
+}
+
+function connect(token: string): void {
+  socket?.close();
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  const ws = new WebSocket(`${scheme}://${location.host}/operator/socket`);
+  socket = ws;
+  ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token }));
+  ws.onclose = (event) => {
+    if (socket !== ws) return;
+    say(event.code === 4001 ? 'The operator token was not accepted' : 'Disconnected from the simulator');
+    byId('login').hidden = false;
+  };
+  ws.onmessage = (event) => {
+    let message: Inbound;
+    try {
+      message = JSON.parse(String(event.data)) as Inbound;
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case 'ready':
+        byId('login').hidden = true;
+        byId('console').hidden = false;
+        byId('outbox-section').hidden = false;
+        say('Connected');
+        break;
+      case 'snapshot':
+        cases = message.cases;
+        render();
+        renderOutbox(message.sms);
+        break;
+      case 'signal':
+        fromPatient(message.caseId, message.frame).catch((error: unknown) => say(`Call failed: ${String(error)}`));
+        break;
+      case 'error':
+        say(message.message);
+        break;
+    }
+  };
+}
+
+byId<HTMLFormElement>('login').addEventListener('submit', (event) => {
+  event.preventDefault();
+  connect(byId<HTMLInputElement>('token').value);
+});
+
+const fromQuery = new URLSearchParams(location.search).get('token');
+if (fromQuery) {
+  // Keep the token out of the address bar and the history.
+  history.replaceState(null, '', location.pathname);
+  connect(fromQuery);
+}

@@ -1,0 +1,178 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { Simulator } from './server';
+import { startTestSimulator, testOperatorToken } from './testing';
+
+let sim: Simulator;
+const open: WebSocket[] = [];
+
+beforeAll(async () => {
+  sim = await startTestSimulator();
+});
+afterEach(() => {
+  for (const ws of open.splice(0)) ws.terminate();
+});
+afterAll(() => sim.close());
+
+const wsUrl = (path: string) => `${sim.url.replace('http', 'ws')}${path}`;
+
+function newCase(): string {
+  return sim.hospital.openCase(10, 20, null).id;
+}
+
+/** A connected socket that keeps every message it receives. */
+function connect(path: string, headers: Record<string, string> = {}) {
+  const ws = new WebSocket(wsUrl(path), { headers });
+  open.push(ws);
+  const received: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (data) => {
+    received.push(JSON.parse(String(data)) as Record<string, unknown>);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const next = async (predicate: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> => {
+    for (;;) {
+      const found = received.find(predicate);
+      if (found) return found;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  return { ws, received, next, opened: new Promise<void>((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject))) };
+}
+
+function refusal(path: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(wsUrl(path), { headers });
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('open', () => reject(new Error('the connection was accepted')));
+  });
+}
+
+async function operator() {
+  const console_ = connect('/operator/socket');
+  await console_.opened;
+  console_.ws.send(JSON.stringify({ type: 'auth', token: testOperatorToken }));
+  await console_.next((m) => m.type === 'ready');
+  return console_;
+}
+
+async function patient(caseId: string) {
+  const p = connect(`/customwebsocket?x-auth-accesstoken=${encodeURIComponent(caseId)}`, { Authorization: `Bearer ${caseId}` });
+  await p.opened;
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  return p;
+}
+
+const offer = { sdp: 'v=0\r\n', type: 'offer' };
+const answer = { sdp: 'v=0\r\n', type: 'answer' };
+
+describe('opening the patient connection', () => {
+  it.each([
+    ['no case id', () => '/customwebsocket'],
+    ['an unknown case id', () => '/customwebsocket?x-auth-accesstoken=nope'],
+    ['a cancelled case', () => {
+      const id = newCase();
+      sim.hospital.cancelCase(id);
+      return `/customwebsocket?x-auth-accesstoken=${id}`;
+    }],
+  ])('is refused for %s', async (_case, path) => {
+    expect(await refusal(path())).toBe(401);
+  });
+
+  it('is refused when the Authorization header names another case', async () => {
+    const id = newCase();
+    expect(await refusal(`/customwebsocket?x-auth-accesstoken=${id}`, { Authorization: `Bearer ${newCase()}` })).toBe(401);
+  });
+
+  it('is accepted for an open case, with or without the header', async () => {
+    const id = newCase();
+    await connect(`/customwebsocket?x-auth-accesstoken=${id}`).opened;
+    await patient(id);
+    expect(sim.signalling.patientConnections(id)).toBe(2);
+  });
+
+  it('refuses an operator with a wrong token', async () => {
+    const console_ = connect('/operator/socket');
+    await console_.opened;
+    const closed = new Promise<number>((resolve) => console_.ws.once('close', (codeNumber) => resolve(codeNumber)));
+    console_.ws.send(JSON.stringify({ type: 'auth', token: 'guess' }));
+    expect(await closed).toBe(4001);
+  });
+});
+
+describe('relaying frames', () => {
+  it('passes the operator\'s call to every connection of the case, and the patient\'s answer back', async () => {
+    const id = newCase();
+    const [first, second] = [await patient(id), await patient(id)];
+    const op = await operator();
+    op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'newCall', data: { callerId: 'op-1', sdpOffer: offer } } }));
+    for (const p of [first, second]) {
+      expect(await p.next((m) => m.type === 'newCall')).toEqual({ type: 'newCall', data: { callerId: 'op-1', sdpOffer: offer } });
+    }
+    first.ws.send(JSON.stringify({ type: 'answerCall', data: { callerId: 'op-1', sdpAnswer: answer } }));
+    expect(await op.next((m) => m.type === 'signal')).toEqual({
+      type: 'signal',
+      caseId: id,
+      frame: { type: 'answerCall', data: { callerId: 'op-1', sdpAnswer: answer } },
+    });
+    expect(sim.hospital.cases.get(id)?.state).toBe('in call');
+  });
+
+  it('relays the offering role\'s messages and the hang-up', async () => {
+    const id = newCase();
+    const p = await patient(id);
+    const op = await operator();
+    op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'newCall', data: { callerId: 'op-2' } } }));
+    await p.next((m) => m.type === 'newCall');
+    const frames = [
+      { type: 'makeCall', calleeId: id, sdpOffer: offer },
+      { type: 'IceCandidate', calleeId: id, iceCandidate: { id: '0', label: 0, candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host' } },
+      { type: 'disConnectCall', data: { senderID: 'op-2' } },
+    ];
+    for (const frame of frames) p.ws.send(JSON.stringify(frame));
+    await op.next((m) => (m.frame as { type?: string } | undefined)?.type === 'disConnectCall');
+    const relayed = op.received.filter((m) => m.type === 'signal').map((m) => (m.frame as { type: string }).type);
+    expect(relayed).toEqual(['makeCall', 'IceCandidate', 'disConnectCall']);
+    expect(sim.hospital.cases.get(id)?.state).toBe('ended');
+  });
+
+  it('drops junk and frames naming another case, and keeps the connection', async () => {
+    const id = newCase();
+    const p = await patient(id);
+    const op = await operator();
+    op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'newCall', data: { callerId: 'op-3', sdpOffer: offer } } }));
+    await p.next((m) => m.type === 'newCall');
+    const before = sim.signalling.dropped.fromPatients;
+    const junk = [
+      'not json',
+      '[1,2]',
+      '{"type":"sneaky"}',
+      JSON.stringify({ type: 'answerCall', data: { callerId: 'op-3', sdpAnswer: answer }, extra: 1 }),
+      JSON.stringify({ type: 'answerCall', data: { callerId: 'someone-else', sdpAnswer: answer } }),
+      JSON.stringify({ type: 'makeCall', calleeId: newCase(), sdpOffer: offer }),
+      JSON.stringify({ type: 'answerCall', data: { callerId: 'op-3', sdpAnswer: { sdp: 'x'.repeat(70_000), type: 'answer' } } }),
+    ];
+    for (const frame of junk) p.ws.send(frame);
+    p.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    p.ws.send(JSON.stringify({ type: 'answerCall', data: { callerId: 'op-3', sdpAnswer: answer } }));
+    await op.next((m) => m.type === 'signal');
+    expect(op.received.filter((m) => m.type === 'signal')).toHaveLength(1);
+    expect(sim.signalling.dropped.fromPatients - before).toBe(junk.length + 1);
+    expect(p.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('tells the operator when a frame is not one the app understands or nobody listens', async () => {
+    const id = newCase();
+    const op = await operator();
+    op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'missedCall' } }));
+    expect(await op.next((m) => m.type === 'error')).toMatchObject({ message: 'The patient is not connected' });
+    const p = await patient(id);
+    op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'newCall', data: {} } }));
+    expect(await op.next((m) => m.type === 'error' && m.message !== 'The patient is not connected')).toMatchObject({
+      message: 'That message is not one the app understands',
+    });
+    op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'missedCall' } }));
+    expect(await p.next((m) => m.type === 'missedCall')).toEqual({ type: 'missedCall' });
+    expect(sim.hospital.cases.get(id)?.state).toBe('missed');
+  });
+});
