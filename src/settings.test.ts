@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { apiBaseUrl, defaultSettings, parseSettings, signallingUrl, useSettingsForTests } from './settings';
+import { apiBaseUrl, defaultSettings, parseSettings, signallingUrl, setSettingsForTests } from './settings';
 
 const page = (href: string) => new URL(href) as unknown as Location;
 
-afterEach(() => useSettingsForTests({}));
+afterEach(() => setSettingsForTests({}));
 
 describe('settings file', () => {
   it('takes the members it knows, in their form', () => {
@@ -43,7 +43,7 @@ describe('server addresses', () => {
     ['https://app.example/', 'hospital.example:8080', 'https://hospital.example:8080/api', 'wss://hospital.example:8080/customwebsocket'],
     ['http://localhost:5173/', '[::1]:8080', 'http://[::1]:8080/api', 'ws://[::1]:8080/customwebsocket'],
   ])('page %s with host %j', (href, serverHost, api, socket) => {
-    useSettingsForTests({ serverHost });
+    setSettingsForTests({ serverHost });
     expect(apiBaseUrl(page(href))).toBe(api);
     expect(signallingUrl(page(href))).toBe(socket);
   });

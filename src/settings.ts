@@ -68,7 +68,7 @@ export function settings(): Readonly<AppSettings> {
   return current;
 }
 
-export function useSettingsForTests(next: Partial<AppSettings>): void {
+export function setSettingsForTests(next: Partial<AppSettings>): void {
   current = { ...defaultSettings, ...next };
 }
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppRouter } from '../../Router/appRouter';
 import { StackNavigator, setRootNavigator } from '../../navigation/navigator';
-import { useSettingsForTests } from '../../settings';
+import { setSettingsForTests } from '../../settings';
 import { box, closeAllBoxesForTests, openBox } from '../../store/box';
 import { rootMessengerKey } from '../snackBar';
 import { ApiClient } from './apiClient';
@@ -106,7 +106,7 @@ describe('postData over HTTP', () => {
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    useSettingsForTests({ serverHost: `127.0.0.1:${(server.address() as AddressInfo).port}` });
+    setSettingsForTests({ serverHost: `127.0.0.1:${(server.address() as AddressInfo).port}` });
   });
 
   afterAll(async () => {
@@ -165,12 +165,12 @@ describe('postData over HTTP', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     try {
-      useSettingsForTests({ serverHost: `127.0.0.1:${port}` });
+      setSettingsForTests({ serverHost: `127.0.0.1:${port}` });
       ApiClient.resetForTests();
       expect(await FetchApi.postData('/a', null, false)).toBeUndefined();
       expect(dialogs()).toBe(1);
     } finally {
-      useSettingsForTests({ serverHost: `127.0.0.1:${(server.address() as AddressInfo).port}` });
+      setSettingsForTests({ serverHost: `127.0.0.1:${(server.address() as AddressInfo).port}` });
     }
   });
 

@@ -1,10 +1,110 @@
+import { FetchApi, firstRecord, type DecodedReply } from '../../../../common/network/fetchApi';
+import { SocketChannel } from '../../../../common/network/websocket/socketChannel';
 import { Logic } from '../../../../state/logic';
-import type { Box } from '../../../../store/box';
-import { UserLocationInitial, type UserLocationState } from './userLocationState';
+import { StoreKeys, type Box } from '../../../../store/box';
+import {
+  UserLocationInitial,
+  UserLocationSent,
+  UserLocationSentCancel,
+  UserLocationSentError,
+  type UserLocationState,
+} from './userLocationState';
+
+/** The signalling channel as the holder uses it. */
+export interface ChannelOpener {
+  readonly created: boolean;
+  create(caseId: string): void;
+  reconnect(caseId: string): void;
+}
+
+const socketChannel: ChannelOpener = {
+  get created() {
+    return SocketChannel.created;
+  },
+  create: (caseId) => void new SocketChannel(caseId),
+  reconnect: (caseId) => SocketChannel.reconnect(caseId),
+};
+
+function typeOf(reply: DecodedReply): string | undefined {
+  return Array.isArray(reply) ? undefined : reply.type;
+}
 
 /** The SOS case: sending the position, cancelling, ending the call. */
 export class UserLocationLogic extends Logic<UserLocationState> {
-  constructor(protected readonly box: Box) {
+  private readonly acceptedListeners = new Set<(caseId: string) => void>();
+
+  constructor(
+    private readonly box: Box,
+    private readonly channel: ChannelOpener = socketChannel,
+  ) {
     super(new UserLocationInitial());
+  }
+
+  /**
+   * Runs for every SOS the server accepts, after its case id is stored and
+   * the channel is opening. Unlike the states, a second accepted SOS in a
+   * row is announced too, so that a screen created after an earlier SOS
+   * still hears the call for its own.
+   */
+  onAccepted(listener: (caseId: string) => void): () => void {
+    this.acceptedListeners.add(listener);
+    return () => {
+      this.acceptedListeners.delete(listener);
+    };
+  }
+
+  async sentLocation(latitude: number, longitude: number): Promise<void> {
+    try {
+      const reply = await FetchApi.postData(
+        '/sos/getuniqueid',
+        {
+          latitude_sos_Double: latitude,
+          longitude_sos_Double: longitude,
+          encryptedMobileNumber_quvoek_QORVCommon_Text: this.box.getText(StoreKeys.phoneNumber) ?? null,
+        },
+        false,
+      );
+      if (reply === undefined) {
+        this.emit(new UserLocationSentError());
+        return;
+      }
+      if (typeOf(reply) !== 'SUCCESS') return;
+      const caseId = firstRecord(reply)?.sosLogHashedID_sos_Text;
+      if (typeof caseId !== 'string' || caseId === '') return;
+      this.box.put(StoreKeys.sosLogHashedID, caseId);
+      if (this.channel.created) this.channel.reconnect(caseId);
+      else this.channel.create(caseId);
+      this.emit(new UserLocationSent());
+      for (const listener of [...this.acceptedListeners]) listener(caseId);
+    } catch (error) {
+      console.error('', `Unhandled exception: ${String(error)}`);
+    }
+  }
+
+  async cancelSOS(): Promise<void> {
+    try {
+      const reply = await FetchApi.postData('/sos/cancel', { sosLogHashedID_sos_Text: this.storedCaseId() }, false);
+      if (reply === undefined) {
+        this.emit(new UserLocationSentError());
+        return;
+      }
+      if (typeOf(reply) === 'SUCCESS') this.emit(new UserLocationSentCancel());
+    } catch (error) {
+      console.error('', `Unhandled exception: ${String(error)}`);
+    }
+  }
+
+  async disconnectCall(notify: boolean): Promise<void> {
+    if (!notify) return;
+    try {
+      const reply = await FetchApi.postData('/sos/disconnectcall', { sosLogHashedID_sos_Text: this.storedCaseId() }, false);
+      if (reply !== undefined && typeOf(reply) === 'SUCCESS') console.debug('disconnectcallsuccess');
+    } catch (error) {
+      console.error('', `Unhandled exception: ${String(error)}`);
+    }
+  }
+
+  private storedCaseId(): string | null {
+    return this.box.getText(StoreKeys.sosLogHashedID) ?? null;
   }
 }

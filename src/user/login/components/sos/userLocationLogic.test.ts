@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppRouter } from '../../../../Router/appRouter';
+import { StackNavigator, setRootNavigator } from '../../../../navigation/navigator';
+import { installStateObserver } from '../../../../state/logic';
+import { box, closeAllBoxesForTests, openBox } from '../../../../store/box';
+import { envelopeReply, startReplyServer, type Reply } from '../../../../testing/replyServer';
+import { UserLocationLogic, type ChannelOpener } from './userLocationLogic';
+
+let server: Awaited<ReturnType<typeof startReplyServer>>;
+const accepted = () => envelopeReply('SUCCESS', { sosLogHashedID_sos_Text: 'case-1' });
+
+beforeAll(async () => {
+  server = await startReplyServer(accepted);
+});
+afterAll(() => server.close());
+
+function fakeChannel() {
+  const calls: string[] = [];
+  let created = false;
+  const channel: ChannelOpener & { calls: string[] } = {
+    calls,
+    get created() {
+      return created;
+    },
+    create(caseId) {
+      created = true;
+      calls.push(`create ${caseId}`);
+    },
+    reconnect: (caseId) => calls.push(`reconnect ${caseId}`),
+  };
+  return channel;
+}
+
+let channel: ReturnType<typeof fakeChannel>;
+let holder: UserLocationLogic;
+let kinds: string[];
+
+beforeEach(async () => {
+  closeAllBoxesForTests();
+  await openBox('sos');
+  installStateObserver({ onChange: () => undefined });
+  rootReset();
+  server.seen.length = 0;
+  server.answerWith(accepted);
+  channel = fakeChannel();
+  holder = new UserLocationLogic(box(), channel);
+  kinds = [];
+  holder.listen((s) => kinds.push(s.kind));
+});
+
+function rootReset() {
+  const nav = new StackNavigator(AppRouter.onGenerateRoute);
+  nav.resetToNamed(['/']);
+  setRootNavigator(nav);
+}
+
+const answer = (reply: Reply) => server.answerWith(() => reply);
+
+describe('sentLocation', () => {
+  it.each<[string, Reply, string[], string | undefined, string[]]>([
+    ['SUCCESS', envelopeReply('SUCCESS', { sosLogHashedID_sos_Text: 'case-9' }), ['UserLocationSent'], 'case-9', ['create case-9']],
+    ['ERROR', envelopeReply('ERROR', { sosLogHashedID_sos_Text: 'case-9' }), [], undefined, []],
+    ['WARNING', envelopeReply('WARNING'), [], undefined, []],
+    ['no reply', { status: 500, body: '' }, ['UserLocationSentError'], undefined, []],
+    ['SUCCESS without an id', envelopeReply('SUCCESS'), [], undefined, []],
+    ['SUCCESS with an id that is not text', envelopeReply('SUCCESS', { sosLogHashedID_sos_Text: 42 }), [], undefined, []],
+  ])('%s', async (_case, reply, emitted, stored, channelCalls) => {
+    answer(reply);
+    await holder.sentLocation(12.5, 77.25);
+    expect(kinds).toEqual(emitted);
+    expect(box().get('sosLogHashedID')).toBe(stored);
+    expect(channel.calls).toEqual(channelCalls);
+  });
+
+  it('posts the position and the stored number, in order, without the token', async () => {
+    box().put('phoneNumber', '9876543210');
+    box().put('accesstoken', 'secret');
+    await holder.sentLocation(12.5, -77.25);
+    expect(server.seen[0]?.url).toBe('/api/sos/getuniqueid');
+    expect(server.seen[0]?.body).toBe(
+      '{"latitude_sos_Double":12.5,"longitude_sos_Double":-77.25,"encryptedMobileNumber_quvoek_QORVCommon_Text":"9876543210"}',
+    );
+    expect(server.seen[0]?.headers['x-auth-accesstoken']).toBeUndefined();
+  });
+
+  it('sends null for a number never stored', async () => {
+    await holder.sentLocation(1, 2);
+    expect(JSON.parse(server.seen[0]!.body)).toMatchObject({ encryptedMobileNumber_quvoek_QORVCommon_Text: null });
+  });
+
+  it('stores the id before it announces the SOS, and reconnects the channel for a second one', async () => {
+    const storedWhenAnnounced: unknown[] = [];
+    holder.listen(() => storedWhenAnnounced.push(box().get('sosLogHashedID')));
+    const accepted: string[] = [];
+    holder.onAccepted((id) => accepted.push(id));
+    answer(envelopeReply('SUCCESS', { sosLogHashedID_sos_Text: 'first' }));
+    await holder.sentLocation(1, 2);
+    answer(envelopeReply('SUCCESS', { sosLogHashedID_sos_Text: 'second' }));
+    await holder.sentLocation(1, 2);
+    expect(storedWhenAnnounced).toEqual(['first']);
+    expect(kinds).toEqual(['UserLocationSent']);
+    expect(accepted).toEqual(['first', 'second']);
+    expect(channel.calls).toEqual(['create first', 'reconnect second']);
+    expect(box().get('sosLogHashedID')).toBe('second');
+  });
+});
+
+describe('cancelSOS and disconnectCall', () => {
+  it('sends the stored id, announces a confirmed cancel, and an SOS after it again', async () => {
+    await holder.sentLocation(1, 2);
+    answer(envelopeReply('SUCCESS'));
+    await holder.cancelSOS();
+    expect(JSON.parse(server.seen[1]!.body)).toEqual({ sosLogHashedID_sos_Text: 'case-1' });
+    answer(envelopeReply('SUCCESS', { sosLogHashedID_sos_Text: 'case-2' }));
+    await holder.sentLocation(1, 2);
+    expect(kinds).toEqual(['UserLocationSent', 'UserLocationSentCancel', 'UserLocationSent']);
+  });
+
+  it('announces a failed SOS and a failed cancel once', async () => {
+    answer({ status: 503, body: '' });
+    await holder.sentLocation(1, 2);
+    await holder.cancelSOS();
+    expect(kinds).toEqual(['UserLocationSentError']);
+    expect(JSON.parse(server.seen[1]!.body)).toEqual({ sosLogHashedID_sos_Text: null });
+  });
+
+  it('tells the server the call ended only when asked to, and announces nothing', async () => {
+    box().put('sosLogHashedID', 'case-7');
+    answer(envelopeReply('SUCCESS'));
+    await holder.disconnectCall(false);
+    expect(server.seen).toHaveLength(0);
+    await holder.disconnectCall(true);
+    expect(server.seen[0]?.url).toBe('/api/sos/disconnectcall');
+    expect(JSON.parse(server.seen[0]!.body)).toEqual({ sosLogHashedID_sos_Text: 'case-7' });
+    expect(kinds).toEqual([]);
+  });
+
+  it('logs an exception raised inside an operation and announces nothing', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const broken = new UserLocationLogic(box(), {
+      created: false,
+      create: () => {
+        throw new Error('socket refused');
+      },
+      reconnect: () => undefined,
+    });
+    const seen: string[] = [];
+    broken.listen((s) => seen.push(s.kind));
+    await broken.sentLocation(1, 2);
+    expect(logged).toHaveBeenCalledWith('', 'Unhandled exception: Error: socket refused');
+    expect(seen).toEqual([]);
+  });
+});
