@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { SnackBarHost, rootMessengerKey } from './common/snackBar';
+import { ToastView } from './common/toast';
 import { scalefactor } from './config';
 import { NavigatorView } from './navigation/NavigatorView';
 import type { StackNavigator } from './navigation/navigator';
@@ -52,6 +53,7 @@ export function MyApp({ router, registry }: { router: StackNavigator; registry: 
         <div dir="ltr" lang="en-US">
           <NavigatorView navigator={router} />
           <SnackBarHost host={rootMessengerKey()} />
+          <ToastView />
         </div>
       </ThemeProvider>
     </HolderProvider>

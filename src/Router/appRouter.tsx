@@ -25,11 +25,13 @@ function later(Screen: LazyExoticComponent<ComponentType>) {
   );
 }
 
+const sosHome = later(SOSHomePage);
+
 /** Route names are compared exactly: letter case counts, and no trailing slash. */
 const routeTable: Readonly<Record<string, () => ReactNode>> = {
   '/': () => <LoginForm />,
   '/login': () => <LoginForm />,
-  '/sos': later(SOSHomePage),
+  '/sos': () => sosHome(),
   '/firstlogin': later(FirstPasswordChange),
   '/passwordChange': later(PasswordChange),
 };
@@ -41,6 +43,11 @@ export const AppRouter = {
     return { name: settings.name, kind: 'page', build: build ?? (() => <Default />) };
   },
 };
+
+/** The SOS screen as a page that a screen pushes itself. */
+export function sosHomeRoute(): RouteSpec {
+  return { name: '/sos', kind: 'page', build: () => sosHome() };
+}
 
 /** The login screen as a page, for replacing the whole stack. */
 export function loginRouteSpec(): RouteSpec {

@@ -4,6 +4,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppRouter } from '../Router/appRouter';
 import { showNetworkErrorDialog } from '../common/network/networkErrorDialog';
 import { NavigatorView } from './NavigatorView';
+import { createHolderRegistry } from '../MyApp';
+import { HolderProvider } from '../state/holders';
+import { installStateObserver } from '../state/logic';
+import { openBox } from '../store/box';
 import { StackNavigator, setRootNavigator } from './navigator';
 
 let nav: StackNavigator;
@@ -19,7 +23,7 @@ describe('route table pages', () => {
   it.each([
     ['/', 'Emergency SOS'],
     ['/login', 'Emergency SOS'],
-    ['/sos', 'SOS'],
+    ['/sos', 'SOS Services'],
     ['/passwordChange', 'Change Password'],
     ['/firstlogin', 'Change Password'],
     ['/passwordchange', ''],
@@ -28,7 +32,13 @@ describe('route table pages', () => {
     ['constructor', ''],
   ])('%j opens the page titled %j', async (name, title) => {
     nav.resetToNamed([name]);
-    render(<NavigatorView navigator={nav} />);
+    installStateObserver({ onChange: () => undefined });
+    await openBox('sos');
+    render(
+      <HolderProvider registry={createHolderRegistry()}>
+        <NavigatorView navigator={nav} />
+      </HolderProvider>,
+    );
     expect(await screen.findByRole('heading', { level: 1 })).toHaveTextContent(new RegExp(`^${title}$`));
   });
 });

@@ -1,5 +1,114 @@
-import { PlaceholderPage } from '../../../../common/PlaceholderPage';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import CallIcon from '@mui/icons-material/Call';
+import CancelIcon from '@mui/icons-material/Cancel';
+import { AppBarWidget } from '../../../../common/AppBarWidget';
+import { useNavigator } from '../../../../navigation/NavigatorView';
+import { useLogic } from '../../../../state/holders';
+import { box } from '../../../../store/box';
+import { SosDiscs } from './SosDiscs';
+import { SosHomeController } from './sosHomeController';
+import { browserSosDeps, useSosScreenDepsOverride } from './sosScreenDeps';
+import { UserLocationLogic } from './userLocationLogic';
 
+export const holdHint = 'Please hold for 3 seconds to initiate SOS';
+export const phonePromptText = "Sorry couldn't connect\nPlease try in phone ";
+export const noPositionText =
+  'No SOS was sent: this phone could not find where you are. Turn on location and try again, or call the hospital now.';
+
+/** The screen from which the patient raises an SOS and waits for the hospital's call. */
 export default function SOSHomePage() {
-  return <PlaceholderPage title="SOS" />;
+  const holder = useLogic(UserLocationLogic);
+  const navigator = useNavigator();
+  const override = useSosScreenDepsOverride();
+  const [controller] = useState(() => new SosHomeController({ ...browserSosDeps(holder, box('sos'), navigator), ...override }));
+  const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+
+  const number = controller.emergencyNumber;
+  const idle = !state.holding && !state.sosActive;
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <AppBarWidget title="SOS Services" />
+      <main style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '16px 16px 8px' }}>
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+          SOS Call
+        </Typography>
+        <Typography id="sos-hold-hint" sx={{ minHeight: '1.5em', visibility: idle ? 'visible' : 'hidden' }}>
+          {holdHint}
+        </Typography>
+        <SosDiscs state={state} hold={controller} />
+        {state.noPosition && (
+          <Alert
+            severity="error"
+            role="alert"
+            action={
+              <Button color="inherit" startIcon={<CallIcon />} onClick={() => controller.phoneFallback()}>
+                Call {number}
+              </Button>
+            }
+          >
+            {noPositionText}
+          </Alert>
+        )}
+        {state.sosActive && state.showPhonePrompt && (
+          <button
+            type="button"
+            onClick={() => controller.phoneFallback()}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 12,
+              border: 'none',
+              borderRadius: 24,
+              padding: '10px 20px',
+              background: '#757575',
+              color: '#ffffff',
+              font: 'inherit',
+              whiteSpace: 'pre-wrap',
+              textAlign: 'start',
+              cursor: 'pointer',
+            }}
+          >
+            <span>{phonePromptText}</span>
+            <CallIcon sx={{ color: '#ffffff' }} />
+          </button>
+        )}
+        <div style={{ minHeight: 48, width: '100%', display: 'flex', justifyContent: 'center' }}>
+          {state.sosActive && (
+            <Button variant="contained" color="error" size="large" startIcon={<CancelIcon />} sx={{ width: '80%' }} onClick={() => controller.cancelSos()}>
+              Cancel SOS
+            </Button>
+          )}
+        </div>
+      </main>
+      <Card elevation={3} sx={{ m: 2, p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <Typography variant="h6" component="h2">
+          SOS Phone Call
+        </Typography>
+        <Typography variant="h5" component="p" data-testid="emergency-number">
+          {number}
+        </Typography>
+        <IconButton
+          aria-label={`Call ${number}`}
+          onClick={() => controller.phoneFallback()}
+          sx={{ width: 72, height: 72, bgcolor: '#2e7d32', color: '#ffffff', '&:hover': { bgcolor: '#1b5e20' } }}
+        >
+          <CallIcon sx={{ fontSize: 40, color: '#ffffff' }} />
+        </IconButton>
+        <Typography variant="body2" align="center" sx={{ whiteSpace: 'pre-wrap' }}>
+          {'Please press call button to initiate SOS call. '}
+        </Typography>
+      </Card>
+    </div>
+  );
 }

@@ -53,6 +53,10 @@ export class UserLocationLogic extends Logic<UserLocationState> {
     };
   }
 
+  protected announceAccepted(caseId: string): void {
+    for (const listener of [...this.acceptedListeners]) listener(caseId);
+  }
+
   async sentLocation(latitude: number, longitude: number): Promise<void> {
     try {
       const reply = await FetchApi.postData(
@@ -75,7 +79,7 @@ export class UserLocationLogic extends Logic<UserLocationState> {
       if (this.channel.created) this.channel.reconnect(caseId);
       else this.channel.create(caseId);
       this.emit(new UserLocationSent());
-      for (const listener of [...this.acceptedListeners]) listener(caseId);
+      this.announceAccepted(caseId);
     } catch (error) {
       console.error('', `Unhandled exception: ${String(error)}`);
     }

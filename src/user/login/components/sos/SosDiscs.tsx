@@ -1,0 +1,95 @@
+import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { cssColor } from '../../../../common/colorGenerator';
+import type { SosScreenState } from './sosHomeController';
+import './sosHome.css';
+
+const discs = [
+  { name: 'outer', red: 0xffe76262, blue: 0xff65b3f3, redFrom: 1 },
+  { name: 'middle', red: 0xfcdb423f, blue: 0xff2c95ea, redFrom: 2 },
+  { name: 'inner', red: 0xffb71c1c, blue: 0xff1976d2, redFrom: 3 },
+] as const;
+
+/** Red from the inside out as the hold goes on, all red while an SOS is active. */
+export function discIsRed(state: SosScreenState, redFrom: number): boolean {
+  return state.sosActive || (state.holding && state.countdown <= redFrom && state.countdown >= 0);
+}
+
+const holdKeys = new Set([' ', 'Enter']);
+
+export interface HoldHandlers {
+  press(): void;
+  release(): void;
+  pressCancelled(): void;
+}
+
+/**
+ * The big SOS button. It is held with a finger, a mouse button, or Space
+ * or Enter on the keyboard; sliding off or losing focus abandons the hold.
+ */
+export function SosDiscs({ state, hold }: { state: SosScreenState; hold: HoldHandlers }) {
+  const down = useRef<'pointer' | 'key' | undefined>(undefined);
+  const showCountdown = state.holding && !state.sosActive;
+
+  const start = (how: 'pointer' | 'key') => {
+    if (down.current) return;
+    down.current = how;
+    hold.press();
+  };
+  const end = () => {
+    if (!down.current) return;
+    down.current = undefined;
+    hold.release();
+  };
+  const abandon = () => {
+    if (!down.current) return;
+    down.current = undefined;
+    hold.pressCancelled();
+  };
+
+  return (
+    <button
+      type="button"
+      className="sos-button"
+      aria-label="SOS: hold for 3 seconds to call the hospital"
+      aria-disabled={state.sosActive}
+      aria-describedby="sos-hold-hint"
+      onPointerDown={(event: PointerEvent) => {
+        if (event.pointerType === 'mouse' && event.button !== 0) return;
+        start('pointer');
+      }}
+      onPointerUp={end}
+      onPointerLeave={abandon}
+      onPointerCancel={abandon}
+      onContextMenu={(event) => event.preventDefault()}
+      onKeyDown={(event: KeyboardEvent) => {
+        if (!holdKeys.has(event.key)) return;
+        event.preventDefault();
+        if (!event.repeat) start('key');
+      }}
+      onKeyUp={(event: KeyboardEvent) => {
+        if (!holdKeys.has(event.key)) return;
+        event.preventDefault();
+        end();
+      }}
+      onBlur={abandon}
+    >
+      {state.sosActive &&
+        [0, 1, 2, 3, 4].map((ring) => <span key={ring} className="sos-glow" style={{ animationDelay: `${ring * 200}ms` }} aria-hidden />)}
+      {discs.map((disc) => {
+        const red = discIsRed(state, disc.redFrom);
+        return (
+          <span
+            key={disc.name}
+            className={`sos-disc sos-disc-${disc.name}`}
+            data-colour={red ? 'red' : 'blue'}
+            style={{ backgroundColor: cssColor(red ? disc.red : disc.blue) }}
+            aria-hidden
+          />
+        );
+      })}
+      <span className={showCountdown ? 'sos-label sos-label-countdown' : 'sos-label'} aria-live="polite">
+        {showCountdown ? Math.max(state.countdown, 0) : 'SOS'}
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,346 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
+import { FixError, type LocationPermission, type Position } from '../../../../services/location';
+import { installStateObserver } from '../../../../state/logic';
+import { box, closeAllBoxesForTests, openBox, type Box } from '../../../../store/box';
+import { SosHomeController, missedCallText, type IncomingCall, type SosScreenDeps } from './sosHomeController';
+import { UserLocationLogic } from './userLocationLogic';
+import { UserLocationSent, UserLocationSentCancel } from './userLocationState';
+
+class FakeHolder extends UserLocationLogic {
+  sent: [number, number][] = [];
+  cancels = 0;
+  constructor(store: Box) {
+    super(store, { created: false, create: () => undefined, reconnect: () => undefined });
+  }
+  override async sentLocation(latitude: number, longitude: number) {
+    this.sent.push([latitude, longitude]);
+  }
+  override async cancelSOS() {
+    this.cancels++;
+  }
+  /** The server accepted an SOS: as the real holder, store, announce the state, then the acceptance. */
+  accept(caseId: string) {
+    box().put('sosLogHashedID', caseId);
+    this.emit(new UserLocationSent());
+    this.announceAccepted(caseId);
+  }
+  confirmCancel() {
+    this.emit(new UserLocationSentCancel());
+  }
+}
+
+class FakeStream implements FrameStream {
+  readonly listeners = new Set<(frame: string) => void>();
+  listen(onFrame: (frame: string) => void) {
+    this.listeners.add(onFrame);
+    return () => {
+      this.listeners.delete(onFrame);
+    };
+  }
+  push(frame: unknown) {
+    for (const listener of [...this.listeners]) listener(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+}
+
+const here: Position = { latitude: 12.97, longitude: 77.59 };
+
+interface World {
+  holder: FakeHolder;
+  stream: FakeStream;
+  controller: SosHomeController;
+  dialled: string[];
+  toasts: string[];
+  warnings: [string, number][];
+  dialogs: number;
+  calls: IncomingCall[];
+  closeCall: () => void;
+  awake: () => number;
+}
+
+async function world(
+  options: {
+    permission?: LocationPermission;
+    supported?: boolean;
+    fix?: (purpose: 'atCreation' | 'atSend') => Promise<Position>;
+    online?: boolean;
+    before?: (holder: FakeHolder) => void;
+  } = {},
+): Promise<World> {
+  const holder = new FakeHolder(box());
+  options.before?.(holder);
+  const stream = new FakeStream();
+  const w = { holder, stream, dialled: [] as string[], toasts: [] as string[], warnings: [] as [string, number][], dialogs: 0, calls: [] as IncomingCall[] };
+  let locks = 0;
+  let closeCall = () => undefined as void;
+  const deps: SosScreenDeps = {
+    holder,
+    box: box(),
+    stream: () => stream,
+    location: {
+      supported: () => options.supported ?? true,
+      permission: async () => options.permission ?? 'granted',
+      fix: options.fix ?? (async () => here),
+    },
+    online: () => options.online ?? true,
+    keepScreenOn: () => {
+      locks++;
+      let held = true;
+      return { release: () => (held ? ((held = false), locks--) : undefined) };
+    },
+    dial: (number) => w.dialled.push(number),
+    toast: (text, place) => w.toasts.push(`${place}: ${text}`),
+    showNoInternetDialog: () => w.dialogs++,
+    warn: (text, ms) => w.warnings.push([text, ms]),
+    openCallScreen: (call) => {
+      w.calls.push(call);
+      return new Promise((resolve) => (closeCall = () => resolve(undefined)));
+    },
+    fallbacks: () => ({ emergencyNumber: '999', sosSeconds: 30 }),
+    now: () => Date.now(),
+  };
+  const controller = new SosHomeController(deps);
+  controller.start();
+  await vi.advanceTimersByTimeAsync(0);
+  return Object.assign(w, { controller, closeCall: () => closeCall(), awake: () => locks }) as World;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  closeAllBoxesForTests();
+  await openBox('sos');
+  installStateObserver({ onChange: () => undefined });
+});
+afterEach(() => vi.useRealTimers());
+
+async function holdFor(w: World, ms: number) {
+  w.controller.press();
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+describe('holding the button', () => {
+  it('sends nothing when the finger lifts before 3 seconds, and is idle again', async () => {
+    const w = await world();
+    await holdFor(w, 2900);
+    expect(w.controller.state).toMatchObject({ holding: true, countdown: 1 });
+    w.controller.release();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.holder.sent).toEqual([]);
+    expect(w.controller.state).toMatchObject({ holding: false, sosActive: false, countdown: 3 });
+  });
+
+  it('sends exactly one SOS at the third tick for a finger that stays, with the position and the screen kept on', async () => {
+    const w = await world();
+    await holdFor(w, 3000);
+    expect(w.holder.sent).toEqual([[12.97, 77.59]]);
+    await vi.advanceTimersByTimeAsync(5000);
+    w.controller.release();
+    expect(w.holder.sent).toHaveLength(1);
+    expect(w.controller.state).toMatchObject({ sosActive: true, countdown: 3 });
+    expect(w.awake()).toBe(1);
+  });
+
+  it('ignores presses while an SOS is active', async () => {
+    const w = await world();
+    await holdFor(w, 3000);
+    w.controller.release();
+    await holdFor(w, 4000);
+    expect(w.holder.sent).toHaveLength(1);
+    expect(w.controller.state.holding).toBe(false);
+  });
+
+  it('abandons a hold whose finger slid off', async () => {
+    const w = await world();
+    await holdFor(w, 2000);
+    w.controller.pressCancelled();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.holder.sent).toEqual([]);
+    expect(w.controller.state).toMatchObject({ holding: false, countdown: 3 });
+  });
+});
+
+describe('after sending', () => {
+  it('offers the phone after the stored time-out, and a reset calls the time-out off', async () => {
+    box().put('sosseconds', 20);
+    const w = await world();
+    await holdFor(w, 3000);
+    w.controller.release();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(w.controller.state.showPhonePrompt).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.controller.state.showPhonePrompt).toBe(true);
+
+    w.controller.cancelSos();
+    expect(w.controller.state).toMatchObject({ sosActive: false, showPhonePrompt: false });
+    expect(w.awake()).toBe(0);
+    await holdFor(w, 3000);
+    w.controller.release();
+    w.controller.cancelSos();
+    await holdFor(w, 3000);
+    w.controller.release();
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(w.controller.state.showPhonePrompt).toBe(false);
+  });
+
+  it('uses the configured delay before the server has named one', async () => {
+    const w = await world();
+    await holdFor(w, 3000);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(w.controller.state.showPhonePrompt).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.controller.state.showPhonePrompt).toBe(true);
+  });
+
+  it.each([
+    ['a stored number', '108', '108'],
+    ['no number yet', undefined, '999'],
+    ['a stored number that cannot be dialled', '108;drop', '999'],
+  ])('the phone fallback dials %s', async (_case, stored, dialled) => {
+    if (stored !== undefined) box().put('emergencynumber', stored);
+    const w = await world();
+    w.controller.phoneFallback();
+    expect(w.dialled).toEqual([dialled]);
+    expect(w.holder.cancels).toBe(0);
+  });
+
+  it('the phone fallback cancels an active SOS before it dials', async () => {
+    const w = await world();
+    await holdFor(w, 3000);
+    w.controller.phoneFallback();
+    expect(w.holder.cancels).toBe(1);
+    expect(w.dialled).toEqual(['999']);
+  });
+
+  it('cancels an active SOS once when the screen goes away, and releases the screen lock', async () => {
+    const w = await world();
+    await holdFor(w, 3000);
+    w.controller.stop();
+    w.controller.stop();
+    expect(w.holder.cancels).toBe(1);
+    expect(w.awake()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.controller.state.showPhonePrompt).toBe(false);
+  });
+});
+
+describe('no position', () => {
+  const noFix = async () => {
+    throw new FixError('denied');
+  };
+
+  it('says at once that no SOS went out and sends nothing', async () => {
+    const w = await world({ permission: 'prompt', fix: noFix });
+    await holdFor(w, 3000);
+    expect(w.holder.sent).toEqual([]);
+    expect(w.controller.state).toMatchObject({ sosActive: false, noPosition: true });
+    await holdFor(w, 100);
+    expect(w.controller.state.noPosition).toBe(false);
+  });
+
+  it('a cancel while the position is awaited stops that SOS', async () => {
+    let deliver: (p: Position) => void = () => undefined;
+    const w = await world({
+      fix: (purpose) => (purpose === 'atCreation' ? noFix() : new Promise<Position>((resolve) => (deliver = resolve))),
+    });
+    await holdFor(w, 3000);
+    expect(w.controller.state.sosActive).toBe(true);
+    w.controller.cancelSos();
+    deliver(here);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.holder.sent).toEqual([]);
+    expect(w.controller.state).toMatchObject({ sosActive: false, showPhonePrompt: false });
+  });
+
+  it.each<[string, { supported?: boolean; permission?: LocationPermission; fix?: () => Promise<Position> }, string[]]>([
+    ['no location service', { supported: false }, ['top: Location services not enabled', 'bottom: Failed to obtain location permission.']],
+    ['a permission refused for good', { permission: 'denied' }, ['top: Permission denied forever.', 'bottom: Failed to obtain location permission.']],
+    ['a refused prompt', { permission: 'prompt', fix: noFix }, ['top: Permission denied.', 'bottom: Failed to obtain location permission.']],
+    ['a service that finds nothing', { fix: async () => Promise.reject(new FixError('unavailable')) }, ['top: Location services not enabled', 'bottom: Failed to obtain location permission.']],
+    ['a granted permission', {}, []],
+  ])('tells of %s', async (_case, options, toasts) => {
+    const w = await world(options);
+    expect(w.toasts).toEqual(toasts);
+  });
+
+  it('shows the no-connection dialog when offline at creation', async () => {
+    expect((await world({ online: false })).dialogs).toBe(1);
+    expect((await world()).dialogs).toBe(0);
+  });
+});
+
+describe('the hospital calls back', () => {
+  const offer = { sdp: 'v=0', type: 'offer' };
+
+  async function waiting() {
+    const w = await world();
+    await holdFor(w, 3000);
+    w.controller.release();
+    w.holder.accept('case-1');
+    return w;
+  }
+
+  it.each([
+    ['an offer', { callerId: 'op-1', sdpOffer: offer }, offer],
+    ['no offer', { callerId: 'op-1' }, null],
+    ['a null offer', { callerId: 'op-1', sdpOffer: null }, null],
+  ])('opens the call screen with the stored case id for %s', async (_case, data, expected) => {
+    const w = await waiting();
+    w.stream.push({ type: 'newCall', data: { ...data, calleeId: 'another-case' } });
+    expect(w.calls).toEqual([{ callerId: 'op-1', calleeId: 'case-1', offer: expected }]);
+    expect(w.stream.listeners.size).toBe(0);
+  });
+
+  it('is idle and listening again after the call', async () => {
+    const w = await waiting();
+    w.stream.push({ type: 'newCall', data: { callerId: 'op-1', sdpOffer: offer } });
+    w.closeCall();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.controller.state.sosActive).toBe(false);
+    expect(w.stream.listeners.size).toBe(1);
+    w.stream.push({ type: 'newCall', data: { callerId: 'op-2' } });
+    expect(w.calls).toHaveLength(2);
+  });
+
+  it('resets and warns on a missed call, and still takes a later call', async () => {
+    const w = await waiting();
+    w.stream.push({ type: 'missedCall' });
+    expect(w.controller.state.sosActive).toBe(false);
+    expect(w.warnings).toEqual([[missedCallText, 3000]]);
+    w.stream.push({ type: 'newCall', data: { callerId: 'op-1' } });
+    expect(w.calls).toHaveLength(1);
+  });
+
+  it('stops listening once the cancel is confirmed', async () => {
+    const w = await waiting();
+    w.holder.confirmCancel();
+    w.stream.push({ type: 'newCall', data: { callerId: 'op-1' } });
+    expect(w.calls).toEqual([]);
+    expect(w.stream.listeners.size).toBe(0);
+  });
+
+  it('drops frames it cannot use and keeps listening', async () => {
+    const w = await waiting();
+    for (const junk of ['not json', '[]', '{"type":"newCall"}', { type: 'newCall', data: { callerId: 7 } }, { type: 'newCall', data: { callerId: 'x', sdpOffer: 'text' } }, { type: 'endCall' }]) {
+      w.stream.push(junk);
+    }
+    expect(w.calls).toEqual([]);
+    expect(w.stream.listeners.size).toBe(1);
+  });
+
+  it('hears the call for its own SOS when created while the holder already shows an accepted SOS', async () => {
+    const w = await world({ before: (holder) => holder.accept('old-case') });
+    await holdFor(w, 3000);
+    w.holder.accept('new-case');
+    w.holder.accept('newer-case');
+    expect(w.stream.listeners.size).toBe(1);
+    w.stream.push({ type: 'newCall', data: { callerId: 'op-1' } });
+    expect(w.calls).toEqual([{ callerId: 'op-1', calleeId: 'newer-case', offer: null }]);
+  });
+
+  it('ignores a call that arrives after the screen went away', async () => {
+    const w = await waiting();
+    w.controller.stop();
+    w.stream.push({ type: 'newCall', data: { callerId: 'op-1' } });
+    expect(w.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,71 @@
+import { createContext, lazy, Suspense, useContext } from 'react';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { SocketChannel } from '../../../../common/network/websocket/socketChannel';
+import { displaySnackBar } from '../../../../common/snackBar';
+import { showToast } from '../../../../common/toast';
+import type { StackNavigator } from '../../../../navigation/navigator';
+import { isOnline } from '../../../../services/connectivity';
+import { openDialler } from '../../../../services/dialler';
+import { currentPosition, locationPermission, locationSupported } from '../../../../services/location';
+import { keepScreenOn } from '../../../../services/wakeLock';
+import { settings } from '../../../../settings';
+import type { Box } from '../../../../store/box';
+import type { SosScreenDeps } from './sosHomeController';
+import type { UserLocationLogic } from './userLocationLogic';
+
+const CallScreen = lazy(() => import('../call_screen/CallScreen'));
+
+/** How long a position fix may take: longer at creation, shorter when an SOS waits for it. */
+export const fixTimeoutMs = { atCreation: 30_000, atSend: 15_000 } as const;
+
+/** Tests replace some of the screen's reach into the device here. */
+export const SosScreenDepsOverride = createContext<Partial<SosScreenDeps>>({});
+
+export function useSosScreenDepsOverride(): Partial<SosScreenDeps> {
+  return useContext(SosScreenDepsOverride);
+}
+
+export function browserSosDeps(holder: UserLocationLogic, store: Box, navigator: StackNavigator): SosScreenDeps {
+  return {
+    holder,
+    box: store,
+    stream: () => SocketChannel.stream(),
+    location: {
+      supported: locationSupported,
+      permission: locationPermission,
+      fix: (purpose) => currentPosition(fixTimeoutMs[purpose]),
+    },
+    online: isOnline,
+    keepScreenOn,
+    dial: (number) => void openDialler(number),
+    toast: showToast,
+    showNoInternetDialog: () =>
+      void navigator.showDialog((route) => (
+        <>
+          <DialogTitle>No Internet Connection</DialogTitle>
+          <DialogContent>
+            <DialogContentText>Please check your internet settings and try again.</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => navigator.removeRoute(route)}>OK</Button>
+          </DialogActions>
+        </>
+      )),
+    warn: (text, durationMs) => displaySnackBar(text, durationMs, 'WARNING'),
+    openCallScreen: (call) =>
+      navigator.push({
+        build: () => (
+          <Suspense fallback={<CircularProgress aria-label="Loading" />}>
+            <CallScreen {...call} />
+          </Suspense>
+        ),
+      }),
+    fallbacks: () => ({ emergencyNumber: settings().fallbackEmergencyNumber, sosSeconds: settings().fallbackSosSeconds }),
+    now: () => Date.now(),
+  };
+}
