@@ -39,6 +39,8 @@ export function myTheme(): Theme {
       schemeBackground: cssColor(primaryShade().shades[200]),
     },
     components: {
+      // Button texts are shown as written.
+      MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 0, backgroundColor: '#ffffff' } } },
       MuiCard: { styleOverrides: { root: { backgroundColor: '#ffffff' } } },
       MuiCheckbox: { defaultProps: { color: 'primary' }, styleOverrides: { root: { '&.Mui-checked': { color: selected } } } },

@@ -1,0 +1,66 @@
+import { expect, test, type Page } from '@playwright/test';
+import { e2eOperatorToken, operatorRead } from './simulator';
+
+interface CaseRow {
+  id: string;
+  latitude: number;
+  longitude: number;
+  state: string;
+}
+
+async function caseAt(latitude: number): Promise<CaseRow[]> {
+  return (await operatorRead<CaseRow[]>('cases')).filter((c) => c.latitude === latitude);
+}
+
+async function holdSos(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: /SOS: hold for 3 seconds/ });
+  await button.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(3300);
+  await page.mouse.up();
+}
+
+test('raise an SOS, hear of a missed call, and cancel a second SOS', async ({ browser }) => {
+  const latitude = 48.8566 + Math.random() / 1000;
+  const longitude = 2.3522;
+  const patientContext = await browser.newContext({ geolocation: { latitude, longitude }, permissions: ['geolocation'] });
+  const patient = await patientContext.newPage();
+  await patient.goto('/sos');
+  await expect(patient.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
+  await expect(patient.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
+
+  await holdSos(patient);
+  await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+  await expect.poll(async () => (await caseAt(latitude)).length).toBe(1);
+  const [first] = await caseAt(latitude);
+  expect(first).toMatchObject({ longitude, state: 'open' });
+
+  const operator = await browser.newPage();
+  await operator.goto(`/operator?token=${e2eOperatorToken}`);
+  const row = operator.locator(`tr[data-case-id="${first!.id}"]`);
+  await expect(row).not.toContainText('not connected');
+  await row.getByRole('button', { name: 'Missed call' }).click();
+
+  await expect(patient.getByText('Sorry, the call could not connected, please try again')).toBeVisible();
+  await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeHidden();
+  await expect.poll(async () => (await caseAt(latitude))[0]?.state).toBe('missed');
+
+  await holdSos(patient);
+  await expect.poll(async () => (await caseAt(latitude)).length).toBe(2);
+  await patient.getByRole('button', { name: 'Cancel SOS' }).click();
+  await expect(patient.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
+  await expect
+    .poll(async () => (await caseAt(latitude)).map((c) => c.state))
+    .toEqual(['missed', 'cancelled']);
+
+  await patientContext.close();
+});
+
+test('the SOS tile on the first screen opens the SOS screen, and back returns', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'SOS', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
+  await expect(page.getByTestId('emergency-number')).toHaveText('112');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Emergency SOS' })).toBeVisible();
+});
