@@ -1,4 +1,3 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { GlobalStateObserver } from './globalStateObserver';
 import { createHolderRegistry, MyApp } from './MyApp';
@@ -45,11 +44,8 @@ export async function main(container: HTMLElement): Promise<void> {
   setRootNavigator(router);
   router.resetToNamed(initialRouteNames(window.location.pathname));
   bindHistory(router);
-  root.render(
-    <StrictMode>
-      <MyApp router={router} registry={createHolderRegistry()} />
-    </StrictMode>,
-  );
+  // Not in StrictMode: its double start of effects would end and report a call that just began.
+  root.render(<MyApp router={router} registry={createHolderRegistry()} />);
 }
 
 const container = document.getElementById('root');

@@ -98,6 +98,8 @@ async function startCall(caseId: string, role: Role): Promise<void> {
   const pc = new RTCPeerConnection();
   const callerId = `operator-${crypto.randomUUID()}`;
   call = { caseId, role, callerId, pc, local, pendingCandidates: [] };
+  // Scripts and tests read the call's statistics from here.
+  (window as unknown as { operatorPeer?: RTCPeerConnection }).operatorPeer = pc;
   byId('call').hidden = false;
   localVideo.srcObject = local;
   for (const track of local.getTracks()) pc.addTrack(track, local);

@@ -1,28 +1,139 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import CallEndIcon from '@mui/icons-material/CallEnd';
-import type { Offer } from '../sos/sosHomeController';
+import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
+import MicIcon from '@mui/icons-material/Mic';
+import MicOffIcon from '@mui/icons-material/MicOff';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import VideocamOffIcon from '@mui/icons-material/VideocamOff';
+import { SocketChannel } from '../../../../common/network/websocket/socketChannel';
 import { useNavigator, useRoute } from '../../../../navigation/NavigatorView';
+import { captureMedia, createPeerConnection } from '../../../../services/media';
+import { keepScreenOn } from '../../../../services/wakeLock';
+import { settings } from '../../../../settings';
+import { useLogic } from '../../../../state/holders';
+import { UserLocationLogic } from '../sos/userLocationLogic';
+import { CallSession, type CallDeps, type CallInput } from './callSession';
 
-export interface CallScreenProps {
-  callerId: string;
-  calleeId: string;
-  offer: Offer | null;
+export type CallScreenProps = CallInput & { deps?: Partial<CallDeps> };
+
+function turnServers(): RTCIceServer[] {
+  const { turnUrl, turnUsername, turnCredential } = settings();
+  return turnUrl ? [{ urls: turnUrl, username: turnUsername, credential: turnCredential }] : [];
 }
 
-/** The call with the hospital. */
-export default function CallScreen({ offer }: CallScreenProps) {
+/** Shows a stream in a video element; the element lets go of it when the stream or the screen goes. */
+function useStream(stream: MediaStream | undefined, onBlocked?: () => void) {
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    video.srcObject = stream ?? null;
+    if (stream) video.play().catch(() => onBlocked?.());
+    return () => {
+      video.srcObject = null;
+    };
+  }, [stream, onBlocked]);
+  return ref;
+}
+
+const controlStyle = { width: 56, height: 56, bgcolor: 'rgba(255,255,255,0.2)', color: '#ffffff', '&:hover': { bgcolor: 'rgba(255,255,255,0.3)' } };
+
+/** The full-screen video call with the hospital. */
+export default function CallScreen({ deps, ...input }: CallScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
+  const holder = useLogic(UserLocationLogic);
+  const [session] = useState(
+    () =>
+      new CallSession(input, {
+        stream: () => SocketChannel.stream(),
+        send: (frame) => SocketChannel.send(frame),
+        createPeerConnection,
+        getUserMedia: captureMedia,
+        disconnectCall: (notify) => void holder.disconnectCall(notify),
+        keepScreenOn,
+        close: () => void navigator.removeRoute(route),
+        iceServers: turnServers,
+        ...deps,
+      }),
+  );
+  const state = useSyncExternalStore(session.subscribe, () => session.state);
+  const [soundBlocked, setSoundBlocked] = useState(false);
+  const [onBlocked] = useState(() => () => setSoundBlocked(true));
+  const remote = useStream(state.remoteStream, onBlocked);
+  const local = useStream(state.localStream);
+
+  useEffect(() => {
+    session.start();
+    return () => session.dispose();
+  }, [session]);
+
   return (
-    <div style={{ minHeight: '100%', background: '#111', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 24 }}>
-      <Typography variant="h5" component="h1">
-        The hospital is calling
-      </Typography>
-      <Typography>{offer ? 'Answering the call…' : 'Connecting the call…'}</Typography>
-      <Button variant="contained" color="error" startIcon={<CallEndIcon />} onClick={() => navigator.removeRoute(route)}>
-        Hang up
-      </Button>
+    <div style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' }}>
+      <video ref={remote} autoPlay playsInline aria-label="Hospital video" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      {!state.remoteShown && (
+        <CircularProgress aria-label="Waiting for the hospital" sx={{ position: 'absolute', top: '50%', left: '50%', mt: '-20px', ml: '-20px', color: '#ffffff' }} />
+      )}
+      <video
+        ref={local}
+        autoPlay
+        playsInline
+        muted
+        aria-label="Your video"
+        style={{
+          position: 'absolute',
+          right: 20,
+          bottom: 100,
+          width: 120,
+          height: 150,
+          objectFit: 'cover',
+          borderRadius: 8,
+          background: '#222222',
+          transform: state.frontCamera ? 'scaleX(-1)' : 'none',
+        }}
+      />
+      {(state.notice || soundBlocked) && (
+        <div style={{ position: 'absolute', top: 16, left: 16, right: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {state.notice && (
+            <Alert severity="warning" role="alert">
+              {state.notice}
+            </Alert>
+          )}
+          {soundBlocked && (
+            <Button
+              variant="contained"
+              onClick={() => {
+                setSoundBlocked(false);
+                void remote.current?.play().catch(() => setSoundBlocked(true));
+              }}
+            >
+              Tap to hear the hospital
+            </Button>
+          )}
+        </div>
+      )}
+      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 20, display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
+        <IconButton aria-label={state.micOn ? 'Turn microphone off' : 'Turn microphone on'} onClick={() => session.toggleMic()} sx={controlStyle}>
+          {state.micOn ? <MicIcon sx={{ color: '#ffffff' }} /> : <MicOffIcon sx={{ color: '#ffffff' }} />}
+        </IconButton>
+        <IconButton
+          aria-label="Hang up"
+          onClick={() => session.hangUp()}
+          sx={{ width: 72, height: 72, bgcolor: '#d32f2f', color: '#ffffff', '&:hover': { bgcolor: '#b71c1c' } }}
+        >
+          <CallEndIcon sx={{ fontSize: 36, color: '#ffffff' }} />
+        </IconButton>
+        <IconButton aria-label="Switch camera" onClick={() => void session.switchCamera()} sx={controlStyle}>
+          <CameraswitchIcon sx={{ color: '#ffffff' }} />
+        </IconButton>
+        <IconButton aria-label={state.cameraOn ? 'Turn camera off' : 'Turn camera on'} onClick={() => session.toggleCamera()} sx={controlStyle}>
+          {state.cameraOn ? <VideocamIcon sx={{ color: '#ffffff' }} /> : <VideocamOffIcon sx={{ color: '#ffffff' }} />}
+        </IconButton>
+      </div>
     </div>
   );
 }
