@@ -3,6 +3,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { cssColor } from './colorGenerator';
 import { modifyMessage } from './jsonlanguage/mappingJson';
+import { ChangeListeners } from './changeListeners';
 
 export const barErrorColor = 0xffd32f2f;
 export const barSuccessColor = 0xff1b5e20;
@@ -34,7 +35,7 @@ export interface Bar {
 export class MessengerHost {
   private bar: Bar | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeListeners();
 
   get current(): Bar | undefined {
     return this.bar;
@@ -52,15 +53,10 @@ export class MessengerHost {
     this.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.changes.add;
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 }
 

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { ChangeListeners } from './changeListeners';
 
 export type ToastPlace = 'top' | 'bottom';
 
@@ -11,7 +12,7 @@ interface Toast {
 class ToastHost {
   private toasts: Readonly<Record<ToastPlace, Toast | undefined>> = { top: undefined, bottom: undefined };
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeListeners();
 
   get current() {
     return this.toasts;
@@ -28,15 +29,10 @@ class ToastHost {
     }, durationMs);
   }
 
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.changes.add;
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 }
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ChangeListeners } from '../common/changeListeners';
 
 export type RouteKind = 'page' | 'dialog';
 
@@ -70,7 +71,7 @@ export type RouteGenerator = (settings: { name: string }) => RouteSpec;
 /** One stack of routes: full-screen pages, and dialogs above them. */
 export class StackNavigator {
   private stack: readonly ActiveRoute[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeListeners();
   /** What "leave the application" does; the history binding sets it. */
   onLeave: () => void = () => undefined;
 
@@ -84,12 +85,7 @@ export class StackNavigator {
     return this.stack[this.stack.length - 1];
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.changes.add;
 
   /** Whether `route` has another route below it. */
   hasRouteBelow(route: ActiveRoute): boolean {
@@ -175,7 +171,7 @@ export class StackNavigator {
 
   private change(next: readonly ActiveRoute[]): void {
     this.stack = next;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 }
 

@@ -1,6 +1,7 @@
 import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
 import type { WakeLockHandle } from '../../../../services/wakeLock';
 import type { Offer } from '../sos/sosHomeController';
+import { ChangeListeners } from '../../../../common/changeListeners';
 
 export interface CallInput {
   callerId: string;
@@ -88,7 +89,7 @@ export class CallSession {
     remoteShown: false,
     notice: undefined,
   };
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeListeners();
   private pc: RTCPeerConnection | undefined;
   private subscription: (() => void) | undefined;
   private wakeLock: WakeLockHandle | undefined;
@@ -109,17 +110,12 @@ export class CallSession {
     return this.current;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.changes.add;
 
   private set(change: Partial<CallState>): void {
     if (this.disposed) return;
     this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 
   start(): void {
@@ -348,6 +344,6 @@ export class CallSession {
     this.pc = undefined;
     this.wakeLock?.release();
     this.wakeLock = undefined;
-    this.listeners.clear();
+    this.changes.clear();
   }
 }

@@ -5,6 +5,7 @@ import { isDialable } from '../../../../services/dialler';
 import { StoreKeys, type Box } from '../../../../store/box';
 import type { ToastPlace } from '../../../../common/toast';
 import type { UserLocationLogic } from './userLocationLogic';
+import { ChangeListeners } from '../../../../common/changeListeners';
 
 export const holdSeconds = 3;
 export const missedCallText = 'Sorry, the call could not connected, please try again';
@@ -69,7 +70,7 @@ function offerOf(value: unknown): Offer | null | undefined {
  */
 export class SosHomeController {
   private current: SosScreenState = idle;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeListeners();
   private position: Position | undefined;
   private timeoutSeconds = 0;
   private holdStart: number | undefined;
@@ -88,12 +89,7 @@ export class SosHomeController {
     return this.current;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.changes.add;
 
   /** The number the phone fallback dials: the server's, or the configured one until it is known. */
   get emergencyNumber(): string {
@@ -108,7 +104,7 @@ export class SosHomeController {
 
   private set(change: Partial<SosScreenState>): void {
     this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 
   /** The screen was created. */
