@@ -30,11 +30,11 @@ export class ActiveRoute {
   private settle!: (result: unknown) => void;
   private open = true;
 
-  constructor(spec: RouteSpec) {
-    this.name = spec.name;
-    this.kind = spec.kind ?? 'page';
-    this.dismissible = spec.dismissible ?? true;
-    this.build = spec.build;
+  constructor(definition: RouteSpec) {
+    this.name = definition.name;
+    this.kind = definition.kind ?? 'page';
+    this.dismissible = definition.dismissible ?? true;
+    this.build = definition.build;
     this.closed = new Promise((resolve) => {
       this.settle = resolve;
     });
@@ -97,8 +97,8 @@ export class StackNavigator {
   }
 
   /** Pushes a route and settles when it is closed, with the result it was popped with. */
-  push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
-    const route = new ActiveRoute(spec);
+  push<T = unknown>(definition: RouteSpec): Promise<T | undefined> {
+    const route = new ActiveRoute(definition);
     this.change([...this.stack, route]);
     return route.closed as Promise<T | undefined>;
   }
@@ -122,8 +122,8 @@ export class StackNavigator {
   }
 
   /** Replaces the whole stack by one route. */
-  replaceAll<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
-    const route = new ActiveRoute(spec);
+  replaceAll<T = unknown>(definition: RouteSpec): Promise<T | undefined> {
+    const route = new ActiveRoute(definition);
     const removed = this.stack;
     this.change([route]);
     for (const old of removed) old.complete(undefined);

@@ -53,8 +53,10 @@ export function SosDiscs({ state, hold }: { state: SosScreenState; hold: HoldHan
       aria-label="SOS: hold for 3 seconds to call the hospital"
       aria-disabled={state.sosActive}
       aria-describedby="sos-hold-hint"
-      onPointerDown={(event: PointerEvent) => {
+      onPointerDown={(event: PointerEvent<HTMLButtonElement>) => {
         if (event.pointerType === 'mouse' && event.button !== 0) return;
+        // A touch is held by its button until lifted; let it go, so that sliding off abandons the hold.
+        if (event.currentTarget.hasPointerCapture?.(event.pointerId)) event.currentTarget.releasePointerCapture(event.pointerId);
         start('pointer');
       }}
       onPointerUp={end}
