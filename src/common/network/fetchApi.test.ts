@@ -1,4 +1,4 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppRouter } from '../../Router/appRouter';
@@ -6,6 +6,7 @@ import { StackNavigator, setRootNavigator } from '../../navigation/navigator';
 import { setSettingsForTests } from '../../settings';
 import { box, closeAllBoxesForTests, openBox } from '../../store/box';
 import { rootMessengerKey } from '../snackBar';
+import { startReplyServer, type Reply } from '../../testing/replyServer';
 import { ApiClient } from './apiClient';
 import { FetchApi } from './fetchApi';
 
@@ -85,38 +86,22 @@ describe('decodeResponse', () => {
 });
 
 describe('postData over HTTP', () => {
-  interface Seen {
-    method: string | undefined;
-    url: string | undefined;
-    headers: IncomingHttpHeaders;
-    body: string;
-  }
-  let server: Server;
-  let seen: Seen[] = [];
-  let answer: (url: string) => { status: number; type?: string; body: string };
+  let server: Awaited<ReturnType<typeof startReplyServer>>;
+  const seen = () => server.seen;
+  const answer = (reply: Reply) => server.answerWith(() => reply);
+  const otpSent = (): Reply => ({ status: 200, body: JSON.stringify({ type: 'SUCCESS', responseData: { message: [{ m: 'HTTP_CODE.OTP_SENT_SUCCESSFULLY' }] } }) });
 
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      req.on('end', () => {
-        seen.push({ method: req.method, url: req.url, headers: req.headers, body });
-        const reply = answer(req.url ?? '');
-        res.writeHead(reply.status, { 'content-type': reply.type ?? 'application/json' }).end(reply.body);
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    setSettingsForTests({ serverHost: `127.0.0.1:${(server.address() as AddressInfo).port}` });
+    server = await startReplyServer(otpSent);
   });
 
-  afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
-  });
+  afterAll(() => server.close());
 
   beforeEach(() => {
-    seen = [];
+    server.seen.length = 0;
+    server.answerWith(otpSent);
+    setSettingsForTests({ serverHost: server.host });
     ApiClient.resetForTests();
-    answer = () => ({ status: 200, body: JSON.stringify({ type: 'SUCCESS', responseData: { message: [{ m: 'HTTP_CODE.OTP_SENT_SUCCESSFULLY' }] } }) });
   });
 
   const dialogs = () => navigator.routes.filter((r) => r.kind === 'dialog').length;
@@ -125,36 +110,36 @@ describe('postData over HTTP', () => {
     const reply = await FetchApi.postData('/sos/otp/send', { mobileNumber: '9876543210' }, false);
     expect(reply).toMatchObject({ type: 'SUCCESS' });
     expect(shownBar()).toBe('OTP sent successfully');
-    expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/sos/otp/send', body: '{"mobileNumber":"9876543210"}' });
-    expect(seen[0]?.headers['content-type']).toBe('application/json');
+    expect(seen()).toHaveLength(1);
+    expect(seen()[0]).toMatchObject({ method: 'POST', url: '/api/sos/otp/send', body: '{"mobileNumber":"9876543210"}' });
+    expect(seen()[0]?.headers['content-type']).toBe('application/json');
   });
 
   it('sends the JSON literal null without a body', async () => {
     await FetchApi.postData('/sos/disconnect/info', undefined, false);
-    expect(seen[0]?.body).toBe('null');
+    expect(seen()[0]?.body).toBe('null');
   });
 
   it('decodes a JSON reply that is not declared as JSON', async () => {
-    answer = () => ({ status: 200, type: 'text/plain', body: '{"type":"WARNING"}' });
+    answer({ status: 200, type: 'text/plain', body: '{"type":"WARNING"}' });
     expect(await FetchApi.postData('/x', null, false)).toEqual({ type: 'WARNING' });
   });
 
   it('gives nothing for a reply declared as JSON that is not', async () => {
-    answer = () => ({ status: 200, body: 'oops' });
+    answer({ status: 200, body: 'oops' });
     expect(await FetchApi.postData('/x', null, false)).toBeUndefined();
     expect(dialogs()).toBe(0);
   });
 
   it('turns a failed status into the network-error dialog and nothing, without a bar', async () => {
-    answer = () => ({ status: 404, body: JSON.stringify({ type: 'ERROR', responseData: { message: [{ m: 'x' }] } }) });
+    answer({ status: 404, body: JSON.stringify({ type: 'ERROR', responseData: { message: [{ m: 'x' }] } }) });
     expect(await FetchApi.postData('/missing', null, false)).toBeUndefined();
     expect(dialogs()).toBe(1);
     expect(shownBar()).toBeUndefined();
   });
 
   it('leaves one dialog per failed request', async () => {
-    answer = () => ({ status: 500, body: '' });
+    answer({ status: 500, body: '' });
     await Promise.all([FetchApi.postData('/a', null, false), FetchApi.postData('/b', null, false)]);
     expect(dialogs()).toBe(2);
   });
@@ -170,13 +155,13 @@ describe('postData over HTTP', () => {
       expect(await FetchApi.postData('/a', null, false)).toBeUndefined();
       expect(dialogs()).toBe(1);
     } finally {
-      setSettingsForTests({ serverHost: `127.0.0.1:${(server.address() as AddressInfo).port}` });
+      setSettingsForTests({ serverHost: server.host });
     }
   });
 
   it('passes on a body that cannot be encoded', async () => {
     await expect(FetchApi.postData('/a', { big: 1n }, false)).rejects.toThrow(TypeError);
-    expect(seen).toHaveLength(0);
+    expect(seen()).toHaveLength(0);
   });
 
   describe('the access token', () => {
@@ -188,9 +173,9 @@ describe('postData over HTTP', () => {
     ])('%s', async (_case, requiresToken, token, header, stack) => {
       if (token !== undefined) box().put('accesstoken', token);
       await FetchApi.postData('/password/changepassword', {}, requiresToken);
-      expect(seen).toHaveLength(1);
-      expect(seen[0]?.headers['x-auth-accesstoken']).toBe(header);
-      expect(seen[0]?.headers['x-sos-requires-token']).toBeUndefined();
+      expect(seen()).toHaveLength(1);
+      expect(seen()[0]?.headers['x-auth-accesstoken']).toBe(header);
+      expect(seen()[0]?.headers['x-sos-requires-token']).toBeUndefined();
       expect(navigator.routes.map((r) => r.name)).toEqual(stack);
     });
   });
