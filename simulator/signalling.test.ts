@@ -176,3 +176,21 @@ describe('relaying frames', () => {
     expect(sim.hospital.cases.get(id)?.state).toBe('missed');
   });
 });
+
+describe('dead connections', () => {
+  it('closes a patient connection that stops answering pings', async () => {
+    const quick = await startTestSimulator({ pingSeconds: 1 });
+    try {
+      const id = quick.hospital.openCase(1, 2, null).id;
+      const silent = new WebSocket(`${quick.url.replace('http', 'ws')}/customwebsocket?x-auth-accesstoken=${id}`, { autoPong: false });
+      const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+      await new Promise<void>((resolve) => silent.once('open', () => resolve()));
+      expect(quick.signalling.patientConnections(id)).toBe(1);
+      await closed;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(quick.signalling.patientConnections(id)).toBe(0);
+    } finally {
+      await quick.close();
+    }
+  });
+});
