@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { e2eOperatorToken, operatorRead } from './simulator';
+import { e2eOperatorToken, holdSosButton, operatorRead } from './simulator';
 
 /** Mean brightness of a video element's current frame, 0 to 255; -1 before any frame. */
 function brightness(page: Page, selector: string): Promise<number> {
@@ -50,11 +50,7 @@ async function energyOver(operator: Page, ms: number): Promise<number> {
 
 async function raiseSos(patient: Page): Promise<void> {
   await patient.goto('/sos');
-  const button = patient.getByRole('button', { name: /SOS: hold for 3 seconds/ });
-  await button.hover();
-  await patient.mouse.down();
-  await patient.waitForTimeout(3300);
-  await patient.mouse.up();
+  await holdSosButton(patient);
   await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
 }
 

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 
 /** The operator token the browser tests start the simulator with. */
@@ -36,4 +37,13 @@ export async function patientSocket(caseId: string) {
     ws.once('error', reject);
   });
   return { ws, received };
+}
+
+/** Holds the SOS button with the mouse for a little over the 3 seconds it takes. */
+export async function holdSosButton(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: /SOS: hold for 3 seconds/ });
+  await button.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(3300);
+  await page.mouse.up();
 }

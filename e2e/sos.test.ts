@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { e2eOperatorToken, operatorRead } from './simulator';
+import { expect, test } from '@playwright/test';
+import { e2eOperatorToken, holdSosButton, operatorRead } from './simulator';
 
 interface CaseRow {
   id: string;
@@ -12,14 +12,6 @@ async function caseAt(latitude: number): Promise<CaseRow[]> {
   return (await operatorRead<CaseRow[]>('cases')).filter((c) => c.latitude === latitude);
 }
 
-async function holdSos(page: Page): Promise<void> {
-  const button = page.getByRole('button', { name: /SOS: hold for 3 seconds/ });
-  await button.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(3300);
-  await page.mouse.up();
-}
-
 test('raise an SOS, hear of a missed call, and cancel a second SOS', async ({ browser }) => {
   const latitude = 48.8566 + Math.random() / 1000;
   const longitude = 2.3522;
@@ -29,7 +21,7 @@ test('raise an SOS, hear of a missed call, and cancel a second SOS', async ({ br
   await expect(patient.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
   await expect(patient.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
 
-  await holdSos(patient);
+  await holdSosButton(patient);
   await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
   await expect.poll(async () => (await caseAt(latitude)).length).toBe(1);
   const [first] = await caseAt(latitude);
@@ -45,7 +37,7 @@ test('raise an SOS, hear of a missed call, and cancel a second SOS', async ({ br
   await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeHidden();
   await expect.poll(async () => (await caseAt(latitude))[0]?.state).toBe('missed');
 
-  await holdSos(patient);
+  await holdSosButton(patient);
   await expect.poll(async () => (await caseAt(latitude)).length).toBe(2);
   await patient.getByRole('button', { name: 'Cancel SOS' }).click();
   await expect(patient.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();

@@ -1,3 +1,4 @@
+import { isDialable } from './services/dialler';
 import { reportProblem } from './services/logFiles';
 
 /**
@@ -32,7 +33,6 @@ export const defaultSettings: Readonly<AppSettings> = {
 };
 
 const hostPattern = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-const dialablePattern = /^[0-9+*#]+$/;
 
 type Check = (value: unknown) => boolean;
 
@@ -41,7 +41,7 @@ const checks: { [K in keyof AppSettings]: Check } = {
   turnUrl: (v) => typeof v === 'string' && (v === '' || /^turns?:[^\s]+$/.test(v)),
   turnUsername: (v) => typeof v === 'string',
   turnCredential: (v) => typeof v === 'string',
-  fallbackEmergencyNumber: (v) => typeof v === 'string' && dialablePattern.test(v),
+  fallbackEmergencyNumber: (v) => typeof v === 'string' && isDialable(v),
   fallbackSosSeconds: (v) => typeof v === 'number' && Number.isInteger(v) && v > 0,
   permissionPromptWaitMs: (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0,
 };
