@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Logic, installStateObserver } from './logic';
 import { HolderProvider, useLogic, useLogicReaction, useLogicState } from './holders';
@@ -46,5 +47,54 @@ describe('React binding', () => {
     act(() => job.restart());
     expect(screen.getByText('Waiting')).toBeInTheDocument();
     expect(reaction).toHaveBeenCalledExactlyOnceWith('Waiting');
+  });
+
+  it('hears a state emitted by a child as the screen is first drawn', () => {
+    installStateObserver({ onChange: () => undefined });
+    const registry = new HolderRegistry().register(JobLogic, () => new JobLogic());
+    const job = registry.lookup(JobLogic);
+    // A child's passive effect runs before its parent's: it emits before a passive subscription would exist.
+    function FinishesAtOnce() {
+      useEffect(() => job.finish(), []);
+      return null;
+    }
+    const reaction = vi.fn();
+    function Screen() {
+      useLogicReaction(job, (next) => reaction(next.kind));
+      return <FinishesAtOnce />;
+    }
+    render(
+      <HolderProvider registry={registry}>
+        <Screen />
+      </HolderProvider>,
+    );
+    expect(reaction).toHaveBeenCalledExactlyOnceWith('Done');
+  });
+
+  it('keeps one subscription across renders', () => {
+    installStateObserver({ onChange: () => undefined });
+    const registry = new HolderRegistry().register(JobLogic, () => new JobLogic());
+    const job = registry.lookup(JobLogic);
+    const listen = vi.spyOn(job, 'listen');
+    let rerender: () => void = () => undefined;
+    function Counter() {
+      const [n, setN] = useState(0);
+      rerender = () => setN((v) => v + 1);
+      const state = useLogicState(job);
+      return (
+        <p>
+          {state.kind} {n}
+        </p>
+      );
+    }
+    render(
+      <HolderProvider registry={registry}>
+        <Counter />
+      </HolderProvider>,
+    );
+    for (let i = 0; i < 3; i++) act(() => rerender());
+    act(() => job.finish());
+    expect(screen.getByText('Done 3')).toBeInTheDocument();
+    expect(listen).toHaveBeenCalledTimes(1);
   });
 });

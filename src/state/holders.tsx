@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { HolderState, Logic } from './logic';
 import type { HolderClass, HolderRegistry } from './registry';
 
@@ -17,20 +17,20 @@ export function useLogic<T>(type: HolderClass<T>): T {
 
 /** The holder's current state; the component renders again for every state passed on. */
 export function useLogicState<S extends HolderState>(holder: Logic<S>): S {
-  return useSyncExternalStore(
-    (notify) => holder.listen(notify),
-    () => holder.state,
-  );
+  const subscribe = useCallback((notify: () => void) => holder.listen(notify), [holder]);
+  return useSyncExternalStore(subscribe, () => holder.state);
 }
 
 /**
  * Runs `reaction` once for each state the holder passes on after the
- * component mounted; the state current at that moment is not replayed.
+ * component was first drawn; the state current at that moment is not
+ * replayed. It subscribes before the browser paints, so that no state
+ * emitted between the drawing and a passive effect is missed.
  */
 export function useLogicReaction<S extends HolderState>(holder: Logic<S>, reaction: (state: S) => void): void {
   const latest = useRef(reaction);
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = reaction;
   });
-  useEffect(() => holder.listen((state) => latest.current(state)), [holder]);
+  useLayoutEffect(() => holder.listen((state) => latest.current(state)), [holder]);
 }

@@ -71,6 +71,21 @@ describe('holder equality', () => {
   });
 });
 
+describe('order of notification', () => {
+  it('tells every listener the states in the order emitted, when a listener emits while being told', () => {
+    const holder = new TestLogic();
+    const heard: string[] = [];
+    holder.listen((s) => {
+      heard.push(`first:${s.kind}`);
+      if (s.kind === 'Sent') holder.set(new Idle());
+    });
+    holder.listen((s) => heard.push(`second:${s.kind}`));
+    holder.set(new Sent());
+    expect(heard).toEqual(['first:Sent', 'second:Sent', 'first:Idle', 'second:Idle']);
+    expect(holder.state.kind).toBe('Idle');
+  });
+});
+
 describe('HolderRegistry', () => {
   it('builds a holder at its first lookup, once, and never one nobody looks up', () => {
     const build = vi.fn(() => new TestLogic());

@@ -29,6 +29,9 @@ export abstract class Logic<S extends HolderState> {
   private current: S;
   private hasEmitted = false;
   private readonly listeners = new Set<StateListener<S>>();
+  /** States waiting to be told, when a listener emits while listeners are being told. */
+  private readonly queue: S[] = [];
+  private notifying = false;
 
   protected constructor(initial: S) {
     this.current = initial;
@@ -48,7 +51,19 @@ export abstract class Logic<S extends HolderState> {
     this.hasEmitted = true;
     this.current = next;
     observer?.onChange(this, next);
-    for (const listener of [...this.listeners]) listener(next);
+    this.queue.push(next);
+    if (this.notifying) return;
+    // A listener that emits does not tell its state before the one being told:
+    // every listener hears the states in the order they were emitted.
+    this.notifying = true;
+    try {
+      for (let state = this.queue.shift(); state !== undefined; state = this.queue.shift()) {
+        for (const listener of [...this.listeners]) listener(state);
+      }
+    } finally {
+      this.notifying = false;
+      this.queue.length = 0;
+    }
   }
 
   /** Runs `listener` for every state emitted from now on; returns its removal. */
