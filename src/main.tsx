@@ -1,7 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { GlobalStateObserver } from './globalStateObserver';
 import { createHolderRegistry, MyApp } from './MyApp';
-import { AppRouter } from './Router/appRouter';
+import { AppRouter, loginNavigationOf } from './Router/appRouter';
+import { installLoginNavigation } from './common/network/loginNavigation';
 import { StartupFailure } from './StartupFailure';
 import { bindHistory, initialRouteNames } from './navigation/historyBinding';
 import { StackNavigator, setRootNavigator } from './navigation/navigator';
@@ -42,6 +43,7 @@ export async function main(container: HTMLElement): Promise<void> {
 
   const router = new StackNavigator(AppRouter.onGenerateRoute);
   setRootNavigator(router);
+  installLoginNavigation(loginNavigationOf(router));
   router.resetToNamed(initialRouteNames(window.location.pathname));
   bindHistory(router);
   // Not in StrictMode: its double start of effects would end and report a call that just began.

@@ -1,7 +1,8 @@
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Default } from '../common/Default';
-import type { RouteSpec } from '../navigation/navigator';
+import type { LoginNavigation } from '../common/network/loginNavigation';
+import type { RouteSpec, StackNavigator } from '../navigation/navigator';
 import { LoginForm } from '../user/login/LoginForm';
 
 // Only the login screen is part of the first load; the others load when first opened.
@@ -52,4 +53,12 @@ export function sosHomeRoute(): RouteSpec {
 /** The login screen as a page, for replacing the whole stack. */
 export function loginRouteSpec(): RouteSpec {
   return AppRouter.onGenerateRoute({ name: '/' });
+}
+
+/** How the network layer reaches the login screen on this navigator. */
+export function loginNavigationOf(navigator: StackNavigator): LoginNavigation {
+  return {
+    replaceStackByLogin: () => void navigator.replaceAll(loginRouteSpec()),
+    openLogin: () => void navigator.pushNamed('/login'),
+  };
 }

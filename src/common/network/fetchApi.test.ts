@@ -1,14 +1,15 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppRouter } from '../../Router/appRouter';
+import { AppRouter, loginNavigationOf } from '../../Router/appRouter';
+import { installLoginNavigation } from './loginNavigation';
 import { StackNavigator, setRootNavigator } from '../../navigation/navigator';
 import { setSettingsForTests } from '../../settings';
 import { box, closeAllBoxesForTests, openBox } from '../../store/box';
 import { rootMessengerKey } from '../snackBar';
 import { startReplyServer, type Reply } from '../../testing/replyServer';
 import { ApiClient } from './apiClient';
-import { FetchApi } from './fetchApi';
+import { FetchApi, firstRecord } from './fetchApi';
 
 let navigator: StackNavigator;
 
@@ -27,6 +28,7 @@ beforeEach(async () => {
   navigator = new StackNavigator(AppRouter.onGenerateRoute);
   navigator.resetToNamed(['/', '/sos']);
   setRootNavigator(navigator);
+  installLoginNavigation(loginNavigationOf(navigator));
   clearBar();
 });
 
@@ -44,6 +46,26 @@ describe('decodeResponse', () => {
   ])('%s', (_case, reply, bar) => {
     expect(FetchApi.decodeResponse(JSON.stringify(reply))).toEqual(reply);
     expect(shownBar()).toBe(bar);
+  });
+
+  it.each([
+    ['type', { type: null, responseData: { message: [{ a: 'hidden' }] } }, undefined],
+    ['responseData', { type: 'SUCCESS', responseData: null }, undefined],
+    ['message', { type: 'SUCCESS', responseData: { data: [{ sosLogHashedID_sos_Text: 'case-1' }], message: null } }, undefined],
+    ['data', { type: 'WARNING', responseData: { data: null, message: [{ a: 'careful' }] } }, 'careful'],
+    ['redirect', { type: 'ERROR', redirect: null, responseData: { message: [{ a: 'no' }] } }, 'no'],
+  ])('reads a null %s as absent', (member, reply, bar) => {
+    const decoded = FetchApi.decodeResponse(reply);
+    expect(decoded).toBeDefined();
+    expect(decoded).not.toHaveProperty(member);
+    expect(JSON.stringify(decoded)).not.toContain('null');
+    expect(shownBar()).toBe(bar);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/', '/sos']);
+  });
+
+  it('keeps the case id of a SUCCESS whose message is null', () => {
+    const reply = { type: 'SUCCESS', redirect: null, responseData: { data: [{ sosLogHashedID_sos_Text: 'case-1' }], message: null } };
+    expect(firstRecord(FetchApi.decodeResponse(reply))).toEqual({ sosLogHashedID_sos_Text: 'case-1' });
   });
 
   it('takes replies that are already decoded', () => {

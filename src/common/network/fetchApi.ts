@@ -1,9 +1,8 @@
 import { SnackBarService } from '../snackBarService';
-import { rootNavigator } from '../../navigation/navigator';
-import { loginRouteSpec } from '../../Router/appRouter';
 import { ApiClient } from './apiClient';
 import { CustomApiException } from './customApiException';
 import { requiresTokenExtra } from './interceptors/authorizationInterceptor';
+import { loginNavigation } from './loginNavigation';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -26,6 +25,24 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function isListOfObjects(value: unknown): boolean {
   return Array.isArray(value) && value.every(isObject);
+}
+
+/** Members that may be null, which counts as absent: the envelope's own, and those of its payload. */
+const envelopeMembers = ['type', 'responseData', 'redirect'] as const;
+const payloadMembers = ['data', 'message'] as const;
+
+function withoutNulls(value: Record<string, unknown>, members: readonly string[]): Record<string, unknown> {
+  const copy = { ...value };
+  for (const member of members) if (copy[member] === null) delete copy[member];
+  return copy;
+}
+
+/** A decoded reply with its null members taken out, so that null reads as the member being absent. */
+export function dropNullMembers(value: unknown): unknown {
+  if (!isObject(value)) return value;
+  const envelope = withoutNulls(value, envelopeMembers);
+  if (isObject(envelope.responseData)) envelope.responseData = withoutNulls(envelope.responseData, payloadMembers);
+  return envelope;
 }
 
 /** Whether a decoded reply has the members callers rely on, each of its type where present. */
@@ -79,7 +96,7 @@ export const FetchApi = {
   /** Decodes a reply, shows its last message and follows its redirect; nothing when it is not a usable reply. */
   decodeResponse(data: unknown): DecodedReply | undefined {
     try {
-      const decoded: unknown = typeof data === 'string' ? JSON.parse(data) : JSON.parse(JSON.stringify(data));
+      const decoded = dropNullMembers(typeof data === 'string' ? JSON.parse(data) : JSON.parse(JSON.stringify(data)));
       if (!hasEnvelopeShape(decoded)) return undefined;
       if (Array.isArray(decoded) || !SnackBarService.checkResponseType(decoded)) return decoded;
       const type = decoded.type as EnvelopeType;
@@ -89,7 +106,7 @@ export const FetchApi = {
         SnackBarService.showSnackBar(Object.values(last).map(textForm).join('\n'), type);
       }
       if (decoded.redirect === true && type === 'ERROR') {
-        void rootNavigator().replaceAll(loginRouteSpec());
+        loginNavigation().replaceStackByLogin();
       }
       return decoded;
     } catch {

@@ -1,6 +1,6 @@
 import type { Box } from '../../../store/box';
 import { StoreKeys } from '../../../store/box';
-import { rootNavigator } from '../../../navigation/navigator';
+import { loginNavigation } from '../loginNavigation';
 
 export const tokenHeader = 'X-Auth-AccessToken';
 
@@ -21,7 +21,7 @@ export class AuthorizationInterceptor {
     const token = this.box.getText(StoreKeys.accessToken);
     if (token === undefined) {
       // The request still goes out, without the header; the login screen opens above the current one.
-      void rootNavigator().pushNamed('/login');
+      loginNavigation().openLogin();
       return;
     }
     request.headers.set(tokenHeader, token);
