@@ -28,10 +28,20 @@ export async function locationPermission(): Promise<LocationPermission> {
   }
 }
 
+function failureOf(error: GeolocationPositionError): FixError {
+  return new FixError(error.code === error.PERMISSION_DENIED ? 'denied' : error.code === error.TIMEOUT ? 'timeout' : 'unavailable');
+}
+
+function positionOf(fix: GeolocationPosition): Position {
+  return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+}
+
 /**
  * One high-accuracy position fix. Asking for it is also what prompts for
  * the permission. A fix up to `maxAgeMs` old is taken as it is, and none
- * is waited for longer than `timeoutMs`, so the caller never hangs on it.
+ * is waited for longer than `timeoutMs`, so the caller never hangs on it:
+ * the browser's own time limit only starts once the prompt is answered, so
+ * a prompt nobody answers is given up here.
  */
 export function currentPosition(timeoutMs: number, maxAgeMs = 30_000): Promise<Position> {
   return new Promise((resolve, reject) => {
@@ -39,11 +49,31 @@ export function currentPosition(timeoutMs: number, maxAgeMs = 30_000): Promise<P
       reject(new FixError('unsupported'));
       return;
     }
+    const giveUp = setTimeout(() => reject(new FixError('timeout')), timeoutMs);
     navigator.geolocation.getCurrentPosition(
-      (fix) => resolve({ latitude: fix.coords.latitude, longitude: fix.coords.longitude }),
-      (error) =>
-        reject(new FixError(error.code === error.PERMISSION_DENIED ? 'denied' : error.code === error.TIMEOUT ? 'timeout' : 'unavailable')),
+      (fix) => {
+        clearTimeout(giveUp);
+        resolve(positionOf(fix));
+      },
+      (error) => {
+        clearTimeout(giveUp);
+        reject(failureOf(error));
+      },
       { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: maxAgeMs },
     );
   });
+}
+
+/**
+ * Follows the position while the phone moves: `onFix` hears every new fix.
+ * Returns the end of the watch; failures only mean no fresh fix for now.
+ */
+export function watchPosition(onFix: (position: Position) => void): () => void {
+  if (!locationSupported()) return () => undefined;
+  const id = navigator.geolocation.watchPosition(
+    (fix) => onFix(positionOf(fix)),
+    (error) => console.debug('Position watch:', failureOf(error).reason),
+    { enableHighAccuracy: true, maximumAge: 10_000 },
+  );
+  return () => navigator.geolocation.clearWatch(id);
 }

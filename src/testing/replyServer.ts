@@ -21,7 +21,7 @@ export interface Reply {
  * every request and answers with what `answer` gives. The app's settings
  * point at it while it runs.
  */
-export async function startReplyServer(answer: (request: SeenRequest) => Reply) {
+export async function startReplyServer(answer: (request: SeenRequest) => Reply | 'noAnswer') {
   const seen: SeenRequest[] = [];
   let respond = answer;
   const server: Server = createServer((req, res) => {
@@ -31,6 +31,7 @@ export async function startReplyServer(answer: (request: SeenRequest) => Reply) 
       const request = { method: req.method, url: req.url, headers: req.headers, body };
       seen.push(request);
       const reply = respond(request);
+      if (reply === 'noAnswer') return;
       res.writeHead(reply.status, { 'content-type': reply.type ?? 'application/json' }).end(reply.body);
     });
   });
@@ -41,10 +42,14 @@ export async function startReplyServer(answer: (request: SeenRequest) => Reply) 
   return {
     seen,
     host,
-    answerWith(next: (request: SeenRequest) => Reply) {
+    answerWith(next: (request: SeenRequest) => Reply | 'noAnswer') {
       respond = next;
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 

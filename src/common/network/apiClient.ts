@@ -11,19 +11,25 @@ export const ApiClient = {
     return (client ??= createClient());
   },
 
-  /** For tests: the next use builds a new client. */
-  resetForTests(): void {
-    client = undefined;
+  /** For tests: a new client, with a shorter wait for replies when given. */
+  resetForTests(timeoutMs?: number): void {
+    client = timeoutMs === undefined ? undefined : createClient(timeoutMs);
   },
 };
 
-/** No time-outs and no retries: an emergency request waits for its answer and is sent once. */
-export function createClient(): KyInstance {
+/**
+ * The longest wait for a reply. A request is sent once and never retried by
+ * itself, but a server that takes the request and never answers must not
+ * leave the patient looking at "Sending your SOS…" for ever.
+ */
+export const replyTimeoutMs = 30_000;
+
+export function createClient(timeoutMs = replyTimeoutMs): KyInstance {
   const interceptor = new AuthorizationInterceptor(box('sos'));
   return ky.create({
     prefixUrl: apiBaseUrl(),
     headers: { 'content-type': 'application/json' },
-    timeout: false,
+    timeout: timeoutMs,
     retry: 0,
     throwHttpErrors: true,
     hooks: { beforeRequest: [interceptor.onRequest] },

@@ -181,6 +181,13 @@ describe('postData over HTTP', () => {
     }
   });
 
+  it('gives up on a server that takes the request and never answers', async () => {
+    server.answerWith(() => 'noAnswer');
+    ApiClient.resetForTests(100);
+    expect(await FetchApi.postData('/sos/getuniqueid', {}, false)).toBeUndefined();
+    expect(dialogs()).toBe(1);
+  });
+
   it('passes on a body that cannot be encoded', async () => {
     await expect(FetchApi.postData('/a', { big: 1n }, false)).rejects.toThrow(TypeError);
     expect(seen()).toHaveLength(0);

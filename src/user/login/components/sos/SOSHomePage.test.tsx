@@ -9,21 +9,32 @@ import { installStateObserver } from '../../../../state/logic';
 import { box, closeAllBoxesForTests, openBox } from '../../../../store/box';
 import type { SosScreenDeps } from './sosHomeController';
 import { SosScreenDepsOverride } from './sosScreenDeps';
-import { UserLocationLogic } from './userLocationLogic';
-import { holdHint, phonePromptText } from './SOSHomePage';
+import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
+import { acceptedText, holdHint, notSentText, phonePromptText } from './SOSHomePage';
 
 let dialled: string[];
 let sent: [number, number][];
 let cancels: number;
+let outcome: SosSendOutcome;
 
 async function showSosScreen() {
   const registry = createHolderRegistry();
   const holder = registry.lookup(UserLocationLogic);
-  vi.spyOn(holder, 'sentLocation').mockImplementation(async (lat, lon) => void sent.push([lat, lon]));
+  vi.spyOn(holder, 'sentLocation').mockImplementation(async (lat, lon) => {
+    sent.push([lat, lon]);
+    return outcome;
+  });
   vi.spyOn(holder, 'cancelSOS').mockImplementation(async () => void cancels++);
   const fakes: Partial<SosScreenDeps> = {
-    location: { supported: () => true, permission: async () => 'granted', fix: async () => ({ latitude: 1.5, longitude: 2.5 }) },
+    location: {
+      supported: () => true,
+      permission: async () => 'granted',
+      fix: async () => ({ latitude: 1.5, longitude: 2.5 }),
+      watch: () => () => undefined,
+    },
     online: () => true,
+    onBackOnline: () => () => undefined,
+    prepareCallScreen: () => undefined,
     keepScreenOn: () => ({ release: () => undefined }),
     dial: (number) => void dialled.push(number),
     toast: () => undefined,
@@ -57,6 +68,7 @@ beforeEach(async () => {
   dialled = [];
   sent = [];
   cancels = 0;
+  outcome = 'accepted';
 });
 afterEach(() => vi.useRealTimers());
 
@@ -121,5 +133,30 @@ describe('SOS screen', () => {
     await act(() => vi.advanceTimersByTimeAsync(3000));
     act(() => void nav.pop());
     expect(cancels).toBe(2);
+  });
+
+  it('says where the SOS stands, and offers the phone call and another try when it did not go out', async () => {
+    box().put('emergencynumber', '108');
+    outcome = 'noReply';
+    const { button } = await showSosScreen();
+    const status = screen.getByRole('status');
+    expect(status).toHaveTextContent(holdHint);
+    fireEvent.pointerDown(button, { pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    fireEvent.pointerUp(button, { pointerType: 'touch' });
+    expect(screen.getByRole('alert')).toHaveTextContent(notSentText);
+    expect(screen.queryByRole('button', { name: 'Cancel SOS' })).not.toBeInTheDocument();
+    expect(colours()).toEqual(['blue', 'blue', 'blue']);
+
+    outcome = 'accepted';
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(sent).toHaveLength(2);
+    expect(status).toHaveTextContent(acceptedText);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Cancel SOS' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel SOS' }));
+    expect(status).toHaveTextContent(holdHint);
+    expect(cancels).toBe(1);
   });
 });

@@ -6,12 +6,13 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CallIcon from '@mui/icons-material/Call';
 import CancelIcon from '@mui/icons-material/Cancel';
+import ReplayIcon from '@mui/icons-material/Replay';
 import { AppBarWidget } from '../../../../common/AppBarWidget';
 import { useNavigator } from '../../../../navigation/NavigatorView';
 import { useLogic } from '../../../../state/holders';
 import { box } from '../../../../store/box';
 import { SosDiscs } from './SosDiscs';
-import { SosHomeController } from './sosHomeController';
+import { SosHomeController, type SosScreenState } from './sosHomeController';
 import { browserSosDeps, useSosScreenDepsOverride } from './sosScreenDeps';
 import { UserLocationLogic } from './userLocationLogic';
 
@@ -19,6 +20,23 @@ export const holdHint = 'Please hold for 3 seconds to initiate SOS';
 export const phonePromptText = "Sorry couldn't connect\nPlease try in phone ";
 export const noPositionText =
   'No SOS was sent: this phone could not find where you are. Turn on location and try again, or call the hospital now.';
+export const sendingText = 'Sending your SOS…';
+export const acceptedText = 'The hospital has your SOS. Keep this screen open: they will call you back.';
+export const notSentText = 'Your SOS did not reach the hospital. Call the hospital now, or try again.';
+export const resendText = 'It will be sent again by itself as soon as this phone is back online.';
+
+/** The line under the heading: the hint while idle, then where the SOS stands. */
+function statusLine(state: SosScreenState): string {
+  switch (state.status) {
+    case 'locating':
+    case 'sending':
+      return sendingText;
+    case 'accepted':
+      return acceptedText;
+    default:
+      return state.holding ? '' : holdHint;
+  }
+}
 
 /** The screen from which the patient raises an SOS and waits for the hospital's call. */
 export default function SOSHomePage() {
@@ -34,7 +52,11 @@ export default function SOSHomePage() {
   }, [controller]);
 
   const number = controller.emergencyNumber;
-  const idle = !state.holding && !state.sosActive;
+  const callButton = (
+    <Button color="inherit" startIcon={<CallIcon />} onClick={() => controller.phoneFallback()}>
+      Call {number}
+    </Button>
+  );
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
@@ -43,21 +65,30 @@ export default function SOSHomePage() {
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
           SOS Call
         </Typography>
-        <Typography id="sos-hold-hint" sx={{ minHeight: '1.5em', visibility: idle ? 'visible' : 'hidden' }}>
-          {holdHint}
+        <Typography id="sos-hold-hint" role="status" aria-live="polite" align="center" sx={{ minHeight: '3em' }}>
+          {statusLine(state)}
         </Typography>
         <SosDiscs state={state} hold={controller} />
-        {state.noPosition && (
+        {state.status === 'noPosition' && (
+          <Alert severity="error" role="alert" action={callButton}>
+            {noPositionText}
+          </Alert>
+        )}
+        {state.status === 'notSent' && (
           <Alert
             severity="error"
             role="alert"
             action={
-              <Button color="inherit" startIcon={<CallIcon />} onClick={() => controller.phoneFallback()}>
-                Call {number}
-              </Button>
+              <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 4 }}>
+                {callButton}
+                <Button color="inherit" startIcon={<ReplayIcon />} onClick={() => controller.retry()}>
+                  Try again
+                </Button>
+              </div>
             }
           >
-            {noPositionText}
+            {notSentText}
+            {state.resendWhenOnline && <> {resendText}</>}
           </Alert>
         )}
         {state.sosActive && state.showPhonePrompt && (

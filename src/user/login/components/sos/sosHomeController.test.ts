@@ -4,17 +4,25 @@ import { FixError, type LocationPermission, type Position } from '../../../../se
 import { installStateObserver } from '../../../../state/logic';
 import { box, closeAllBoxesForTests, openBox, type Box } from '../../../../store/box';
 import { SosHomeController, missedCallText, type IncomingCall, type SosScreenDeps } from './sosHomeController';
-import { UserLocationLogic } from './userLocationLogic';
+import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
 import { UserLocationSent, UserLocationSentCancel } from './userLocationState';
 
 class FakeHolder extends UserLocationLogic {
   sent: [number, number][] = [];
   cancels = 0;
+  /** How the next sends end; 'pending' keeps them under way until `reply`. */
+  outcome: SosSendOutcome | 'pending' = 'accepted';
+  private readonly pending: ((outcome: SosSendOutcome) => void)[] = [];
   constructor(store: Box) {
     super(store, { created: false, create: () => undefined, reconnect: () => undefined });
   }
-  override async sentLocation(latitude: number, longitude: number) {
+  override sentLocation(latitude: number, longitude: number): Promise<SosSendOutcome> {
     this.sent.push([latitude, longitude]);
+    if (this.outcome === 'pending') return new Promise((resolve) => this.pending.push(resolve));
+    return Promise.resolve(this.outcome);
+  }
+  reply(outcome: SosSendOutcome) {
+    this.pending.shift()?.(outcome);
   }
   override async cancelSOS() {
     this.cancels++;
@@ -56,6 +64,11 @@ interface World {
   calls: IncomingCall[];
   closeCall: () => void;
   awake: () => number;
+  /** The phone moved: the position watch hears it. */
+  moveTo: (position: Position) => void;
+  watching: () => number;
+  backOnline: () => void;
+  callScreenPrepared: () => number;
 }
 
 async function world(
@@ -73,6 +86,9 @@ async function world(
   const w = { holder, stream, dialled: [] as string[], toasts: [] as string[], warnings: [] as [string, number][], dialogs: 0, calls: [] as IncomingCall[] };
   let locks = 0;
   let closeCall = () => undefined as void;
+  const watchers = new Set<(position: Position) => void>();
+  const onlineListeners = new Set<() => void>();
+  let prepared = 0;
   const deps: SosScreenDeps = {
     holder,
     box: box(),
@@ -81,8 +97,17 @@ async function world(
       supported: () => options.supported ?? true,
       permission: async () => options.permission ?? 'granted',
       fix: options.fix ?? (async () => here),
+      watch: (onFix) => {
+        watchers.add(onFix);
+        return () => watchers.delete(onFix);
+      },
     },
     online: () => options.online ?? true,
+    onBackOnline: (listener) => {
+      onlineListeners.add(listener);
+      return () => onlineListeners.delete(listener);
+    },
+    prepareCallScreen: () => void prepared++,
     keepScreenOn: () => {
       locks++;
       let held = true;
@@ -102,7 +127,15 @@ async function world(
   const controller = new SosHomeController(deps);
   controller.start();
   await vi.advanceTimersByTimeAsync(0);
-  return Object.assign(w, { controller, closeCall: () => closeCall(), awake: () => locks }) as World;
+  return Object.assign(w, {
+    controller,
+    closeCall: () => closeCall(),
+    awake: () => locks,
+    moveTo: (position: Position) => watchers.forEach((onFix) => onFix(position)),
+    watching: () => watchers.size,
+    backOnline: () => onlineListeners.forEach((listener) => listener()),
+    callScreenPrepared: () => prepared,
+  }) as World;
 }
 
 beforeEach(async () => {
@@ -223,6 +256,114 @@ describe('after sending', () => {
   });
 });
 
+describe('where the SOS stands', () => {
+  it('is sending while the request is under way, then with the hospital', async () => {
+    const w = await world();
+    w.holder.outcome = 'pending';
+    await holdFor(w, 3000);
+    w.controller.release();
+    expect(w.controller.state).toMatchObject({ status: 'sending', sosActive: true });
+    expect(w.callScreenPrepared()).toBe(1);
+    w.holder.reply('accepted');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.controller.state).toMatchObject({ status: 'accepted', sosActive: true });
+    expect(w.awake()).toBe(1);
+  });
+
+  it.each<SosSendOutcome>(['noReply', 'refused', 'failed'])('leaves the active display at once when the send ends %s', async (outcome) => {
+    const w = await world();
+    w.holder.outcome = outcome;
+    await holdFor(w, 3000);
+    w.controller.release();
+    expect(w.controller.state).toMatchObject({ status: 'notSent', sosActive: false, resendWhenOnline: true });
+    expect(w.awake()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.controller.state.showPhonePrompt).toBe(false);
+    w.controller.phoneFallback();
+    expect(w.dialled).toEqual(['999']);
+    expect(w.holder.cancels).toBe(0);
+  });
+
+  it('sends again by itself, once, when the phone is back online', async () => {
+    const w = await world();
+    w.holder.outcome = 'noReply';
+    await holdFor(w, 3000);
+    w.controller.release();
+    w.backOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.holder.sent).toHaveLength(2);
+    expect(w.controller.state).toMatchObject({ status: 'notSent', resendWhenOnline: false });
+    w.backOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.holder.sent).toHaveLength(2);
+
+    w.holder.outcome = 'accepted';
+    w.controller.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.holder.sent).toHaveLength(3);
+    expect(w.controller.state.status).toBe('accepted');
+    w.backOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.holder.sent).toHaveLength(3);
+  });
+
+  it('the resend that went is seen as with the hospital', async () => {
+    const w = await world();
+    w.holder.outcome = 'noReply';
+    await holdFor(w, 3000);
+    w.controller.release();
+    w.holder.outcome = 'accepted';
+    w.backOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.controller.state).toMatchObject({ status: 'accepted', sosActive: true });
+  });
+
+  it('a cancel while the request is under way cancels the case once the server names it, and stays idle', async () => {
+    const w = await world();
+    w.holder.outcome = 'pending';
+    await holdFor(w, 3000);
+    w.controller.release();
+    w.controller.cancelSos();
+    expect(w.holder.cancels).toBe(0);
+    expect(w.controller.state).toMatchObject({ status: 'idle', sosActive: false });
+    w.holder.reply('accepted');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.holder.cancels).toBe(1);
+    expect(w.controller.state.status).toBe('idle');
+  });
+
+  it('leaving while the request is under way cancels the case it opens', async () => {
+    const w = await world();
+    w.holder.outcome = 'pending';
+    await holdFor(w, 3000);
+    w.controller.stop();
+    expect(w.holder.cancels).toBe(0);
+    w.holder.reply('accepted');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.holder.cancels).toBe(1);
+  });
+
+  it('sends the position the phone has now, not the one from when the screen opened', async () => {
+    const w = await world();
+    expect(w.watching()).toBe(1);
+    w.moveTo({ latitude: 13.01, longitude: 77.7 });
+    await holdFor(w, 3000);
+    expect(w.holder.sent).toEqual([[13.01, 77.7]]);
+    w.controller.stop();
+    expect(w.watching()).toBe(0);
+  });
+
+  it.each([-5, 10 ** 9])('takes the configured delay for a stored delay of %s seconds', async (stored) => {
+    box().put('sosseconds', stored);
+    const w = await world();
+    await holdFor(w, 3000);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(w.controller.state.showPhonePrompt).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.controller.state.showPhonePrompt).toBe(true);
+  });
+});
+
 describe('no position', () => {
   const noFix = async () => {
     throw new FixError('denied');
@@ -232,9 +373,9 @@ describe('no position', () => {
     const w = await world({ permission: 'prompt', fix: noFix });
     await holdFor(w, 3000);
     expect(w.holder.sent).toEqual([]);
-    expect(w.controller.state).toMatchObject({ sosActive: false, noPosition: true });
+    expect(w.controller.state).toMatchObject({ sosActive: false, status: 'noPosition' });
     await holdFor(w, 100);
-    expect(w.controller.state.noPosition).toBe(false);
+    expect(w.controller.state.status).toBe('idle');
   });
 
   it('a cancel while the position is awaited stops that SOS', async () => {
@@ -249,6 +390,24 @@ describe('no position', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(w.holder.sent).toEqual([]);
     expect(w.controller.state).toMatchObject({ sosActive: false, showPhonePrompt: false });
+  });
+
+  it('the phone fallback after the finger lifted during the wait for a position sends nothing', async () => {
+    let deliver: (p: Position) => void = () => undefined;
+    const w = await world({
+      fix: (purpose) => (purpose === 'atCreation' ? noFix() : new Promise<Position>((resolve) => (deliver = resolve))),
+    });
+    await holdFor(w, 3000);
+    w.controller.release();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.controller.state).toMatchObject({ status: 'locating', sosActive: true });
+    w.controller.phoneFallback();
+    expect(w.dialled).toEqual(['999']);
+    deliver(here);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.holder.sent).toEqual([]);
+    expect(w.holder.cancels).toBe(0);
+    expect(w.controller.state).toMatchObject({ status: 'idle', sosActive: false });
   });
 
   it.each<[string, { supported?: boolean; permission?: LocationPermission; fix?: () => Promise<Position> }, string[]]>([

@@ -1,13 +1,15 @@
 import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
 import { FixError, type LocationPermission, type Position } from '../../../../services/location';
 import type { WakeLockHandle } from '../../../../services/wakeLock';
-import { isDialable } from '../../../../services/dialler';
 import { StoreKeys, type Box } from '../../../../store/box';
 import type { ToastPlace } from '../../../../common/toast';
-import type { UserLocationLogic } from './userLocationLogic';
+import { emergencyNumber } from '../../../../common/emergencyNumber';
+import type { SosSendOutcome, UserLocationLogic } from './userLocationLogic';
 import { ChangeListeners } from '../../../../common/changeListeners';
 
 export const holdSeconds = 3;
+/** The longest stored phone-fallback delay taken as it is; anything else falls back to the configured one. */
+export const maxSosSeconds = 24 * 60 * 60;
 export const missedCallText = 'Sorry, the call could not connected, please try again';
 
 /** A session description as the hospital sends it. */
@@ -22,15 +24,23 @@ export interface IncomingCall {
   offer: Offer | null;
 }
 
+/**
+ * Where the screen's SOS stands: none; waiting for a position; the request
+ * under way; the hospital has it; it did not reach the hospital; or it
+ * could not go out for want of a position.
+ */
+export type SosStatus = 'idle' | 'locating' | 'sending' | 'accepted' | 'notSent' | 'noPosition';
+
 export interface SosScreenState {
-  /** An SOS went out from this screen and the screen was not reset since. */
+  readonly status: SosStatus;
+  /** An SOS is on its way or with the hospital: locating, sending or accepted. */
   readonly sosActive: boolean;
   readonly holding: boolean;
   readonly countdown: number;
   /** The time-out after sending has passed: the phone call is offered. */
   readonly showPhonePrompt: boolean;
-  /** The last hold could not send an SOS because no position could be had. */
-  readonly noPosition: boolean;
+  /** An SOS that did not go out is sent again by itself once the phone is back online. */
+  readonly resendWhenOnline: boolean;
 }
 
 /** Everything the screen reaches outside itself; tests hand in fakes. */
@@ -42,19 +52,41 @@ export interface SosScreenDeps {
     supported(): boolean;
     permission(): Promise<LocationPermission>;
     fix(purpose: 'atCreation' | 'atSend'): Promise<Position>;
+    /** Follows the position; returns the end of the watch. */
+    watch(onFix: (position: Position) => void): () => void;
   };
   online(): boolean;
+  onBackOnline(listener: () => void): () => void;
   keepScreenOn(): WakeLockHandle;
   dial(number: string): void;
   toast(text: string, place: ToastPlace): void;
   showNoInternetDialog(): void;
   warn(text: string, durationMs: number): void;
   openCallScreen(call: IncomingCall): Promise<unknown>;
+  /** Starts loading the call screen, so that it is at hand when the hospital calls. */
+  prepareCallScreen(): void;
   fallbacks(): { emergencyNumber: string; sosSeconds: number };
+  /** A monotonic clock in milliseconds, so that a change of the phone's clock cannot upset a hold. */
   now(): number;
 }
 
-const idle: SosScreenState = { sosActive: false, holding: false, countdown: holdSeconds, showPhonePrompt: false, noPosition: false };
+const idle: SosScreenState = {
+  status: 'idle',
+  sosActive: false,
+  holding: false,
+  countdown: holdSeconds,
+  showPhonePrompt: false,
+  resendWhenOnline: false,
+};
+
+const activeStatuses: ReadonlySet<SosStatus> = new Set(['locating', 'sending', 'accepted']);
+
+/** One SOS on its way. Called off by a reset; a cancel for it is sent once the server has named its case. */
+interface Attempt {
+  calledOff: boolean;
+  /** Sent again by itself after an SOS that did not go out. */
+  automatic: boolean;
+}
 
 function offerOf(value: unknown): Offer | null | undefined {
   if (value === undefined || value === null) return null;
@@ -79,8 +111,8 @@ export class SosHomeController {
   private wakeLock: WakeLockHandle | undefined;
   private subscription: (() => void) | undefined;
   private followers: (() => void)[] = [];
-  /** Bumped by every reset, so that a send still waiting for a position knows it was called off. */
-  private generation = 0;
+  private endWatch: (() => void) | undefined;
+  private attempt: Attempt | undefined;
   private running = false;
 
   constructor(private readonly deps: SosScreenDeps) {}
@@ -93,18 +125,22 @@ export class SosHomeController {
 
   /** The number the phone fallback dials: the server's, or the configured one until it is known. */
   get emergencyNumber(): string {
-    const stored = this.deps.box.getText(StoreKeys.emergencyNumber);
-    return isDialable(stored) ? stored : this.deps.fallbacks().emergencyNumber;
+    return emergencyNumber(this.deps.box, this.deps.fallbacks().emergencyNumber);
   }
 
+  /** The stored delay when it is a sane whole number; a huge one would overflow the timer. */
   private readTimeout(): number {
     const stored = this.deps.box.getWholeNumber(StoreKeys.sosSeconds);
-    return stored !== undefined && stored >= 0 ? stored : this.deps.fallbacks().sosSeconds;
+    return stored !== undefined && stored >= 0 && stored <= maxSosSeconds ? stored : this.deps.fallbacks().sosSeconds;
   }
 
   private set(change: Partial<SosScreenState>): void {
     this.current = { ...this.current, ...change };
     this.changes.notify();
+  }
+
+  private setStatus(status: SosStatus, change: Partial<SosScreenState> = {}): void {
+    this.set({ ...change, status, sosActive: activeStatuses.has(status) });
   }
 
   /** The screen was created. */
@@ -123,6 +159,7 @@ export class SosHomeController {
       }),
       // Every accepted SOS, also one the holder does not announce as a new state.
       holder.onAccepted(() => this.listen()),
+      this.deps.onBackOnline(() => this.resendIfWaiting()),
     ];
   }
 
@@ -130,9 +167,11 @@ export class SosHomeController {
   stop(): void {
     if (!this.running) return;
     this.running = false;
-    if (this.current.sosActive) void this.deps.holder.cancelSOS();
-    this.generation++;
+    if (this.current.status === 'accepted') void this.deps.holder.cancelSOS();
+    this.callOffAttempt();
     for (const unfollow of this.followers.splice(0)) unfollow();
+    this.endWatch?.();
+    this.endWatch = undefined;
     this.endSubscription();
     this.clearHoldTimer();
     clearTimeout(this.promptTimer);
@@ -149,7 +188,7 @@ export class SosHomeController {
     this.holdStart = this.deps.now();
     this.clearHoldTimer();
     this.holdTimer = setInterval(() => this.tick(timeout), 1000);
-    this.set({ countdown: holdSeconds, holding: true, noPosition: false });
+    this.setStatus('idle', { countdown: holdSeconds, holding: true, resendWhenOnline: false });
   }
 
   release(): void {
@@ -167,18 +206,34 @@ export class SosHomeController {
 
   cancelSos(): void {
     if (!this.running) return;
+    const withHospital = this.current.status === 'accepted';
     this.reloadState();
-    void this.deps.holder.cancelSOS();
+    // An SOS still on its way is cancelled once the server has named its case.
+    if (withHospital) void this.deps.holder.cancelSOS();
     console.debug('SOS cancel');
   }
 
   phoneFallback(): void {
-    if (this.current.sosActive) {
+    const { status } = this.current;
+    if (status === 'accepted') {
+      // The screen resets when the server confirms the cancel.
       void this.deps.holder.cancelSOS();
-      // An SOS still waiting for its position has not gone out: call it off here.
-      if (this.holdStart !== undefined) this.reloadState();
+    } else if (this.running && status !== 'idle') {
+      // Not with the hospital (yet): call it off here; one still on its way is cancelled once accepted.
+      this.reloadState();
     }
     this.deps.dial(this.emergencyNumber);
+  }
+
+  /** Sends again an SOS that did not go out, without another hold. */
+  retry(): void {
+    if (!this.running || (this.current.status !== 'notSent' && this.current.status !== 'noPosition')) return;
+    void this.send(this.timeoutSeconds, false);
+  }
+
+  private resendIfWaiting(): void {
+    if (!this.running || !this.current.resendWhenOnline || this.current.status !== 'notSent') return;
+    void this.send(this.timeoutSeconds, true);
   }
 
   private tick(timeout: number): void {
@@ -199,23 +254,28 @@ export class SosHomeController {
     if (this.running) this.set({ countdown: holdSeconds });
   }
 
-  private async send(timeout: number): Promise<void> {
-    const generation = this.generation;
-    this.set({ sosActive: true });
+  /** Takes a position (the watched one, or a fix now), then sends; the reply is handled when it comes. */
+  private async send(timeout: number, automatic = false): Promise<void> {
+    const attempt: Attempt = { calledOff: false, automatic };
+    this.attempt = attempt;
+    this.setStatus(this.position ? 'sending' : 'locating', { resendWhenOnline: false });
+    this.deps.prepareCallScreen();
     let position = this.position;
     if (!position) {
       try {
         position = await this.deps.location.fix('atSend');
         this.position = position;
+        this.startWatch();
       } catch {
-        if (generation !== this.generation) return;
+        if (attempt.calledOff || !this.running) return;
         // Nothing went out: say so at once and offer the phone call.
-        this.set({ sosActive: false, noPosition: true });
+        this.attempt = undefined;
+        this.setStatus('noPosition');
         return;
       }
     }
-    if (!this.running || generation !== this.generation) return;
-    void this.deps.holder.sentLocation(position.latitude, position.longitude);
+    if (attempt.calledOff || !this.running) return;
+    this.setStatus('sending');
     this.wakeLock?.release();
     this.wakeLock = this.deps.keepScreenOn();
     console.debug('SOS signal sent!');
@@ -224,16 +284,49 @@ export class SosHomeController {
       this.promptTimer = undefined;
       if (this.running) this.set({ showPhonePrompt: true });
     }, timeout * 1000);
+    void this.deps.holder.sentLocation(position.latitude, position.longitude).then((outcome) => this.settle(attempt, outcome));
   }
 
-  /** Back to idle; a pending time-out and a send still waiting for its position are called off. */
+  private settle(attempt: Attempt, outcome: SosSendOutcome): void {
+    if (attempt.calledOff) {
+      // Cancelled or left while the request was under way: the case it opened is cancelled now.
+      if (outcome === 'accepted') void this.deps.holder.cancelSOS();
+      return;
+    }
+    if (attempt !== this.attempt || !this.running) return;
+    this.attempt = undefined;
+    if (outcome === 'accepted') {
+      this.setStatus('accepted');
+      return;
+    }
+    clearTimeout(this.promptTimer);
+    this.promptTimer = undefined;
+    this.wakeLock?.release();
+    this.wakeLock = undefined;
+    // One SOS the patient raised is sent again by itself, once, when the phone is back online.
+    this.setStatus('notSent', { showPhonePrompt: false, resendWhenOnline: !attempt.automatic });
+  }
+
+  private callOffAttempt(): void {
+    if (this.attempt) this.attempt.calledOff = true;
+    this.attempt = undefined;
+  }
+
+  private startWatch(): void {
+    if (this.endWatch || !this.running) return;
+    this.endWatch = this.deps.location.watch((position) => {
+      this.position = position;
+    });
+  }
+
+  /** Back to idle; a pending time-out and an SOS still on its way are called off. */
   private reloadState(): void {
-    this.generation++;
+    this.callOffAttempt();
     this.clearHoldTimer();
     clearTimeout(this.promptTimer);
     this.promptTimer = undefined;
     this.timeoutSeconds = this.readTimeout();
-    this.set({ sosActive: false, showPhonePrompt: false, holding: false, countdown: holdSeconds });
+    this.setStatus('idle', { showPhonePrompt: false, holding: false, countdown: holdSeconds, resendWhenOnline: false });
     this.wakeLock?.release();
     this.wakeLock = undefined;
   }
@@ -305,6 +398,7 @@ export class SosHomeController {
     try {
       const fix = await location.fix('atCreation');
       this.position ??= fix;
+      this.startWatch();
       return true;
     } catch (error) {
       const reason = error instanceof FixError ? error.reason : 'unavailable';

@@ -9,16 +9,17 @@ import { SocketChannel } from '../../../../common/network/websocket/socketChanne
 import { displaySnackBar } from '../../../../common/snackBar';
 import { showToast } from '../../../../common/toast';
 import type { StackNavigator } from '../../../../navigation/navigator';
-import { isOnline } from '../../../../services/connectivity';
+import { isOnline, onBackOnline } from '../../../../services/connectivity';
 import { openDialler } from '../../../../services/dialler';
-import { currentPosition, locationPermission, locationSupported } from '../../../../services/location';
+import { currentPosition, locationPermission, locationSupported, watchPosition } from '../../../../services/location';
 import { keepScreenOn } from '../../../../services/wakeLock';
 import { settings } from '../../../../settings';
 import type { Box } from '../../../../store/box';
 import type { SosScreenDeps } from './sosHomeController';
 import type { UserLocationLogic } from './userLocationLogic';
 
-const CallScreen = lazy(() => import('../call_screen/CallScreen'));
+const loadCallScreen = () => import('../call_screen/CallScreen');
+const CallScreen = lazy(loadCallScreen);
 
 /** How long a position fix may take: longer at creation, shorter when an SOS waits for it. */
 export const fixTimeoutMs = { atCreation: 30_000, atSend: 15_000 } as const;
@@ -39,8 +40,10 @@ export function browserSosDeps(holder: UserLocationLogic, store: Box, navigator:
       supported: locationSupported,
       permission: locationPermission,
       fix: (purpose) => currentPosition(fixTimeoutMs[purpose]),
+      watch: watchPosition,
     },
     online: isOnline,
+    onBackOnline,
     keepScreenOn,
     dial: (number) => void openDialler(number),
     toast: showToast,
@@ -65,7 +68,8 @@ export function browserSosDeps(holder: UserLocationLogic, store: Box, navigator:
           </Suspense>
         ),
       }),
+    prepareCallScreen: () => void loadCallScreen().catch(() => undefined),
     fallbacks: () => ({ emergencyNumber: settings().fallbackEmergencyNumber, sosSeconds: settings().fallbackSosSeconds }),
-    now: () => Date.now(),
+    now: () => performance.now(),
   };
 }

@@ -57,16 +57,16 @@ function rootReset() {
 const answer = (reply: Reply) => server.answerWith(() => reply);
 
 describe('sentLocation', () => {
-  it.each<[string, Reply, string[], string | undefined, string[]]>([
-    ['SUCCESS', envelopeReply('SUCCESS', { sosLogHashedID_sos_Text: 'case-9' }), ['UserLocationSent'], 'case-9', ['create case-9']],
-    ['ERROR', envelopeReply('ERROR', { sosLogHashedID_sos_Text: 'case-9' }), [], undefined, []],
-    ['WARNING', envelopeReply('WARNING'), [], undefined, []],
-    ['no reply', { status: 500, body: '' }, ['UserLocationSentError'], undefined, []],
-    ['SUCCESS without an id', envelopeReply('SUCCESS'), [], undefined, []],
-    ['SUCCESS with an id that is not text', envelopeReply('SUCCESS', { sosLogHashedID_sos_Text: 42 }), [], undefined, []],
-  ])('%s', async (_case, reply, emitted, stored, channelCalls) => {
+  it.each<[string, Reply, string, string[], string | undefined, string[]]>([
+    ['SUCCESS', envelopeReply('SUCCESS', { sosLogHashedID_sos_Text: 'case-9' }), 'accepted', ['UserLocationSent'], 'case-9', ['create case-9']],
+    ['ERROR', envelopeReply('ERROR', { sosLogHashedID_sos_Text: 'case-9' }), 'refused', [], undefined, []],
+    ['WARNING', envelopeReply('WARNING'), 'refused', [], undefined, []],
+    ['no reply', { status: 500, body: '' }, 'noReply', ['UserLocationSentError'], undefined, []],
+    ['SUCCESS without an id', envelopeReply('SUCCESS'), 'refused', [], undefined, []],
+    ['SUCCESS with an id that is not text', envelopeReply('SUCCESS', { sosLogHashedID_sos_Text: 42 }), 'refused', [], undefined, []],
+  ])('%s', async (_case, reply, outcome, emitted, stored, channelCalls) => {
     answer(reply);
-    await holder.sentLocation(12.5, 77.25);
+    await expect(holder.sentLocation(12.5, 77.25)).resolves.toBe(outcome);
     expect(kinds).toEqual(emitted);
     expect(box().get('sosLogHashedID')).toBe(stored);
     expect(channel.calls).toEqual(channelCalls);
@@ -146,7 +146,7 @@ describe('cancelSOS and disconnectCall', () => {
     });
     const seen: string[] = [];
     broken.listen((s) => seen.push(s.kind));
-    await broken.sentLocation(1, 2);
+    await expect(broken.sentLocation(1, 2)).resolves.toBe('failed');
     expect(logged).toHaveBeenCalledWith('', 'Unhandled exception: Error: socket refused');
     expect(seen).toEqual([]);
   });

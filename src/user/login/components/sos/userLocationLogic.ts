@@ -29,6 +29,13 @@ function typeOf(reply: DecodedReply): string | undefined {
   return Array.isArray(reply) ? undefined : reply.type;
 }
 
+/**
+ * How a send ended, for the screen that must say whether the hospital has
+ * the SOS: the server took it, no reply came, the server answered with
+ * anything but SUCCESS and a case id, or the send failed inside the app.
+ */
+export type SosSendOutcome = 'accepted' | 'noReply' | 'refused' | 'failed';
+
 /** The SOS case: sending the position, cancelling, ending the call. */
 export class UserLocationLogic extends Logic<UserLocationState> {
   private readonly acceptedListeners = new Set<(caseId: string) => void>();
@@ -57,7 +64,7 @@ export class UserLocationLogic extends Logic<UserLocationState> {
     for (const listener of [...this.acceptedListeners]) listener(caseId);
   }
 
-  async sentLocation(latitude: number, longitude: number): Promise<void> {
+  async sentLocation(latitude: number, longitude: number): Promise<SosSendOutcome> {
     try {
       const reply = await FetchApi.postData(
         '/sos/getuniqueid',
@@ -70,18 +77,20 @@ export class UserLocationLogic extends Logic<UserLocationState> {
       );
       if (reply === undefined) {
         this.emit(new UserLocationSentError());
-        return;
+        return 'noReply';
       }
-      if (typeOf(reply) !== 'SUCCESS') return;
+      if (typeOf(reply) !== 'SUCCESS') return 'refused';
       const caseId = firstRecord(reply)?.sosLogHashedID_sos_Text;
-      if (typeof caseId !== 'string' || caseId === '') return;
+      if (typeof caseId !== 'string' || caseId === '') return 'refused';
       this.box.put(StoreKeys.sosLogHashedID, caseId);
       if (this.channel.created) this.channel.reconnect(caseId);
       else this.channel.create(caseId);
       this.emit(new UserLocationSent());
       this.announceAccepted(caseId);
+      return 'accepted';
     } catch (error) {
       console.error('', `Unhandled exception: ${String(error)}`);
+      return 'failed';
     }
   }
 
