@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Logic, installStateObserver } from './logic';
 import { HolderProvider, useLogic, useLogicReaction, useLogicState } from './holders';
@@ -76,10 +76,7 @@ describe('React binding', () => {
     const registry = new HolderRegistry().register(JobLogic, () => new JobLogic());
     const job = registry.lookup(JobLogic);
     const listen = vi.spyOn(job, 'listen');
-    let rerender: () => void = () => undefined;
-    function Counter() {
-      const [n, setN] = useState(0);
-      rerender = () => setN((v) => v + 1);
+    function Counter({ n }: { n: number }) {
       const state = useLogicState(job);
       return (
         <p>
@@ -87,12 +84,13 @@ describe('React binding', () => {
         </p>
       );
     }
-    render(
+    const view = (n: number) => (
       <HolderProvider registry={registry}>
-        <Counter />
-      </HolderProvider>,
+        <Counter n={n} />
+      </HolderProvider>
     );
-    for (let i = 0; i < 3; i++) act(() => rerender());
+    const { rerender } = render(view(0));
+    for (let n = 1; n <= 3; n++) rerender(view(n));
     act(() => job.finish());
     expect(screen.getByText('Done 3')).toBeInTheDocument();
     expect(listen).toHaveBeenCalledTimes(1);
