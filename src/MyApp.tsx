@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
+import { PageFailure } from './common/PageFailure';
 import { SnackBarHost, rootMessengerKey } from './common/snackBar';
 import { ToastView } from './common/toast';
 import { scalefactor } from './config';
@@ -51,7 +52,7 @@ export function MyApp({ router, registry }: { router: StackNavigator; registry: 
         <CssBaseline />
         {textScale()}
         <div dir="ltr" lang="en-US">
-          <NavigatorView navigator={router} />
+          <NavigatorView navigator={router} failure={PageFailure} />
           <SnackBarHost host={rootMessengerKey()} />
           <ToastView />
         </div>

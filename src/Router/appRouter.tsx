@@ -1,40 +1,22 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
+import type { ReactNode } from 'react';
 import { Default } from '../common/Default';
 import type { LoginNavigation } from '../common/network/loginNavigation';
+import { lazyPage } from '../navigation/lazyPage';
 import type { RouteSpec, StackNavigator } from '../navigation/navigator';
 import { LoginForm } from '../user/login/LoginForm';
 
 // Only the login screen is part of the first load; the others load when first opened.
-const SOSHomePage = lazy(() => import('../user/login/components/sos/SOSHomePage'));
-const FirstPasswordChange = lazy(() => import('../common/FirstPasswordChange'));
-const PasswordChange = lazy(() => import('../common/PasswordChange'));
-
-function Loading() {
-  return (
-    <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 48 }}>
-      <CircularProgress aria-label="Loading" />
-    </div>
-  );
-}
-
-function later(Screen: LazyExoticComponent<ComponentType>) {
-  return () => (
-    <Suspense fallback={<Loading />}>
-      <Screen />
-    </Suspense>
-  );
-}
-
-const sosHome = later(SOSHomePage);
+export const SOSHomePage = lazyPage(() => import('../user/login/components/sos/SOSHomePage'));
+export const FirstPasswordChange = lazyPage(() => import('../common/FirstPasswordChange'));
+export const PasswordChange = lazyPage(() => import('../common/PasswordChange'));
 
 /** Route names are compared exactly: letter case counts, and no trailing slash. */
 const routeTable: Readonly<Record<string, () => ReactNode>> = {
   '/': () => <LoginForm />,
   '/login': () => <LoginForm />,
-  '/sos': () => sosHome(),
-  '/firstlogin': later(FirstPasswordChange),
-  '/passwordChange': later(PasswordChange),
+  '/sos': () => <SOSHomePage />,
+  '/firstlogin': () => <FirstPasswordChange />,
+  '/passwordChange': () => <PasswordChange />,
 };
 
 export const AppRouter = {
@@ -47,7 +29,7 @@ export const AppRouter = {
 
 /** The SOS screen as a page that a screen pushes itself. */
 export function sosHomeRoute(): RouteSpec {
-  return { name: '/sos', kind: 'page', build: () => sosHome() };
+  return { name: '/sos', kind: 'page', build: () => <SOSHomePage /> };
 }
 
 /** The login screen as a page, for replacing the whole stack. */

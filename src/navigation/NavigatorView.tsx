@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import type { ActiveRoute, BackHandler, StackNavigator } from './navigator';
+import { PageBoundary, type PageFailureView } from './PageBoundary';
 import './pageTransition.css';
 
 interface RouteScope {
@@ -45,7 +46,18 @@ export function useBackHandler(handler: BackHandler): void {
  * state, timers and subscriptions; only the top page can be reached.
  * Dialogs are drawn above the pages.
  */
-export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
+function PlainFailure({ retry }: { retry: () => void }) {
+  return (
+    <p>
+      This screen could not be shown.{' '}
+      <button type="button" onClick={retry}>
+        Try again
+      </button>
+    </p>
+  );
+}
+
+export function NavigatorView({ navigator, failure = PlainFailure }: { navigator: StackNavigator; failure?: PageFailureView }) {
   const routes = useSyncExternalStore(navigator.subscribe, () => navigator.routes);
   const topPage = routes.findLast((r) => r.kind === 'page');
   const pages = routes.filter((r) => r.kind === 'page');
@@ -58,7 +70,9 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
           position={route === topPage ? 'top' : route === belowTop ? 'covered' : 'hidden'}
           slideIn={route === topPage && pages.length > 1}
         >
-          <RouteContext.Provider value={{ navigator, route }}>{route.build(route)}</RouteContext.Provider>
+          <RouteContext.Provider value={{ navigator, route }}>
+            <PageBoundary failure={failure}>{route.build(route)}</PageBoundary>
+          </RouteContext.Provider>
         </PageFrame>
       ))}
       {routes

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppRouter } from '../Router/appRouter';
-import { StackNavigator, type RouteSpec } from './navigator';
+import type { ReactElement } from 'react';
+import { AppRouter, FirstPasswordChange, PasswordChange, SOSHomePage } from '../Router/appRouter';
+import { Default } from '../common/Default';
+import { LoginForm } from '../user/login/LoginForm';
+import { ActiveRoute, StackNavigator, type RouteSpec } from './navigator';
 import { bindHistory, initialRouteNames } from './historyBinding';
 
 const page = (name: string): RouteSpec => ({ name, build: () => null });
@@ -13,16 +16,21 @@ function started(...routes: string[]) {
 }
 
 describe('route table', () => {
-  it.each([
-    ['/', '/'],
-    ['/login', '/login'],
-    ['/sos', '/sos'],
-    ['/firstlogin', '/firstlogin'],
-    ['/passwordChange', '/passwordChange'],
-  ])('%s has a page of its own', (name, expected) => {
-    expect(AppRouter.onGenerateRoute({ name }).name).toBe(expected);
+  it.each<[string, unknown]>([
+    ['/', LoginForm],
+    ['/login', LoginForm],
+    ['/sos', SOSHomePage],
+    ['/firstlogin', FirstPasswordChange],
+    ['/passwordChange', PasswordChange],
+    ['/passwordchange', Default],
+    ['/sos/', Default],
+    ['toString', Default],
+  ])('%s opens its screen', (name, screen) => {
+    const spec = AppRouter.onGenerateRoute({ name });
+    const page = spec.build(new ActiveRoute(spec)) as ReactElement;
+    expect(page.type).toBe(screen);
+    expect(spec.name).toBe(name);
   });
-
 });
 
 describe('StackNavigator', () => {

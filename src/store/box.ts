@@ -116,6 +116,11 @@ export function box(name = 'sos'): Box {
   return opened;
 }
 
+/** The box when it was opened, for pages that must work even when start-up failed. */
+export function boxIfOpen(name = 'sos'): Box | undefined {
+  return openBoxes.get(name);
+}
+
 /** For tests: forget every opened box. */
 export function closeAllBoxesForTests(): void {
   openBoxes.clear();

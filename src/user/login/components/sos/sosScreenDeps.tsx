@@ -1,6 +1,5 @@
-import { createContext, lazy, Suspense, useContext } from 'react';
+import { createContext, useContext } from 'react';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -8,6 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { SocketChannel } from '../../../../common/network/websocket/socketChannel';
 import { displaySnackBar } from '../../../../common/snackBar';
 import { showToast } from '../../../../common/toast';
+import { lazyPage } from '../../../../navigation/lazyPage';
 import type { StackNavigator } from '../../../../navigation/navigator';
 import { isOnline, onBackOnline } from '../../../../services/connectivity';
 import { openDialler } from '../../../../services/dialler';
@@ -18,8 +18,7 @@ import type { Box } from '../../../../store/box';
 import type { SosScreenDeps } from './sosHomeController';
 import type { UserLocationLogic } from './userLocationLogic';
 
-const loadCallScreen = () => import('../call_screen/CallScreen');
-const CallScreen = lazy(loadCallScreen);
+const CallScreen = lazyPage(() => import('../call_screen/CallScreen'));
 
 /** How long a position fix may take: longer at creation, shorter when an SOS waits for it. */
 export const fixTimeoutMs = { atCreation: 30_000, atSend: 15_000 } as const;
@@ -62,13 +61,9 @@ export function browserSosDeps(holder: UserLocationLogic, store: Box, navigator:
     warn: (text, durationMs) => displaySnackBar(text, durationMs, 'WARNING'),
     openCallScreen: (call) =>
       navigator.push({
-        build: () => (
-          <Suspense fallback={<CircularProgress aria-label="Loading" />}>
-            <CallScreen {...call} />
-          </Suspense>
-        ),
+        build: () => <CallScreen {...call} />,
       }),
-    prepareCallScreen: () => void loadCallScreen().catch(() => undefined),
+    prepareCallScreen: CallScreen.preload,
     fallbacks: () => ({ emergencyNumber: settings().fallbackEmergencyNumber, sosSeconds: settings().fallbackSosSeconds }),
     now: () => performance.now(),
   };

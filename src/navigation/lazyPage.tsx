@@ -1,0 +1,57 @@
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+
+type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
+
+function Loading() {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 48 }}>
+      <CircularProgress aria-label="Loading" />
+    </div>
+  );
+}
+
+/** A screen whose code is loaded at its first use, with a way to start the load early. */
+export interface LazyPage<P> {
+  (props: P): ReactNode;
+  /** Starts loading now, so that the screen is at hand when it is opened; a failure is left to that opening. */
+  preload(): void;
+}
+
+/**
+ * A screen loaded on first use. Unlike `React.lazy`, a failed load is not
+ * kept: the error reaches the page's error boundary, and the next time the
+ * screen is shown (its "Try again") it is loaded afresh.
+ */
+export function lazyPage<P extends object>(load: Loader<P>): LazyPage<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const start = () =>
+    (loading ??= load().then(
+      (module) => (loaded = module.default),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+
+  function Page(props: P) {
+    const [screen, setScreen] = useState<{ component?: ComponentType<P>; error?: unknown }>(() => ({ component: loaded }));
+    useEffect(() => {
+      if (screen.component) return;
+      let shown = true;
+      start().then(
+        (component) => shown && setScreen({ component }),
+        (error: unknown) => shown && setScreen({ error }),
+      );
+      return () => {
+        shown = false;
+      };
+    }, [screen.component]);
+    if (screen.error !== undefined) throw screen.error;
+    const Screen = screen.component;
+    return Screen ? <Screen {...props} /> : <Loading />;
+  }
+  Page.preload = () => void start().catch(() => undefined);
+  return Page;
+}
