@@ -27,3 +27,11 @@ export function scaleFor(side: number): number {
 }
 
 export const scalefactor = once(() => scaleFor(shortSide()));
+
+/**
+ * A text size given in logical pixels, as a size that follows the app's text
+ * scale: the root font size is 16 px times `scalefactor`. Icons keep pixels.
+ */
+export function textSize(px: number): string {
+  return `${px / 16}rem`;
+}

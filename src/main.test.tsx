@@ -41,10 +41,12 @@ vi.mock('./store/box', async (original) => {
 });
 
 import { main } from './main';
+import { lockPortrait } from './services/orientation';
 import { openBox, StorageUnavailableError } from './store/box';
 
 beforeEach(() => {
   calls.length = 0;
+  window.history.replaceState(null, '', '/');
   document.body.innerHTML = '<div id="root"></div>';
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -73,5 +75,28 @@ describe('start-up', () => {
     expect(screen.getByText(/Allow this site to store data/)).toBeInTheDocument();
     expect(calls).not.toContain('ask camera');
     expect(screen.queryByText('Emergency SOS')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['//sos', 'SOS Services'],
+    ['///sos', 'SOS Services'],
+    ['/', 'Emergency SOS'],
+  ])('starts at %j', async (path, heading) => {
+    window.history.replaceState(null, '', `${window.location.origin}${path}`);
+    const root = document.getElementById('root')!;
+    await act(() => main(root));
+    expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+    expect(window.location.host).toBe('localhost:3000');
+  });
+
+  it('shows the phone call instead of "Starting…" when start-up itself fails', async () => {
+    vi.mocked(lockPortrait).mockImplementationOnce(() => {
+      throw new Error('orientation exploded');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const root = document.getElementById('root')!;
+    await act(() => main(root));
+    expect(screen.getByRole('heading', { name: 'The app cannot start' })).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: 'Call 112' })).toHaveAttribute('href', 'tel:112');
   });
 });

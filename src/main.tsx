@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { GlobalStateObserver } from './globalStateObserver';
 import { createHolderRegistry, MyApp } from './MyApp';
 import { AppRouter, loginNavigationOf } from './Router/appRouter';
@@ -22,12 +22,23 @@ async function _requestPermissions(): Promise<void> {
 
 export async function main(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
+  try {
+    await start(root);
+  } catch (error) {
+    // Whatever went wrong, the patient gets a page with the phone call, never "Starting…" for ever.
+    console.error('Start-up failed:', error);
+    root.render(<StartupFailure problem="error" />);
+  }
+}
+
+async function start(root: Root): Promise<void> {
   const settingsRead = loadSettings();
   try {
     await openBox('sos');
   } catch (error) {
     console.error(error);
-    root.render(<StartupFailure />);
+    await settingsRead;
+    root.render(<StartupFailure problem="storage" />);
     return;
   }
   try {

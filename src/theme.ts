@@ -50,6 +50,8 @@ export function myTheme(): Theme {
           switchBase: { '&.Mui-checked': { color: selected }, '&.Mui-checked + .MuiSwitch-track': { backgroundColor: selected } },
         },
       },
+      // Icons keep their sizes in pixels: they do not follow the text scale.
+      MuiSvgIcon: { styleOverrides: { fontSizeSmall: { fontSize: '20px' }, fontSizeMedium: { fontSize: '24px' }, fontSizeLarge: { fontSize: '35px' } } },
       MuiCircularProgress: { defaultProps: { color: 'primary' } },
       MuiLinearProgress: { defaultProps: { color: 'primary' } },
     },

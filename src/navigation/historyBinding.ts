@@ -11,10 +11,16 @@ const marker = 'sos-app';
 export function bindHistory(navigator: StackNavigator, win: Window = window): () => void {
   const history = win.history;
   let leaving = false;
-  const topAddress = () => navigator.routes.findLast((r) => r.kind === 'page')?.name ?? win.location.pathname;
+  const topAddress = () => navigator.routes.findLast((r) => r.kind === 'page')?.name ?? cleanPath(win.location.pathname);
 
-  history.replaceState({ [marker]: 'base' }, '');
-  history.pushState({ [marker]: 'top' }, '', topAddress());
+  const here = history.state as Record<string, unknown> | null;
+  if (here?.[marker] === 'top') {
+    // A reload: the base is still below this entry; pushing again would grow the history at every reload.
+    history.replaceState(here, '', topAddress());
+  } else {
+    history.replaceState({ [marker]: 'base' }, '');
+    history.pushState({ [marker]: 'top' }, '', topAddress());
+  }
 
   const onPopState = (event: PopStateEvent) => {
     const state = event.state as Record<string, unknown> | null;
@@ -49,7 +55,17 @@ export function bindHistory(navigator: StackNavigator, win: Window = window): ()
   };
 }
 
+/**
+ * The address path as a route name: repeated slashes are one, so that a
+ * link joined as "https://host/" + "/sos" still opens "/sos" (and "//sos"
+ * is never taken for another host).
+ */
+export function cleanPath(pathname: string): string {
+  return `/${pathname}`.replace(/\/{2,}/g, '/');
+}
+
 /** The route names to start with: the login screen, and the page a deep link names above it. */
 export function initialRouteNames(pathname: string): string[] {
-  return pathname === '/' || pathname === '' ? ['/'] : ['/', pathname];
+  const path = cleanPath(pathname);
+  return path === '/' ? ['/'] : ['/', path];
 }

@@ -1,4 +1,5 @@
 import Typography from '@mui/material/Typography';
+import { textSize } from '../../../../config';
 
 /** The greeting on the first page of the registration pager. */
 export function FirstPage() {
@@ -7,7 +8,7 @@ export function FirstPage() {
       <Typography variant="h4" component="h2" sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>
         {'Help is near.\nCare is here.\nAlways with you.'}
       </Typography>
-      <Typography sx={{ color: '#90a4ae', fontSize: 24 }}>Committed to your health.</Typography>
+      <Typography sx={{ color: '#90a4ae', fontSize: textSize(24) }}>Committed to your health.</Typography>
     </div>
   );
 }

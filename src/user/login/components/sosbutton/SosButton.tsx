@@ -1,5 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import EmergencyIcon from '@mui/icons-material/Emergency';
+import { textSize } from '../../../../config';
 import { sosHomeRoute } from '../../../../Router/appRouter';
 import { useNavigator } from '../../../../navigation/NavigatorView';
 
@@ -25,7 +26,7 @@ export function SosButton() {
         }}
       >
         <EmergencyIcon sx={{ fontSize: 32, color: '#ffffff' }} />
-        <span style={{ fontWeight: 700, fontSize: 18 }}>SOS</span>
+        <span style={{ fontWeight: 700, fontSize: textSize(18) }}>SOS</span>
       </ButtonBase>
     </div>
   );

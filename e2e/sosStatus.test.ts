@@ -1,0 +1,46 @@
+import { expect, test } from '@playwright/test';
+import { holdSosButton, operatorRead } from './simulator';
+
+interface CaseRow {
+  latitude: number;
+}
+
+const casesAt = async (latitude: number) => (await operatorRead<CaseRow[]>('cases')).filter((c) => c.latitude === latitude);
+
+test('an SOS held offline says it was not sent, offers the phone, and goes out once when the phone is back online', async ({ browser }) => {
+  const latitude = 40.4168 + Math.random() / 1000;
+  const context = await browser.newContext({ geolocation: { latitude, longitude: -3.7 }, permissions: ['geolocation'] });
+  const patient = await context.newPage();
+  await patient.goto('/sos');
+  await expect(patient.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
+
+  await context.setOffline(true);
+  await holdSosButton(patient);
+  await patient.getByRole('dialog', { name: 'Network error' }).getByRole('button', { name: 'OK' }).click();
+  const alert = patient.getByRole('alert');
+  await expect(alert).toContainText('Your SOS did not reach the hospital');
+  await expect(alert.getByRole('button', { name: /^Call / })).toBeVisible();
+  await expect(alert.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeHidden();
+  expect(await casesAt(latitude)).toHaveLength(0);
+
+  await context.setOffline(false);
+  await expect(patient.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
+  await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+  await expect.poll(async () => (await casesAt(latitude)).length).toBe(1);
+  await patient.waitForTimeout(1000);
+  expect(await casesAt(latitude)).toHaveLength(1);
+  await context.close();
+});
+
+test('a screen whose code cannot be loaded shows the phone call and loads on another try', async ({ page }) => {
+  await page.goto('/');
+  await page.route('**/assets/SOSHomePage-*', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: 'SOS', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'This screen could not be opened' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Call 112' })).toBeVisible();
+
+  await page.unroute('**/assets/SOSHomePage-*');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
+});
