@@ -127,6 +127,29 @@ describe('reconnection', () => {
     expect(opened).toHaveLength(2);
   });
 
+  it('starts the count again on reconnect: a new case gets all five reconnections', async () => {
+    const { channel, connections } = await channelWith();
+    channel.create('case-4');
+    for (let drop = 1; drop <= 2; drop++) {
+      await until(() => connections.length === drop, `connection ${drop}`);
+      connections[drop - 1]!.socket.close();
+      await until(() => channel.retryCount === drop, `drop ${drop}`);
+      vi.advanceTimersByTime(2000 * drop);
+    }
+    await until(() => connections.length === 3, 'connection 3');
+    channel.reconnect('case-5');
+    expect(channel.retryCount).toBe(0);
+    await until(() => connections.length === 4, 'the new case');
+    connections[3]!.socket.close();
+    await until(() => channel.retryCount === 1, 'the first drop of the new case');
+    vi.advanceTimersByTime(1999);
+    await settle();
+    expect(connections).toHaveLength(4);
+    vi.advanceTimersByTime(1);
+    await until(() => connections.length === 5, 'a reconnection after 2 s');
+    expect(connections[4]!.url).toBe('/customwebsocket?x-auth-accesstoken=case-5');
+  });
+
   it('closes a superseded connection and never reconnects it', async () => {
     const { channel, connections } = await channelWith();
     channel.create('old-case');

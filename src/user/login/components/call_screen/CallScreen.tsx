@@ -9,7 +9,12 @@ import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
+import type { MessageFeed } from '../../../../common/network/websocket/callFeed';
 import { SocketChannel } from '../../../../common/network/websocket/socketChannel';
+import { emergencyNumber } from '../../../../common/emergencyNumber';
+import { openDialler } from '../../../../services/dialler';
+import { box } from '../../../../store/box';
+import CallIcon from '@mui/icons-material/Call';
 import { useNavigator, useRoute } from '../../../../navigation/NavigatorView';
 import { captureMedia, createPeerConnection } from '../../../../services/media';
 import { keepScreenOn } from '../../../../services/wakeLock';
@@ -18,7 +23,7 @@ import { useLogic } from '../../../../state/holders';
 import { UserLocationLogic } from '../sos/userLocationLogic';
 import { CallSession, type CallDeps, type CallInput } from './callSession';
 
-export type CallScreenProps = CallInput & { deps?: Partial<CallDeps> };
+export type CallScreenProps = CallInput & { feed: MessageFeed; deps?: Partial<CallDeps> };
 
 function turnServers(): RTCIceServer[] {
   const { turnUrl, turnUsername, turnCredential } = settings();
@@ -43,20 +48,21 @@ function useStream(stream: MediaStream | undefined, onBlocked?: () => void) {
 const controlStyle = { width: 56, height: 56, bgcolor: 'rgba(255,255,255,0.2)', color: '#ffffff', '&:hover': { bgcolor: 'rgba(255,255,255,0.3)' } };
 
 /** The full-screen video call with the hospital. */
-export default function CallScreen({ deps, ...input }: CallScreenProps) {
+export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const holder = useLogic(UserLocationLogic);
   const [session] = useState(
     () =>
       new CallSession(input, {
-        stream: () => SocketChannel.stream(),
+        messages: feed,
         send: (frame) => SocketChannel.send(frame),
         createPeerConnection,
         getUserMedia: captureMedia,
         disconnectCall: (notify) => void holder.disconnectCall(notify),
         keepScreenOn,
         close: () => void navigator.removeRoute(route),
+        dial: () => void openDialler(emergencyNumber(box('sos'))),
         iceServers: turnServers,
         ...deps,
       }),
@@ -75,7 +81,7 @@ export default function CallScreen({ deps, ...input }: CallScreenProps) {
   return (
     <div style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' }}>
       <video ref={remote} autoPlay playsInline aria-label="Hospital video" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-      {!state.remoteShown && (
+      {!state.remoteShown && state.connection !== 'lost' && (
         <CircularProgress aria-label="Waiting for the hospital" sx={{ position: 'absolute', top: '50%', left: '50%', mt: '-20px', ml: '-20px', color: '#ffffff' }} />
       )}
       <video
@@ -96,8 +102,21 @@ export default function CallScreen({ deps, ...input }: CallScreenProps) {
           transform: state.frontCamera ? 'scaleX(-1)' : 'none',
         }}
       />
-      {(state.notice || soundBlocked) && (
+      {(state.notice || state.connectionNotice || soundBlocked) && (
         <div style={{ position: 'absolute', top: 16, left: 16, right: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {state.connectionNotice && (
+            <Alert
+              severity="error"
+              role="alert"
+              action={
+                <Button color="inherit" startIcon={<CallIcon />} onClick={() => session.callByPhone()}>
+                  Call {emergencyNumber(box('sos'))}
+                </Button>
+              }
+            >
+              {state.connectionNotice}
+            </Alert>
+          )}
           {state.notice && (
             <Alert severity="warning" role="alert">
               {state.notice}

@@ -1,12 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CallFeed } from '../../../../common/network/websocket/callFeed';
 import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
-import { CallSession, mediaConstraints, noticeCameraBlocked, noticeMediaBlocked, noticeSetupFailed, type CallDeps, type CallInput } from './callSession';
+import {
+  CallSession,
+  mediaConstraints,
+  noticeCameraBlocked,
+  noticeInterrupted,
+  noticeLost,
+  noticeMediaBlocked,
+  noticeNeverConnected,
+  noticeSetupFailed,
+  type CallDeps,
+  type CallInput,
+} from './callSession';
 
-class FakeTrack {
+/** What happened to cameras and microphones, in order, across a test. */
+let deviceLog: string[];
+
+class FakeTrack extends EventTarget {
   enabled = true;
   stopped = false;
-  constructor(readonly kind: 'audio' | 'video') {}
+  muted = false;
+  constructor(
+    readonly kind: 'audio' | 'video',
+    readonly label: string = kind,
+  ) {
+    super();
+  }
   stop() {
+    if (!this.stopped) deviceLog.push(`stop ${this.label}`);
     this.stopped = true;
   }
 }
@@ -31,20 +53,25 @@ class FakeStream {
 }
 vi.stubGlobal('MediaStream', class extends FakeStream {});
 
-class FakePeer {
+class FakePeer extends EventTarget {
   static all: FakePeer[] = [];
+  /** When set, gathering never completes by itself. */
+  static slowGathering = false;
   closed = false;
   remoteDescription: RTCSessionDescriptionInit | null = null;
+  localDescription: RTCSessionDescriptionInit | null = null;
   added: RTCIceCandidateInit[] = [];
   senders: { track: FakeTrack; replaceTrack: (t: FakeTrack) => Promise<void> }[] = [];
   restarts = 0;
   iceConnectionState = 'new';
+  iceGatheringState = 'new';
   connectionState = 'new';
   oniceconnectionstatechange: (() => void) | null = null;
   onconnectionstatechange: (() => void) | null = null;
   ontrack: ((e: { streams: FakeStream[]; track: FakeTrack }) => void) | null = null;
   onicecandidate: ((e: { candidate: unknown }) => void) | null = null;
   constructor(readonly config: RTCConfiguration) {
+    super();
     FakePeer.all.push(this);
   }
   addTrack(track: FakeTrack) {
@@ -65,7 +92,17 @@ class FakePeer {
   async createOffer() {
     return { sdp: 'offer-sdp', type: 'offer' };
   }
-  async setLocalDescription() {}
+  async setLocalDescription(d: RTCSessionDescriptionInit) {
+    this.localDescription = { ...d };
+    this.iceGatheringState = 'gathering';
+    if (!FakePeer.slowGathering) this.gather('a=candidate:host');
+  }
+  /** Finds a candidate, which joins the local description, and completes the gathering. */
+  gather(line: string) {
+    this.localDescription = { ...this.localDescription!, sdp: `${this.localDescription!.sdp}\n${line}` };
+    this.iceGatheringState = 'complete';
+    this.dispatchEvent(new Event('icegatheringstatechange'));
+  }
   async addIceCandidate(c: RTCIceCandidateInit) {
     this.added.push(c);
   }
@@ -74,6 +111,10 @@ class FakePeer {
   }
   close() {
     this.closed = true;
+  }
+  ice(state: string) {
+    this.iceConnectionState = state;
+    this.oniceconnectionstatechange?.();
   }
 }
 
@@ -90,22 +131,29 @@ class Stream implements FrameStream {
 
 const offer = { sdp: 'offer-from-hospital', type: 'offer' };
 
-function call(input: Partial<CallInput> = {}, options: { capture?: (c: MediaStreamConstraints) => Promise<MediaStream> } = {}) {
+function call(input: Partial<CallInput> = {}, options: { capture?: (c: MediaStreamConstraints) => Promise<MediaStream>; noPeer?: boolean } = {}) {
   const sent: Record<string, unknown>[] = [];
   const disconnects: boolean[] = [];
   const constraints: MediaStreamConstraints[] = [];
   const tracks: FakeTrack[] = [];
   let closes = 0;
   let locks = 0;
+  let dials = 0;
   const stream = new Stream();
+  const feed = new CallFeed(stream);
   const deps: CallDeps = {
-    stream: () => stream,
+    messages: feed,
     send: (frame) => sent.push(JSON.parse(frame) as Record<string, unknown>),
-    createPeerConnection: (config) => new FakePeer(config) as unknown as RTCPeerConnection,
+    createPeerConnection: (config) => {
+      if (options.noPeer) throw new ReferenceError('RTCPeerConnection is not defined');
+      return new FakePeer(config) as unknown as RTCPeerConnection;
+    },
     getUserMedia: async (c) => {
       constraints.push(c);
       if (options.capture) return options.capture(c);
-      const made = [...(c.audio ? [new FakeTrack('audio')] : []), ...(c.video ? [new FakeTrack('video')] : [])];
+      const facing = typeof c.video === 'object' ? ` ${String(c.video.facingMode)}` : '';
+      const made = [...(c.audio ? [new FakeTrack('audio')] : []), ...(c.video ? [new FakeTrack('video', `video${facing}`)] : [])];
+      for (const t of made) deviceLog.push(`open ${t.label}`);
       tracks.push(...made);
       return new FakeStream(made) as unknown as MediaStream;
     },
@@ -115,22 +163,42 @@ function call(input: Partial<CallInput> = {}, options: { capture?: (c: MediaStre
       return { release: () => void locks-- };
     },
     close: () => void closes++,
+    dial: () => void dials++,
     iceServers: () => [{ urls: 'turn:10.0.0.1:3478?transport=tcp', username: 'user', credential: 'secret' }],
   };
   const session = new CallSession({ callerId: 'op-1', calleeId: 'case-1', offer, ...input }, deps);
-  return { session, stream, sent, disconnects, constraints, tracks, closes: () => closes, locks: () => locks, peer: () => FakePeer.all.at(-1)! };
+  return {
+    session,
+    stream,
+    sent,
+    disconnects,
+    constraints,
+    tracks,
+    closes: () => closes,
+    locks: () => locks,
+    dials: () => dials,
+    peer: () => FakePeer.all.at(-1)!,
+    live: () => tracks.filter((t) => !t.stopped).map((t) => t.label),
+  };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const hungUpFrame = { type: 'disConnectCall', data: { senderID: 'op-1' } };
 
 beforeEach(() => {
+  vi.useFakeTimers();
   FakePeer.all = [];
+  FakePeer.slowGathering = false;
+  deviceLog = [];
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 describe('answering an offer', () => {
-  it('sends exactly one answerCall, never a candidate, and applies the hospital\'s candidates', async () => {
+  it("sends exactly one answerCall, carrying its candidates, never a candidate frame, and applies the hospital's candidates", async () => {
     const c = call();
     c.session.start();
     c.stream.push({ type: 'IceCandidate', data: { iceCandidate: { candidate: 'early', id: '0', label: 0 } } });
@@ -138,10 +206,36 @@ describe('answering an offer', () => {
     c.peer().onicecandidate?.({ candidate: { candidate: 'local' } });
     c.stream.push({ type: 'IceCandidate', data: { iceCandidate: { candidate: 'late', id: '1', label: 1 } } });
     await settle();
-    expect(c.sent).toEqual([{ type: 'answerCall', data: { callerId: 'op-1', sdpAnswer: { sdp: 'answer-sdp', type: 'answer' } } }]);
+    expect(c.sent).toEqual([{ type: 'answerCall', data: { callerId: 'op-1', sdpAnswer: { sdp: 'answer-sdp\na=candidate:host', type: 'answer' } } }]);
     expect(c.peer().added.map((a) => a.candidate)).toEqual(['early', 'late']);
     expect(c.peer().config.iceServers).toEqual([{ urls: 'turn:10.0.0.1:3478?transport=tcp', username: 'user', credential: 'secret' }]);
     expect(c.locks()).toBe(1);
+  });
+
+  it('sends the answer after at most a second when gathering does not complete', async () => {
+    FakePeer.slowGathering = true;
+    const c = call();
+    c.session.start();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(c.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.sent.map((f) => f.type)).toEqual(['answerCall']);
+  });
+
+  it.each<[string, Record<string, unknown>, RTCIceCandidateInit | undefined]>([
+    ['both', { candidate: 'c', id: 'audio', label: 0 }, { candidate: 'c', sdpMid: 'audio', sdpMLineIndex: 0 }],
+    ['only the media stream tag', { candidate: 'c', id: 'audio' }, { candidate: 'c', sdpMid: 'audio', sdpMLineIndex: null }],
+    ['only the media line index', { candidate: 'c', label: 1 }, { candidate: 'c', sdpMid: null, sdpMLineIndex: 1 }],
+    ['a null tag beside an index', { candidate: 'c', id: null, label: 1 }, { candidate: 'c', sdpMid: null, sdpMLineIndex: 1 }],
+    ['neither', { candidate: 'c', id: null, label: null }, undefined],
+    ['an index that is not a whole number', { candidate: 'c', id: 'audio', label: 'one' }, undefined],
+  ])('applies a candidate with %s', async (_case, iceCandidate, applied) => {
+    const c = call();
+    c.session.start();
+    await settle();
+    c.stream.push({ type: 'IceCandidate', data: { iceCandidate } });
+    await settle();
+    expect(c.peer().added).toEqual(applied ? [applied] : []);
   });
 });
 
@@ -173,7 +267,7 @@ describe('offering', () => {
 
 describe('ending the call', () => {
   it.each([
-    ['the hang-up button', (c: ReturnType<typeof call>) => c.session.hangUp(), [false, false], 1, [{ type: 'disConnectCall', data: { senderID: 'op-1' } }]],
+    ['the hang-up button', (c: ReturnType<typeof call>) => c.session.hangUp(), [false, false], 1, [hungUpFrame]],
     ['"endCall" from the hospital', (c: ReturnType<typeof call>) => c.stream.push({ type: 'endCall' }), [true, true], 1, []],
     ['the back action', () => undefined, [true], 0, []],
     ['"endCall" twice and the hang-up racing it', (c: ReturnType<typeof call>) => {
@@ -205,7 +299,9 @@ describe('ending the call', () => {
     }
     expect(calls.flatMap((c) => c.tracks).every((t) => t.stopped)).toBe(true);
     expect(FakePeer.all.every((p) => p.closed)).toBe(true);
-    expect(calls.every((c) => c.locks() === 0 && c.stream.listeners.size === 0)).toBe(true);
+    expect(calls.every((c) => c.locks() === 0 && c.stream.listeners.size === 1)).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls.every((c) => c.sent.filter((f) => f.type === 'disConnectCall').length === 1)).toBe(true);
   });
 
   it('stops tracks that arrive after the screen went away', async () => {
@@ -221,6 +317,70 @@ describe('ending the call', () => {
   });
 });
 
+describe('a connection that drops or never comes', () => {
+  it('tells the patient after a few seconds down, clears it when back, and gives up with the hospital told when it stays down', async () => {
+    const c = call();
+    c.session.start();
+    await settle();
+    const peer = c.peer();
+    peer.ice('connected');
+    peer.ice('disconnected');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(c.session.state.connectionNotice).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.session.state).toMatchObject({ connection: 'interrupted', connectionNotice: noticeInterrupted });
+
+    peer.ice('connected');
+    expect(c.session.state).toMatchObject({ connection: 'connected', connectionNotice: undefined });
+
+    peer.ice('failed');
+    expect(peer.restarts).toBe(1);
+    expect(c.session.state.connectionNotice).toBe(noticeInterrupted);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(c.session.state).toMatchObject({ connection: 'lost', connectionNotice: noticeLost });
+    expect(c.sent.filter((f) => f.type === 'disConnectCall')).toEqual([hungUpFrame]);
+    expect(c.live()).toEqual([]);
+    expect(peer.closed).toBe(true);
+    expect(c.closes()).toBe(0);
+
+    c.session.hangUp();
+    c.session.dispose();
+    expect(c.sent.filter((f) => f.type === 'disConnectCall')).toHaveLength(1);
+    expect(c.disconnects).toEqual([false, false]);
+  });
+
+  it('gives up on a call that never connects', async () => {
+    const c = call();
+    c.session.start();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(c.session.state.connection).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.session.state).toMatchObject({ connection: 'lost', connectionNotice: noticeNeverConnected });
+    expect(c.sent.at(-1)).toEqual(hungUpFrame);
+  });
+
+  it('tells the hospital and offers the phone when the browser cannot make a call at all', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const c = call({}, { noPeer: true });
+    c.session.start();
+    await settle();
+    expect(c.session.state).toMatchObject({ connection: 'lost', connectionNotice: noticeSetupFailed });
+    expect(c.sent).toEqual([hungUpFrame]);
+  });
+
+  it('the phone call on the call screen leaves the call, tells the hospital once, and dials', async () => {
+    const c = call();
+    c.session.start();
+    await settle();
+    c.session.callByPhone();
+    c.session.dispose();
+    expect(c.sent.filter((f) => f.type === 'disConnectCall')).toEqual([hungUpFrame]);
+    expect(c.closes()).toBe(1);
+    expect(c.dials()).toBe(1);
+    expect(c.live()).toEqual([]);
+  });
+});
+
 describe('controls and failures', () => {
   it('changes what the capture asks for when toggled before it', async () => {
     const c = call();
@@ -230,6 +390,20 @@ describe('controls and failures', () => {
     await settle();
     expect(c.constraints[0]).toEqual(mediaConstraints(false, true, false));
     expect(c.constraints[0]).toMatchObject({ audio: false, video: { facingMode: 'environment', width: { min: 640 }, height: { min: 480 } } });
+  });
+
+  it('sends no live sound or picture when muted while the capture is starting', async () => {
+    let deliver: () => void = () => undefined;
+    const arriving = [new FakeTrack('audio'), new FakeTrack('video')];
+    const c = call({}, { capture: () => new Promise((resolve) => (deliver = () => resolve(new FakeStream(arriving) as unknown as MediaStream))) });
+    c.session.start();
+    await settle();
+    c.session.toggleMic();
+    c.session.toggleCamera();
+    deliver();
+    await settle();
+    expect(arriving.map((t) => [t.kind, t.enabled])).toEqual([['audio', false], ['video', false]]);
+    expect(c.session.state).toMatchObject({ micOn: false, cameraOn: false });
   });
 
   it('enables and disables the tracks, and replaces the camera track when switching', async () => {
@@ -246,6 +420,39 @@ describe('controls and failures', () => {
     expect(fresh.enabled).toBe(false);
     expect(c.peer().senders.map((s) => s.track)).toContain(fresh);
     expect(c.session.state.frontCamera).toBe(false);
+  });
+
+  it('switches one camera at a time, stopping the old one before it opens the new one', async () => {
+    const c = call();
+    c.session.start();
+    await settle();
+    deviceLog.length = 0;
+    const first = c.session.switchCamera();
+    const second = c.session.switchCamera();
+    await Promise.all([first, second]);
+    expect(deviceLog).toEqual(['stop video user', 'open video environment']);
+    expect(c.live()).toEqual(['audio', 'video environment']);
+  });
+
+  it('leaves no camera open when hung up during a switch', async () => {
+    const first = [new FakeTrack('audio'), new FakeTrack('video', 'video user')];
+    const later = new FakeTrack('video', 'video environment');
+    let open: () => void = () => undefined;
+    const c = call({}, {
+      capture: (constraints) =>
+        constraints.audio
+          ? Promise.resolve(new FakeStream(first) as unknown as MediaStream)
+          : new Promise((resolve) => (open = () => resolve(new FakeStream([later]) as unknown as MediaStream))),
+    });
+    c.session.start();
+    await settle();
+    const switching = c.session.switchCamera();
+    await settle();
+    c.session.hangUp();
+    c.session.dispose();
+    open();
+    await switching;
+    expect([...first, later].filter((t) => !t.stopped)).toEqual([]);
   });
 
   it('goes on with the microphone alone when the camera is refused, and says so', async () => {
@@ -271,34 +478,28 @@ describe('controls and failures', () => {
     expect(c.sent.map((f) => f.type)).toEqual(['answerCall']);
   });
 
-  it('tells the patient when the offer cannot be applied, and hang-up still works', async () => {
+  it('tells the patient and the hospital when the offer cannot be applied, and hang-up still works', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const c = call({ offer: { sdp: 'broken', type: 'offer' } });
     c.session.start();
     await settle();
-    expect(c.session.state.notice).toBe(noticeSetupFailed);
+    expect(c.session.state.connectionNotice).toBe(noticeSetupFailed);
+    expect(c.sent).toEqual([hungUpFrame]);
     c.session.hangUp();
     expect(c.closes()).toBe(1);
+    expect(c.sent).toEqual([hungUpFrame]);
   });
 
-  it('restarts ICE when it fails and stays in the call', async () => {
+  it('hides the waiting indicator when media arrives, not when the track is announced', async () => {
     const c = call();
     c.session.start();
     await settle();
-    const peer = c.peer();
-    peer.iceConnectionState = 'failed';
-    peer.oniceconnectionstatechange?.();
-    expect(peer.restarts).toBe(1);
-    expect(c.closes()).toBe(0);
-  });
-
-  it('shows the remote stream at the first remote track', async () => {
-    const c = call();
-    c.session.start();
-    await settle();
-    expect(c.session.state.remoteShown).toBe(false);
-    const remote = new FakeStream([new FakeTrack('video')]);
-    c.peer().ontrack?.({ streams: [remote], track: remote.tracks[0]! });
-    expect(c.session.state).toMatchObject({ remoteShown: true, remoteStream: remote });
+    const track = new FakeTrack('video');
+    track.muted = true;
+    const remote = new FakeStream([track]);
+    c.peer().ontrack?.({ streams: [remote], track });
+    expect(c.session.state).toMatchObject({ remoteShown: false, remoteStream: remote });
+    track.dispatchEvent(new Event('unmute'));
+    expect(c.session.state.remoteShown).toBe(true);
   });
 });

@@ -1,13 +1,26 @@
-import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
+import type { MessageFeed } from '../../../../common/network/websocket/callFeed';
+import {
+  appFrames,
+  type HospitalMessage,
+  type LocalCandidate,
+  type RemoteCandidate,
+  type SessionDescription,
+} from '../../../../common/network/websocket/signallingMessages';
 import type { WakeLockHandle } from '../../../../services/wakeLock';
-import type { Offer } from '../sos/sosHomeController';
 import { ChangeListeners } from '../../../../common/changeListeners';
 
 export interface CallInput {
   callerId: string;
   calleeId: string;
-  offer: Offer | null;
+  offer: SessionDescription | null;
 }
+
+/**
+ * Where the connection with the hospital stands: not yet up; up; down for a
+ * while (the phone call is offered, reconnection goes on); or given up (the
+ * hospital has been told, the phone call is offered).
+ */
+export type ConnectionStatus = 'connecting' | 'connected' | 'interrupted' | 'lost';
 
 export interface CallState {
   readonly micOn: boolean;
@@ -15,14 +28,32 @@ export interface CallState {
   readonly frontCamera: boolean;
   readonly localStream: MediaStream | undefined;
   readonly remoteStream: MediaStream | undefined;
-  /** The first remote track has arrived. */
+  /** Media from the hospital has arrived. */
   readonly remoteShown: boolean;
-  /** What went wrong, in plain words, while the call goes on with what works. */
+  /** What went wrong with camera or microphone, in plain words, while the call goes on with what works. */
   readonly notice: string | undefined;
+  readonly connection: ConnectionStatus;
+  /** What is wrong with the connection itself; the phone call is offered beside it. */
+  readonly connectionNotice: string | undefined;
 }
 
+/** How long the call waits on the network before it tells the patient, and before it gives up. */
+export interface CallTiming {
+  /** Longest wait for the app's candidates before the answer leaves, so that the answer carries them. */
+  gatherMs: number;
+  /** A connection down this long is shown as lost, with the phone call. */
+  interruptedMs: number;
+  /** A connection down this long after that is given up. */
+  giveUpMs: number;
+  /** A call that has not connected after this long is given up. */
+  connectMs: number;
+}
+
+export const defaultCallTiming: CallTiming = { gatherMs: 1000, interruptedMs: 3000, giveUpMs: 20_000, connectMs: 30_000 };
+
 export interface CallDeps {
-  stream: () => FrameStream;
+  /** The hospital's messages for this call, from its "newCall" on. */
+  messages: MessageFeed;
   send: (frame: string) => void;
   createPeerConnection: (config: RTCConfiguration) => RTCPeerConnection;
   getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
@@ -30,15 +61,21 @@ export interface CallDeps {
   keepScreenOn: () => WakeLockHandle;
   /** Closes this screen, and only this one. */
   close: () => void;
+  /** Opens the phone's dialler with the hospital's number. */
+  dial: () => void;
   iceServers: () => RTCIceServer[];
+  timing?: CallTiming;
 }
 
 export const noticeCameraBlocked = 'Your camera is blocked, so the hospital cannot see you. They can still hear you.';
 export const noticeMicrophoneBlocked = 'Your microphone is blocked, so the hospital cannot hear you. They can still see you.';
 export const noticeMediaBlocked =
   'Your camera and microphone are blocked, so the hospital can neither see nor hear you. You can still see and hear them.';
-export const noticeSetupFailed = 'The video call could not be set up. Hang up and call the hospital by phone.';
 export const noticeSwitchFailed = 'The other camera could not be started.';
+export const noticeSetupFailed = 'The video call could not be set up. Call the hospital by phone.';
+export const noticeInterrupted = 'Connection to the hospital lost… Trying to reconnect. You can call the hospital by phone.';
+export const noticeLost = 'Connection to the hospital lost. Call the hospital by phone.';
+export const noticeNeverConnected = 'The video call could not reach the hospital. Call the hospital by phone.';
 
 function log(...parts: unknown[]): void {
   console.debug(...parts);
@@ -54,30 +91,27 @@ export function mediaConstraints(micOn: boolean, cameraOn: boolean, frontCamera:
   };
 }
 
-interface CandidateFrame {
-  candidate: string;
-  id: string;
-  label: number;
-}
-
-function candidateOf(value: unknown): RTCIceCandidateInit | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { candidate, id, label } = value as Partial<CandidateFrame>;
-  if (typeof candidate !== 'string' || typeof id !== 'string' || typeof label !== 'number') return undefined;
-  return { candidate, sdpMid: id, sdpMLineIndex: label };
-}
-
-function descriptionOf(value: unknown): RTCSessionDescriptionInit | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { sdp, type } = value as { sdp?: unknown; type?: unknown };
-  if (typeof sdp !== 'string' || (type !== 'offer' && type !== 'answer')) return undefined;
-  return { sdp, type };
+/** Waits until the connection has gathered its candidates, or `maxMs` at most. */
+function gathered(pc: RTCPeerConnection, maxMs: number): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      pc.removeEventListener('icegatheringstatechange', check);
+      resolve();
+    };
+    const check = () => {
+      if (pc.iceGatheringState === 'complete') done();
+    };
+    const timer = setTimeout(done, maxMs);
+    pc.addEventListener('icegatheringstatechange', check);
+  });
 }
 
 /**
  * One video call with the hospital, without its looks: the peer connection,
- * the capture, the signalling of both roles, the controls, and leaving.
- * `dispose` releases everything it opened, once.
+ * the capture, the signalling of both roles, the controls, watching the
+ * connection, and leaving. `dispose` releases everything it opened, once.
  */
 export class CallSession {
   private current: CallState = {
@@ -88,14 +122,20 @@ export class CallSession {
     remoteStream: undefined,
     remoteShown: false,
     notice: undefined,
+    connection: 'connecting',
+    connectionNotice: undefined,
   };
   private readonly changes = new ChangeListeners();
+  private readonly timing: CallTiming;
   private pc: RTCPeerConnection | undefined;
   private subscription: (() => void) | undefined;
   private wakeLock: WakeLockHandle | undefined;
-  private readonly gathered: RTCIceCandidate[] = [];
-  private readonly pendingCandidates: RTCIceCandidateInit[] = [];
+  private readonly gatheredCandidates: LocalCandidate[] = [];
+  private readonly pendingCandidates: RemoteCandidate[] = [];
+  private readonly timers = new Map<'connect' | 'interrupted' | 'giveUp', ReturnType<typeof setTimeout>>();
   private offering = false;
+  private switching = false;
+  /** The patient hung up, or the call was given up: the hospital was told with "disConnectCall". */
   private hungUp = false;
   private leaving = false;
   private disposed = false;
@@ -104,7 +144,9 @@ export class CallSession {
   constructor(
     private readonly input: CallInput,
     private readonly deps: CallDeps,
-  ) {}
+  ) {
+    this.timing = deps.timing ?? defaultCallTiming;
+  }
 
   get state(): CallState {
     return this.current;
@@ -121,8 +163,9 @@ export class CallSession {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.subscription = this.deps.stream().listen((frame) => this.onFrame(frame));
+    this.subscription = this.deps.messages.listen((message) => this.onMessage(message));
     this.wakeLock = this.deps.keepScreenOn();
+    this.startTimer('connect', this.timing.connectMs, () => this.giveUp(noticeNeverConnected));
     void this.setUp();
   }
 
@@ -130,31 +173,28 @@ export class CallSession {
     try {
       const pc = this.deps.createPeerConnection({ iceServers: this.deps.iceServers() });
       this.pc = pc;
-      pc.oniceconnectionstatechange = () => {
-        log('ICE connection state: ', pc.iceConnectionState);
-        if (pc.iceConnectionState === 'failed') {
-          log('ICE connection failed. Retrying with TURN.');
-          pc.restartIce();
-        }
-      };
+      pc.oniceconnectionstatechange = () => this.onIceState(pc);
       pc.onconnectionstatechange = () => log('Peer connection state: ', pc.connectionState);
-      pc.ontrack = (event) => {
-        const stream = event.streams[0] ?? new MediaStream([event.track]);
-        this.set({ remoteStream: stream, remoteShown: true });
-      };
+      pc.ontrack = (event) => this.onRemoteTrack(event);
       if (this.input.offer === null) {
         this.offering = true;
         pc.onicecandidate = (event) => {
-          if (event.candidate && event.candidate.candidate) this.gathered.push(event.candidate);
+          const found = event.candidate;
+          if (found && found.candidate) {
+            this.gatheredCandidates.push({ candidate: found.candidate, sdpMid: found.sdpMid, sdpMLineIndex: found.sdpMLineIndex });
+          }
         };
       }
 
       const local = await this.capture();
-      if (this.disposed) {
+      if (this.disposed || this.hungUp) {
         for (const track of local?.getTracks() ?? []) track.stop();
         return;
       }
       if (local) {
+        // Controls pressed while the capture was starting apply to what it brought.
+        for (const track of local.getAudioTracks()) track.enabled = this.current.micOn;
+        for (const track of local.getVideoTracks()) track.enabled = this.current.cameraOn;
         for (const track of local.getTracks()) pc.addTrack(track, local);
         this.set({ localStream: local });
       } else {
@@ -166,20 +206,22 @@ export class CallSession {
       if (this.input.offer !== null) {
         await pc.setRemoteDescription(this.input.offer as RTCSessionDescriptionInit);
         await this.applyPendingCandidates();
-        const answer = await pc.createAnswer();
-        await pc.setLocalDescription(answer);
-        if (this.disposed) return;
-        this.deps.send(JSON.stringify({ type: 'answerCall', data: { callerId: this.input.callerId, sdpAnswer: { sdp: answer.sdp, type: answer.type } } }));
+        await pc.setLocalDescription(await pc.createAnswer());
+        // The answer leaves with the candidates found so far, so the hospital learns the phone's addresses from it.
+        await gathered(pc, this.timing.gatherMs);
+        const answer = pc.localDescription;
+        if (this.disposed || this.hungUp || !answer) return;
+        this.deps.send(appFrames.answerCall(this.input.callerId, { sdp: answer.sdp, type: answer.type }));
       } else {
         const offer = await pc.createOffer();
         await pc.setLocalDescription(offer);
-        if (this.disposed) return;
-        this.deps.send(JSON.stringify({ type: 'makeCall', calleeId: this.input.calleeId, sdpOffer: { sdp: offer.sdp, type: offer.type } }));
+        if (this.disposed || this.hungUp) return;
+        this.deps.send(appFrames.makeCall(this.input.calleeId, { sdp: offer.sdp ?? '', type: offer.type }));
       }
     } catch (error) {
       if (this.disposed) return;
       console.error('Call set-up failed:', error);
-      this.set({ notice: noticeSetupFailed });
+      this.giveUp(noticeSetupFailed);
     }
   }
 
@@ -214,15 +256,67 @@ export class CallSession {
     return undefined;
   }
 
-  private onFrame(frame: string): void {
-    let message: { type?: unknown; data?: Record<string, unknown> };
-    try {
-      const parsed: unknown = JSON.parse(frame);
-      if (typeof parsed !== 'object' || parsed === null) return;
-      message = parsed as typeof message;
-    } catch {
-      return;
+  /** The waiting indicator goes when media arrives, not when a track is announced. */
+  private onRemoteTrack(event: RTCTrackEvent): void {
+    const stream = event.streams[0] ?? new MediaStream([event.track]);
+    this.set({ remoteStream: stream });
+    const shown = () => this.set({ remoteShown: true });
+    if (!event.track.muted) shown();
+    else event.track.addEventListener('unmute', shown, { once: true });
+  }
+
+  private onIceState(pc: RTCPeerConnection): void {
+    const state = pc.iceConnectionState;
+    log('ICE connection state: ', state);
+    if (this.hungUp || this.disposed) return;
+    switch (state) {
+      case 'connected':
+      case 'completed':
+        for (const timer of this.timers.values()) clearTimeout(timer);
+        this.timers.clear();
+        this.set({ connection: 'connected', connectionNotice: undefined });
+        return;
+      case 'disconnected':
+        // Often back within a moment: only a connection that stays down is shown as lost.
+        if (!this.timers.has('interrupted')) this.startTimer('interrupted', this.timing.interruptedMs, () => this.interrupted());
+        return;
+      case 'failed':
+        log('ICE connection failed. Retrying with TURN.');
+        pc.restartIce();
+        this.interrupted();
+        return;
+      default:
+        return;
     }
+  }
+
+  private interrupted(): void {
+    if (this.hungUp || this.disposed) return;
+    this.set({ connection: 'interrupted', connectionNotice: noticeInterrupted });
+    if (!this.timers.has('giveUp')) this.startTimer('giveUp', this.timing.giveUpMs, () => this.giveUp(noticeLost));
+  }
+
+  private startTimer(name: 'connect' | 'interrupted' | 'giveUp', ms: number, fire: () => void): void {
+    clearTimeout(this.timers.get(name));
+    this.timers.set(
+      name,
+      setTimeout(() => {
+        this.timers.delete(name);
+        fire();
+      }, ms),
+    );
+  }
+
+  /** The call cannot go on: the hospital is told as for a hang-up, media stops, and the phone call is offered. */
+  private giveUp(notice: string): void {
+    if (this.hungUp || this.disposed || this.leaving) return;
+    this.hungUp = true;
+    this.deps.send(appFrames.disConnectCall(this.input.callerId));
+    this.stopMedia();
+    this.set({ connection: 'lost', connectionNotice: notice, localStream: undefined, remoteStream: undefined });
+  }
+
+  private onMessage(message: HospitalMessage): void {
     switch (message.type) {
       case 'endCall':
         this.leave();
@@ -231,23 +325,25 @@ export class CallSession {
         if (this.offering) this.sendGathered();
         return;
       case 'answerCall': {
-        const answer = descriptionOf(message.data?.sdpAnswer);
-        if (answer && this.pc) this.pc.setRemoteDescription(answer).then(() => this.applyPendingCandidates(), (error: unknown) => console.error('answerCall:', error));
+        const pc = this.pc;
+        if (!pc) return;
+        pc.setRemoteDescription(message.sdpAnswer as RTCSessionDescriptionInit).then(
+          () => this.applyPendingCandidates(),
+          (error: unknown) => console.error('answerCall:', error),
+        );
         return;
       }
-      case 'IceCandidate': {
+      case 'IceCandidate':
         log(message.data);
-        const candidate = candidateOf(message.data?.iceCandidate);
-        if (candidate) void this.addRemoteCandidate(candidate);
+        void this.addRemoteCandidate(message.candidate);
         return;
-      }
       default:
         return;
     }
   }
 
   /** Candidates that come before the far end's description wait for it instead of being lost. */
-  private async addRemoteCandidate(candidate: RTCIceCandidateInit): Promise<void> {
+  private async addRemoteCandidate(candidate: RemoteCandidate): Promise<void> {
     const pc = this.pc;
     if (!pc || !pc.remoteDescription) {
       this.pendingCandidates.push(candidate);
@@ -265,23 +361,26 @@ export class CallSession {
   }
 
   private sendGathered(): void {
-    for (const candidate of this.gathered) {
+    for (const candidate of this.gatheredCandidates) {
       log(candidate);
-      this.deps.send(
-        JSON.stringify({
-          type: 'IceCandidate',
-          calleeId: this.input.calleeId,
-          iceCandidate: { id: candidate.sdpMid, label: candidate.sdpMLineIndex, candidate: candidate.candidate },
-        }),
-      );
+      this.deps.send(appFrames.iceCandidate(this.input.calleeId, candidate));
     }
   }
 
   hangUp(): void {
     if (this.leaving || this.disposed) return;
-    this.hungUp = true;
-    this.deps.send(JSON.stringify({ type: 'disConnectCall', data: { senderID: this.input.callerId } }));
+    if (!this.hungUp) {
+      this.hungUp = true;
+      this.deps.send(appFrames.disConnectCall(this.input.callerId));
+    }
     this.leave();
+  }
+
+  /** Gives the call up, leaves it, and opens the dialler with the hospital's number. */
+  callByPhone(): void {
+    if (this.leaving || this.disposed) return;
+    this.hangUp();
+    this.deps.dial();
   }
 
   /** Leaves once, however many ways end the call at the same time. */
@@ -304,44 +403,70 @@ export class CallSession {
     this.set({ cameraOn });
   }
 
-  /** A new capture from the other camera replaces the video being sent; the old one is stopped. */
+  /**
+   * The other camera replaces the one being sent. One switch at a time; the
+   * old camera is stopped before the new one is opened, as many phones cannot
+   * open two.
+   */
   async switchCamera(): Promise<void> {
+    if (this.switching || this.disposed || this.hungUp) return;
     const frontCamera = !this.current.frontCamera;
-    this.set({ frontCamera });
     const local = this.current.localStream;
     const old = local?.getVideoTracks()[0];
-    if (!local || !old || !this.pc) return;
+    const pc = this.pc;
+    this.set({ frontCamera });
+    if (!local || !old || !pc) return;
+    this.switching = true;
     try {
-      const fresh = (await this.deps.getUserMedia({ video: mediaConstraints(false, true, frontCamera).video })).getVideoTracks()[0];
+      const sender = pc.getSenders().find((s) => s.track === old);
+      old.stop();
+      local.removeTrack(old);
+      let fresh: MediaStreamTrack | undefined;
+      try {
+        fresh = await this.openCamera(frontCamera);
+      } catch (error) {
+        console.warn('Switching camera failed:', error);
+        this.set({ frontCamera: !frontCamera, notice: noticeSwitchFailed });
+        fresh = await this.openCamera(!frontCamera).catch(() => undefined);
+      }
       if (!fresh) return;
-      if (this.disposed) {
+      if (this.disposed || this.hungUp) {
         fresh.stop();
         return;
       }
       fresh.enabled = this.current.cameraOn;
-      const sender = this.pc.getSenders().find((s) => s.track === old);
       await sender?.replaceTrack(fresh);
-      local.removeTrack(old);
       local.addTrack(fresh);
-      old.stop();
       // A new stream object, so that the preview picks up the new track.
       this.set({ localStream: new MediaStream(local.getTracks()) });
-    } catch (error) {
-      console.warn('Switching camera failed:', error);
-      this.set({ frontCamera: !frontCamera, notice: noticeSwitchFailed });
+    } finally {
+      this.switching = false;
     }
   }
 
-  /** The screen went away: tell the server unless the patient hung up, then release everything. */
-  dispose(): void {
-    if (this.disposed || !this.started) return;
-    this.deps.disconnectCall(!this.hungUp);
-    this.disposed = true;
-    this.subscription?.();
-    this.subscription = undefined;
+  private async openCamera(front: boolean): Promise<MediaStreamTrack | undefined> {
+    const stream = await this.deps.getUserMedia({ video: mediaConstraints(false, true, front).video });
+    const [track, ...others] = stream.getVideoTracks();
+    for (const other of others) other.stop();
+    return track;
+  }
+
+  private stopMedia(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
     for (const track of this.current.localStream?.getTracks() ?? []) track.stop();
     this.pc?.close();
     this.pc = undefined;
+  }
+
+  /** The screen went away: tell the server unless the hospital was told already, then release everything. */
+  dispose(): void {
+    if (this.disposed || !this.started) return;
+    this.deps.disconnectCall(!this.hungUp);
+    this.stopMedia();
+    this.disposed = true;
+    this.subscription?.();
+    this.subscription = undefined;
     this.wakeLock?.release();
     this.wakeLock = undefined;
     this.changes.clear();

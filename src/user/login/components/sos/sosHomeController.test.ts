@@ -445,8 +445,37 @@ describe('the hospital calls back', () => {
   ])('opens the call screen with the stored case id for %s', async (_case, data, expected) => {
     const w = await waiting();
     w.stream.push({ type: 'newCall', data: { ...data, calleeId: 'another-case' } });
-    expect(w.calls).toEqual([{ callerId: 'op-1', calleeId: 'case-1', offer: expected }]);
-    expect(w.stream.listeners.size).toBe(0);
+    expect(w.calls).toMatchObject([{ callerId: 'op-1', calleeId: 'case-1', offer: expected }]);
+    // Only the call's own feed still listens.
+    expect(w.stream.listeners.size).toBe(1);
+  });
+
+  it('hands the call every message sent with or after "newCall", also candidates sent ahead of it', async () => {
+    const w = await waiting();
+    const candidate = (c: string) => ({ type: 'IceCandidate', data: { iceCandidate: { candidate: c, id: '0', label: 0 } } });
+    w.stream.push(candidate('before'));
+    w.stream.push({ type: 'newCall', data: { callerId: 'op-1', sdpOffer: offer } });
+    w.stream.push(candidate('right after'));
+    w.stream.push({ type: 'endCall' });
+    // The call screen, loaded on first use, listens only now.
+    const heard: string[] = [];
+    w.calls[0]!.feed.listen((m) => heard.push(m.type === 'IceCandidate' ? m.candidate.candidate : m.type));
+    w.stream.push(candidate('later'));
+    expect(heard).toEqual(['before', 'right after', 'endCall', 'later']);
+    w.closeCall();
+    await vi.advanceTimersByTimeAsync(0);
+    w.stream.push(candidate('after the call'));
+    expect(heard).toHaveLength(4);
+  });
+
+  it('forgets candidates of a call that was missed', async () => {
+    const w = await waiting();
+    w.stream.push({ type: 'IceCandidate', data: { iceCandidate: { candidate: 'stale', id: '0', label: 0 } } });
+    w.stream.push({ type: 'missedCall' });
+    w.stream.push({ type: 'newCall', data: { callerId: 'op-2' } });
+    const heard: string[] = [];
+    w.calls[0]!.feed.listen((m) => heard.push(m.type));
+    expect(heard).toEqual([]);
   });
 
   it('is idle and listening again after the call', async () => {
@@ -493,7 +522,7 @@ describe('the hospital calls back', () => {
     w.holder.accept('newer-case');
     expect(w.stream.listeners.size).toBe(1);
     w.stream.push({ type: 'newCall', data: { callerId: 'op-1' } });
-    expect(w.calls).toEqual([{ callerId: 'op-1', calleeId: 'newer-case', offer: null }]);
+    expect(w.calls).toMatchObject([{ callerId: 'op-1', calleeId: 'newer-case', offer: null }]);
   });
 
   it('ignores a call that arrives after the screen went away', async () => {

@@ -1,4 +1,6 @@
 import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
+import { CallFeed, type MessageFeed } from '../../../../common/network/websocket/callFeed';
+import { parseHospitalFrame, type HospitalMessage, type SessionDescription } from '../../../../common/network/websocket/signallingMessages';
 import { FixError, type LocationPermission, type Position } from '../../../../services/location';
 import type { WakeLockHandle } from '../../../../services/wakeLock';
 import { StoreKeys, type Box } from '../../../../store/box';
@@ -12,17 +14,16 @@ export const holdSeconds = 3;
 export const maxSosSeconds = 24 * 60 * 60;
 export const missedCallText = 'Sorry, the call could not connected, please try again';
 
-/** A session description as the hospital sends it. */
-export interface Offer {
-  sdp: string;
-  type: string;
-}
-
 export interface IncomingCall {
   callerId: string;
   calleeId: string;
-  offer: Offer | null;
+  offer: SessionDescription | null;
+  /** The hospital's messages for this call, from its "newCall" on. */
+  feed: MessageFeed;
 }
+
+/** Candidates the hospital may send ahead of its "newCall"; kept for the call that follows. */
+const maxEarlyCandidates = 50;
 
 /**
  * Where the screen's SOS stands: none; waiting for a position; the request
@@ -88,13 +89,6 @@ interface Attempt {
   automatic: boolean;
 }
 
-function offerOf(value: unknown): Offer | null | undefined {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const { sdp, type } = value as { sdp?: unknown; type?: unknown };
-  return typeof sdp === 'string' && typeof type === 'string' ? { sdp, type } : undefined;
-}
-
 /**
  * The SOS home screen without its looks: the 3-second hold, sending,
  * cancelling, the phone fallback, and waiting for the hospital's call.
@@ -113,6 +107,7 @@ export class SosHomeController {
   private followers: (() => void)[] = [];
   private endWatch: (() => void) | undefined;
   private attempt: Attempt | undefined;
+  private earlyCandidates: HospitalMessage[] = [];
   private running = false;
 
   constructor(private readonly deps: SosScreenDeps) {}
@@ -340,6 +335,7 @@ export class SosHomeController {
   private listen(): void {
     if (!this.running) return;
     this.endSubscription();
+    this.earlyCandidates = [];
     this.subscription = this.deps.stream().listen((frame) => this.onFrame(frame));
   }
 
@@ -349,32 +345,33 @@ export class SosHomeController {
   }
 
   private onFrame(frame: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(frame);
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null) return;
-    const { type, data } = message as { type?: unknown; data?: { callerId?: unknown; sdpOffer?: unknown } };
-    if (type === 'newCall') {
+    const message = parseHospitalFrame(frame);
+    if (message?.type === 'newCall') {
       console.debug('received');
       if (!this.running) return;
-      const callerId = data?.callerId;
       const calleeId = this.deps.box.getText(StoreKeys.sosLogHashedID);
-      const offer = offerOf(data?.sdpOffer);
-      if (typeof callerId !== 'string' || callerId === '' || calleeId === undefined || offer === undefined) return;
-      void this.joinCall({ callerId, calleeId, offer });
-    } else if (type === 'missedCall') {
+      if (calleeId === undefined) return;
+      // The feed listens before this screen stops, so that nothing sent after "newCall" is lost.
+      const feed = new CallFeed(this.deps.stream(), this.earlyCandidates.splice(0));
+      void this.joinCall({ callerId: message.callerId, calleeId, offer: message.sdpOffer, feed }, feed);
+    } else if (message?.type === 'missedCall') {
       if (!this.running) return;
+      this.earlyCandidates = [];
       this.reloadState();
       this.deps.warn(missedCallText, 3000);
+    } else if (message?.type === 'IceCandidate') {
+      this.earlyCandidates.push(message);
+      if (this.earlyCandidates.length > maxEarlyCandidates) this.earlyCandidates.shift();
     }
   }
 
-  private async joinCall(call: IncomingCall): Promise<void> {
+  private async joinCall(call: IncomingCall, feed: CallFeed): Promise<void> {
     this.endSubscription();
-    await this.deps.openCallScreen(call);
+    try {
+      await this.deps.openCallScreen(call);
+    } finally {
+      feed.close();
+    }
     if (!this.running) return;
     this.listen();
     this.reloadState();
