@@ -11,10 +11,11 @@ export interface SessionDescription {
   type: 'offer' | 'answer';
 }
 
+/** A candidate names its media by tag ("id"), by line index ("label"), or both; the other may be null or absent. */
 export interface Candidate {
   candidate: string;
-  id: string;
-  label: number;
+  id?: string | null;
+  label?: number | null;
 }
 
 export type OperatorMessage =
@@ -54,9 +55,15 @@ function description(value: unknown, type?: 'offer' | 'answer'): SessionDescript
 
 function candidate(value: unknown): Candidate | undefined {
   if (!isObject(value) || !onlyKeys(value, ['candidate', 'id', 'label'])) return undefined;
-  if (typeof value.candidate !== 'string' || typeof value.id !== 'string') return undefined;
-  if (typeof value.label !== 'number' || !Number.isInteger(value.label) || value.label < 0) return undefined;
-  return { candidate: value.candidate, id: value.id, label: value.label };
+  if (typeof value.candidate !== 'string') return undefined;
+  const { id, label } = value;
+  if (id !== undefined && id !== null && typeof id !== 'string') return undefined;
+  if (label !== undefined && label !== null && (typeof label !== 'number' || !Number.isInteger(label) || label < 0)) return undefined;
+  if ((id ?? null) === null && (label ?? null) === null) return undefined;
+  const checked: Candidate = { candidate: value.candidate };
+  if (id !== undefined) checked.id = id;
+  if (label !== undefined) checked.label = label;
+  return checked;
 }
 
 /** The JSON object a frame holds, or undefined for anything else. */

@@ -177,6 +177,49 @@ describe('relaying frames', () => {
   });
 });
 
+describe('calls and candidates', () => {
+  it('refuses a second call while one runs, and the running call keeps its hang-up', async () => {
+    const id = newCase();
+    const p = await patient(id);
+    const op = await operator();
+    op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'newCall', data: { callerId: 'first', sdpOffer: offer } } }));
+    await p.next((m) => m.type === 'newCall');
+    p.ws.send(JSON.stringify({ type: 'answerCall', data: { callerId: 'first', sdpAnswer: answer } }));
+    await op.next((m) => m.type === 'signal');
+    op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'newCall', data: { callerId: 'second', sdpOffer: offer } } }));
+    expect(await op.next((m) => m.type === 'error')).toMatchObject({ message: 'A call is already running for this case: end it first' });
+    expect(sim.hospital.cases.get(id)).toMatchObject({ state: 'in call', callerId: 'first' });
+    p.ws.send(JSON.stringify({ type: 'disConnectCall', data: { senderID: 'first' } }));
+    await op.next((m) => (m.frame as { type?: string } | undefined)?.type === 'disConnectCall');
+    expect(p.received.filter((m) => m.type === 'newCall')).toHaveLength(1);
+    expect(sim.hospital.cases.get(id)?.state).toBe('ended');
+  });
+
+  it.each([
+    ['only a media tag', { candidate: 'candidate:1', id: 'audio' }],
+    ['only a line index', { candidate: 'candidate:1', label: 1 }],
+    ['a null tag', { candidate: 'candidate:1', id: null, label: 0 }],
+    ['a null index', { candidate: 'candidate:1', id: '0', label: null }],
+  ])('relays a candidate with %s both ways', async (_case, iceCandidate) => {
+    const id = newCase();
+    const p = await patient(id);
+    const op = await operator();
+    op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'newCall', data: { callerId: 'op-c' } } }));
+    op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'IceCandidate', data: { iceCandidate } } }));
+    expect(await p.next((m) => m.type === 'IceCandidate')).toEqual({ type: 'IceCandidate', data: { iceCandidate } });
+    p.ws.send(JSON.stringify({ type: 'IceCandidate', calleeId: id, iceCandidate }));
+    expect(await op.next((m) => m.type === 'signal')).toMatchObject({ frame: { type: 'IceCandidate', calleeId: id, iceCandidate } });
+  });
+
+  it('refuses a candidate that names no media at all', async () => {
+    const id = newCase();
+    await patient(id);
+    const op = await operator();
+    op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'IceCandidate', data: { iceCandidate: { candidate: 'c', id: null } } } }));
+    expect(await op.next((m) => m.type === 'error')).toMatchObject({ message: 'That message is not one the app understands' });
+  });
+});
+
 describe('dead connections', () => {
   it('closes a patient connection that stops answering pings', async () => {
     const quick = await startTestSimulator({ pingSeconds: 1 });

@@ -192,6 +192,12 @@ export class Signalling {
       reply('The patient is not connected');
       return;
     }
+    const state = this.hospital.cases.get(caseId)?.state;
+    if (message.type === 'newCall' && (state === 'calling' || state === 'in call')) {
+      // The running call keeps its caller id, so that its hang-up still reaches its console.
+      reply('A call is already running for this case: end it first');
+      return;
+    }
     this.handlers.set(caseId, ws);
     if (message.type === 'newCall') this.hospital.setCaseState(caseId, 'calling', message.data.callerId);
     if (message.type === 'missedCall') this.hospital.setCaseState(caseId, 'missed');

@@ -71,18 +71,31 @@ function endLocally(): void {
   render();
 }
 
-function waitForGathering(pc: RTCPeerConnection, maxMs: number): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+/**
+ * When the console sends its candidates: as they are found, right after its
+ * "newCall" (the usual fast path), or all of them first, before the
+ * "newCall" (`?candidates=first`, as some hospital stacks do).
+ */
+const candidatesFirst = new URLSearchParams(location.search).get('candidates') === 'first';
+
+function candidateFrame(candidate: RTCIceCandidate): Frame {
+  return { type: 'IceCandidate', data: { iceCandidate: { candidate: candidate.candidate, id: candidate.sdpMid, label: candidate.sdpMLineIndex } } };
+}
+
+/** Every candidate of the connection, once gathering is complete (or after `maxMs`). */
+function gatherAll(pc: RTCPeerConnection, maxMs: number): Promise<RTCIceCandidate[]> {
+  const found: RTCIceCandidate[] = [];
   return new Promise((resolve) => {
     const done = () => {
-      pc.removeEventListener('icegatheringstatechange', check);
-      resolve();
+      clearTimeout(timer);
+      pc.onicecandidate = null;
+      resolve(found);
     };
-    const check = () => {
-      if (pc.iceGatheringState === 'complete') done();
+    const timer = setTimeout(done, maxMs);
+    pc.onicecandidate = (event) => {
+      if (event.candidate && event.candidate.candidate) found.push(event.candidate);
+      else if (!event.candidate) done();
     };
-    pc.addEventListener('icegatheringstatechange', check);
-    setTimeout(done, maxMs);
   });
 }
 
@@ -106,22 +119,26 @@ async function startCall(caseId: string, role: Role): Promise<void> {
   pc.ontrack = (event) => {
     remoteVideo.srcObject = event.streams[0] ?? new MediaStream([event.track]);
   };
-  pc.onicecandidate = (event) => {
-    if (!event.candidate || !event.candidate.candidate) return;
-    send(caseId, {
-      type: 'IceCandidate',
-      data: { iceCandidate: { candidate: event.candidate.candidate, id: event.candidate.sdpMid ?? '0', label: event.candidate.sdpMLineIndex ?? 0 } },
-    });
+  const trickle = () => {
+    pc.onicecandidate = (event) => {
+      if (event.candidate && event.candidate.candidate) send(caseId, candidateFrame(event.candidate));
+    };
   };
   pc.onconnectionstatechange = () => say(`Call ${pc.connectionState}`);
   if (role === 'operatorOffers') {
-    await pc.setLocalDescription(await pc.createOffer());
-    // The offer then carries the candidates gathered so far, besides the trickled ones.
-    await waitForGathering(pc, 2000);
-    const offer = pc.localDescription;
-    if (!offer) return;
-    send(caseId, { type: 'newCall', data: { callerId, sdpOffer: { sdp: offer.sdp, type: 'offer' } } });
+    // The offer as created holds no candidates: they travel as their own frames.
+    const offer = await pc.createOffer();
+    if (candidatesFirst) {
+      const all = gatherAll(pc, 3000);
+      await pc.setLocalDescription(offer);
+      for (const candidate of await all) send(caseId, candidateFrame(candidate));
+    } else {
+      trickle();
+      await pc.setLocalDescription(offer);
+    }
+    send(caseId, { type: 'newCall', data: { callerId, sdpOffer: { sdp: offer.sdp ?? '', type: 'offer' } } });
   } else {
+    trickle();
     send(caseId, { type: 'newCall', data: { callerId } });
   }
   say('Calling the patient…');
@@ -157,8 +174,8 @@ async function fromPatient(caseId: string, frame: Frame): Promise<void> {
       break;
     }
     case 'IceCandidate': {
-      const c = frame.iceCandidate as { candidate: string; id: string; label: number };
-      await addCandidate(current, { candidate: c.candidate, sdpMid: c.id, sdpMLineIndex: c.label });
+      const c = frame.iceCandidate as { candidate: string; id?: string | null; label?: number | null };
+      await addCandidate(current, { candidate: c.candidate, sdpMid: c.id ?? null, sdpMLineIndex: c.label ?? null });
       break;
     }
     case 'disConnectCall':
@@ -264,6 +281,8 @@ function connect(token: string): void {
         break;
       case 'error':
         say(message.message);
+        // A call the simulator would not put through is not left half set up here.
+        if (call?.caseId === message.caseId && message.message.startsWith('A call is already running')) endLocally();
         break;
     }
   };

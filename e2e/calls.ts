@@ -1,0 +1,82 @@
+import { expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
+import { e2eOperatorToken, holdSosButton, operatorRead } from './simulator';
+
+/** Mean brightness of a video element's current frame, 0 to 255; -1 before any frame. */
+export function brightness(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const video = document.querySelector<HTMLVideoElement>(sel);
+    if (!video || video.videoWidth === 0) return -1;
+    const canvas = document.createElement('canvas');
+    canvas.width = 32;
+    canvas.height = 24;
+    const context = canvas.getContext('2d');
+    if (!context) return -1;
+    context.drawImage(video, 0, 0, 32, 24);
+    const pixels = context.getImageData(0, 0, 32, 24).data;
+    let sum = 0;
+    for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i]! + pixels[i + 1]! + pixels[i + 2]!) / 3;
+    return sum / (pixels.length / 4);
+  }, selector);
+}
+
+/** Frames the video element has decoded so far. */
+export function framesDecoded(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => document.querySelector<HTMLVideoElement>(sel)?.getVideoPlaybackQuality().totalVideoFrames ?? 0, selector);
+}
+
+export async function expectMoving(page: Page, selector: string): Promise<void> {
+  await expect.poll(() => framesDecoded(page, selector), { timeout: 15_000 }).toBeGreaterThan(0);
+  const before = await framesDecoded(page, selector);
+  await expect.poll(() => framesDecoded(page, selector), { timeout: 10_000 }).toBeGreaterThan(before + 3);
+}
+
+/** Audio energy the operator has received so far. */
+export function audioEnergy(operator: Page): Promise<number> {
+  return operator.evaluate(async () => {
+    const pc = (window as unknown as { operatorPeer?: RTCPeerConnection }).operatorPeer;
+    let energy = 0;
+    (await pc?.getStats())?.forEach((report: { type: string; kind?: string; totalAudioEnergy?: number }) => {
+      if (report.type === 'inbound-rtp' && report.kind === 'audio') energy = report.totalAudioEnergy ?? 0;
+    });
+    return energy;
+  });
+}
+
+export async function energyOver(operator: Page, ms: number): Promise<number> {
+  const start = await audioEnergy(operator);
+  await operator.waitForTimeout(ms);
+  return (await audioEnergy(operator)) - start;
+}
+
+export async function raiseSos(patient: Page): Promise<void> {
+  await patient.goto('/sos');
+  await holdSosButton(patient);
+  await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+}
+
+/**
+ * A patient with an SOS raised and an operator console showing its case.
+ * `consoleQuery` adds to the console's address; `beforeLoad` runs in the patient's page before the app.
+ */
+export async function setUp(browser: Browser, options: { consoleQuery?: string; beforeLoad?: () => void; context?: BrowserContextOptions } = {}) {
+  const latitude = 51.5 + Math.random() / 1000;
+  const context = await browser.newContext({
+    geolocation: { latitude, longitude: -0.12 },
+    permissions: ['geolocation', 'camera', 'microphone'],
+    ...options.context,
+  });
+  if (options.beforeLoad) await context.addInitScript(options.beforeLoad);
+  const patient = await context.newPage();
+  await raiseSos(patient);
+  await expect.poll(async () => (await operatorRead<{ latitude: number }[]>('cases')).some((c) => c.latitude === latitude)).toBe(true);
+  const caseId = (await operatorRead<{ id: string; latitude: number }[]>('cases')).find((c) => c.latitude === latitude)!.id;
+  const operator = await browser.newPage();
+  await operator.goto(`/operator?token=${e2eOperatorToken}${options.consoleQuery ?? ''}`);
+  const row = operator.locator(`tr[data-case-id="${caseId}"]`);
+  await expect(row).not.toContainText('not connected');
+  return { context, patient, operator, row, caseId };
+}
+
+export const hospitalVideo = 'video[aria-label="Hospital video"]';
+export const operatorRemote = '#remote';
+
