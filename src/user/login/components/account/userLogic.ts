@@ -1,14 +1,33 @@
+import { FetchApi } from '../../../../common/network/fetchApi';
 import { Logic } from '../../../../state/logic';
+import { ChangePasswordSuccess, UserInitial, type UserState } from './userState';
 
-export class UserInitial {
-  readonly kind = 'UserInitial';
-}
-
-export type UserState = UserInitial;
-
-/** The account holder: the password changes. */
+/** The account holder: the password set at first login, and later changes of it. Passwords are never kept or logged. */
 export class UserLogic extends Logic<UserState> {
   constructor() {
     super(new UserInitial());
+  }
+
+  /** The confirmation comes first here, and second in the body. */
+  async changeFirstPassword(confirmation: string, password: string): Promise<void> {
+    await this.send('/user/firstlogin/changepassword', { password_user_Text: password, confirmPassword_user_Text: confirmation });
+  }
+
+  async changePassword(current: string, password: string): Promise<void> {
+    await this.send('/password/changepassword', { currentPassword_user_Text: current, password_user_Text: password });
+  }
+
+  /** Back to the initial state, so that the next password screen sees its own success. */
+  initState(): void {
+    this.emit(new UserInitial());
+  }
+
+  private async send(path: string, body: Record<string, string>): Promise<void> {
+    try {
+      const reply = await FetchApi.postData(path, body, true);
+      if (reply !== undefined && !Array.isArray(reply) && reply.type === 'SUCCESS') this.emit(new ChangePasswordSuccess());
+    } catch (error) {
+      console.error('', `Unhandled exception: ${String(error)}`);
+    }
   }
 }
