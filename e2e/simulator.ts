@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 
 /** The operator token the browser tests start the simulator with. */
@@ -46,4 +46,39 @@ export async function holdSosButton(page: Page): Promise<void> {
   await page.mouse.down();
   await page.waitForTimeout(3300);
   await page.mouse.up();
+}
+
+/** A ten-digit number no other test uses. */
+export function freshPhoneNumber(): string {
+  return `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+}
+
+/** The code of the newest SMS the simulator "sent" to a number. */
+export async function latestCode(number: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const outbox = await operatorRead<{ number: string; text: string }[]>('sms');
+    const sms = outbox.filter((m) => m.number === number).at(-1);
+    const code = sms?.text.match(/\b\d{6}\b/)?.[0];
+    if (code) return code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no SMS for ${number}`);
+}
+
+/** Registers a number from the first start, as a patient does, and waits for the registered login screen. */
+export async function registerPatient(page: Page, number: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await page.getByRole('textbox', { name: 'Phone' }).fill(number);
+  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByRole('textbox', { name: 'One-time code' }).fill(await latestCode(number));
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await page.getByRole('button', { name: 'Menu' }).waitFor();
+}
+
+/** Starts every page of the context as a patient whose number is already registered. */
+export async function asRegistered(context: BrowserContext, number = '9876543210'): Promise<void> {
+  await context.addInitScript((stored) => {
+    if (localStorage.getItem('sos/phoneNumber') === null) localStorage.setItem('sos/phoneNumber', stored);
+  }, JSON.stringify(number));
 }

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { e2eOperatorToken, holdSosButton, operatorRead } from './simulator';
+import { asRegistered, e2eOperatorToken, holdSosButton, operatorRead } from './simulator';
 
 interface CaseRow {
   id: string;
@@ -48,11 +48,12 @@ test('raise an SOS, hear of a missed call, and cancel a second SOS', async ({ br
   await patientContext.close();
 });
 
-test('the SOS tile on the first screen opens the SOS screen, and back returns', async ({ page }) => {
+test('the SOS tile on the first screen opens the SOS screen, and back returns', async ({ context, page }) => {
+  await asRegistered(context);
   await page.goto('/');
   await page.getByRole('button', { name: 'SOS', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
   await expect(page.getByTestId('emergency-number')).toHaveText('112');
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('heading', { name: 'Emergency SOS' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Public Services' })).toBeVisible();
 });

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { holdSosButton, operatorRead } from './simulator';
+import { asRegistered, holdSosButton, operatorRead } from './simulator';
 
 interface CaseRow {
   latitude: number;
@@ -33,7 +33,8 @@ test('an SOS held offline says it was not sent, offers the phone, and goes out o
   await context.close();
 });
 
-test('a screen whose code cannot be loaded shows the phone call and loads on another try', async ({ page }) => {
+test('a screen whose code cannot be loaded shows the phone call and loads on another try', async ({ context, page }) => {
+  await asRegistered(context);
   await page.goto('/');
   await page.route('**/assets/SOSHomePage-*', (route) => route.abort('internetdisconnected'));
   await page.getByRole('button', { name: 'SOS', exact: true }).click();

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { asRegistered } from './simulator';
 
 test('an address with a doubled slash still starts the app at its page', async ({ page, baseURL }) => {
   await page.goto(`${baseURL}//sos`);
@@ -16,12 +17,16 @@ test('back leaves the app after any number of reloads', async ({ page }) => {
     await expect(page.getByRole('heading', { name: 'Emergency SOS' })).toBeVisible();
   }
   expect(await page.evaluate(() => history.length)).toBe(length);
-  await page.goBack();
+  // The login screen leaves on the second of two back presses within half a second.
+  await page.evaluate(() => history.back());
+  await expect(page.getByText('Press twice to exit')).toBeVisible();
+  await page.evaluate(() => history.back());
   await expect(page).toHaveURL(/\/no-such-page$/);
 });
 
 test('text follows the scale factor on a tablet, icons keep their size', async ({ browser }) => {
   const context = await browser.newContext({ viewport: { width: 700, height: 1000 } });
+  await asRegistered(context);
   const page = await context.newPage();
   await page.goto('/');
   const tile = page.getByRole('button', { name: 'SOS', exact: true });

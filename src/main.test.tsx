@@ -43,8 +43,11 @@ vi.mock('./store/box', async (original) => {
 import { main } from './main';
 import { lockPortrait } from './services/orientation';
 import { openBox, StorageUnavailableError } from './store/box';
+import { LoginPageBackgroundLogic } from './Logic/loginPageBackground/loginPageBackgroundLogic';
 
 beforeEach(() => {
+  // The login screen fetches the emergency settings; these tests have no server for it.
+  vi.spyOn(LoginPageBackgroundLogic.prototype, 'getdata').mockResolvedValue();
   calls.length = 0;
   window.history.replaceState(null, '', '/');
   document.body.innerHTML = '<div id="root"></div>';

@@ -29,6 +29,8 @@ export interface Bar {
   readonly message: string;
   readonly durationMs: number;
   readonly color: number | undefined;
+  /** "plain": black text on a transparent bar without shadow. */
+  readonly look?: 'filled' | 'plain';
 }
 
 /** The one host of notification bars, above every page: a new bar replaces the current one at once. */
@@ -71,9 +73,9 @@ export function rootMessengerKey(): MessengerHost {
  * Shows one notification bar for `durationMs`. Server messages are shown as
  * plain text: "<br>" becomes a line break, nothing else is interpreted.
  */
-export function displaySnackBar(message: string, durationMs = 500, type = 'ERROR'): void {
+export function displaySnackBar(message: string, durationMs = 500, type = 'ERROR', look: Bar['look'] = 'filled'): void {
   const text = modifyMessage(message).replaceAll('<br>', '\n');
-  rootMessengerKey().show({ message: text, durationMs, color: setBackgroundColor(type, barErrorColor, barSuccessColor) });
+  rootMessengerKey().show({ message: text, durationMs, color: setBackgroundColor(type, barErrorColor, barSuccessColor), look });
 }
 
 /** Draws the current bar. The key makes a new bar replace the old one without its exit animation. */
@@ -103,7 +105,11 @@ export function SnackBarHost({ host = rootMessengerKey() }: { host?: MessengerHo
           textAlign: 'center',
           whiteSpace: 'pre-line',
           '& .MuiSnackbarContent-message': { width: '100%' },
-          ...(bar.color !== undefined ? { backgroundColor: cssColor(bar.color), color: '#ffffff' } : {}),
+          ...(bar.look === 'plain'
+            ? { backgroundColor: 'transparent', color: '#000000', boxShadow: 'none' }
+            : bar.color !== undefined
+              ? { backgroundColor: cssColor(bar.color), color: '#ffffff' }
+              : {}),
         }}
       />
     </Snackbar>

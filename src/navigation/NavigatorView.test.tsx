@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter } from '../Router/appRouter';
 import { showNetworkErrorDialog } from '../common/network/networkErrorDialog';
 import { NavigatorView } from './NavigatorView';
@@ -9,10 +9,13 @@ import { HolderProvider } from '../state/holders';
 import { installStateObserver } from '../state/logic';
 import { openBox } from '../store/box';
 import { StackNavigator, setRootNavigator } from './navigator';
+import { LoginPageBackgroundLogic } from '../Logic/loginPageBackground/loginPageBackgroundLogic';
 
 let nav: StackNavigator;
 
 beforeEach(() => {
+  // The login screen fetches the emergency settings; these tests have no server for it.
+  vi.spyOn(LoginPageBackgroundLogic.prototype, 'getdata').mockResolvedValue();
   nav = new StackNavigator(AppRouter.onGenerateRoute);
   setRootNavigator(nav);
 });
@@ -53,7 +56,13 @@ describe('Default page', () => {
 
   it('has a back control above another page, which returns to it', async () => {
     nav.resetToNamed(['/']);
-    render(<NavigatorView navigator={nav} />);
+    installStateObserver({ onChange: () => undefined });
+    await openBox('sos');
+    render(
+      <HolderProvider registry={createHolderRegistry()}>
+        <NavigatorView navigator={nav} />
+      </HolderProvider>,
+    );
     act(() => void nav.pushNamed('/nowhere'));
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(nav.routes.map((r) => r.name)).toEqual(['/']);

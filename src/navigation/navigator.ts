@@ -116,6 +116,17 @@ export class StackNavigator {
     return route.closed as Promise<T | undefined>;
   }
 
+  /** Replaces one route, wherever it stands, by the named one; false when it is no longer on the stack. */
+  replaceRouteByNamed(route: ActiveRoute, name: string): boolean {
+    const at = this.stack.indexOf(route);
+    if (at < 0) return false;
+    const next = [...this.stack];
+    next[at] = new ActiveRoute(this.generate({ name }));
+    this.change(next);
+    route.complete(undefined);
+    return true;
+  }
+
   /** Pushes the named route and removes every other route. */
   pushNamedAndRemoveAll<T = unknown>(name: string): Promise<T | undefined> {
     return this.replaceAll<T>(this.generate({ name }));

@@ -1,15 +1,45 @@
+import { FetchApi, firstRecord } from '../../common/network/fetchApi';
 import { Logic } from '../../state/logic';
-import type { Box } from '../../store/box';
+import { StoreKeys, type Box } from '../../store/box';
 
 export class LoginPageBackgroundInitial {
   readonly kind = 'LoginPageBackgroundInitial';
 }
 
-export type LoginPageBackgroundState = LoginPageBackgroundInitial;
+/** The emergency settings are being fetched. */
+export class LoginPageBackgroundLoading {
+  readonly kind = 'LoginPageBackgroundLoading';
+}
 
-/** The emergency settings fetched for the login screen. */
+/** The fetch has finished, whatever its outcome. */
+export class LoginPageBackgroundLoaded {
+  readonly kind = 'LoginPageBackgroundLoaded';
+}
+
+export type LoginPageBackgroundState = LoginPageBackgroundInitial | LoginPageBackgroundLoading | LoginPageBackgroundLoaded;
+
+/** The emergency settings fetched for the login screen: the phone fallback's number and delay. */
 export class LoginPageBackgroundLogic extends Logic<LoginPageBackgroundState> {
   constructor(protected readonly box: Box) {
     super(new LoginPageBackgroundInitial());
+  }
+
+  /** Fetches the emergency settings into the store; values of an earlier fetch stay when this one fails. */
+  async getdata(): Promise<void> {
+    try {
+      this.emit(new LoginPageBackgroundLoading());
+      const reply = await FetchApi.postData('/sos/disconnect/info', null, false);
+      this.emit(new LoginPageBackgroundLoaded());
+      if (reply === undefined || Array.isArray(reply) || reply.type !== 'SUCCESS') return;
+      const record = firstRecord(reply);
+      const number = record?.sosCallNotifierNumber;
+      if (typeof number !== 'string') return;
+      this.box.put(StoreKeys.emergencyNumber, number);
+      const seconds = record?.sosCallNotifierInSeconds;
+      if (typeof seconds !== 'number' || !Number.isInteger(seconds)) return;
+      this.box.put(StoreKeys.sosSeconds, seconds);
+    } catch (error) {
+      console.error('', `Unhandled exception: ${String(error)}`);
+    }
   }
 }

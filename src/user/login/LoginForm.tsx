@@ -1,18 +1,150 @@
-import { AppBarWidget } from '../../common/AppBarWidget';
-import { FirstPage } from './components/first_page/FirstPage';
-import { SosButton } from './components/sosbutton/SosButton';
+import { useEffect, useState } from 'react';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { displaySnackBar } from '../../common/snackBar';
+import { scalefactor, textSize } from '../../config';
+import { LoginPageBackgroundLogic } from '../../Logic/loginPageBackground/loginPageBackgroundLogic';
+import { lazyPage } from '../../navigation/lazyPage';
+import { useBackHandler, useNavigator } from '../../navigation/NavigatorView';
+import { useLogic, useLogicState } from '../../state/holders';
+import { box, StoreKeys } from '../../store/box';
+import { UserLogic } from './components/account/userLogic';
+import { OnboardContent } from './components/button_content/OnboardContent';
+import { DoubleBackToExit } from './doubleBack';
 
-/** The first screen of the app. */
-export function LoginForm() {
+const Settings = lazyPage(() => import('./components/settings/Settings'));
+
+export const pressTwiceText = 'Press twice to exit';
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The three-dot menu of a registered patient: "Settings" opens the settings screen above this one. */
+function SettingsMenu() {
+  const navigator = useNavigator();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
-      <AppBarWidget title="Emergency SOS" />
-      <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 32 }}>
-        <FirstPage />
-        <div style={{ width: '18vw', height: '18vw', minWidth: 88, minHeight: 88 }}>
-          <SosButton />
-        </div>
-      </div>
+      <IconButton
+        aria-label="Menu"
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(event) => setAnchor(event.currentTarget)}
+        sx={{ color: '#ffffff' }}
+      >
+        <MoreVertIcon sx={{ fontSize: 30, color: '#ffffff' }} />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          data-value="settings"
+          onClick={() => {
+            setAnchor(null);
+            void navigator.push({ build: () => <Settings /> });
+          }}
+          sx={{ fontSize: textSize(16) }}
+        >
+          <ListItemIcon>
+            <SettingsIcon />
+          </ListItemIcon>
+          Settings
+        </MenuItem>
+      </Menu>
     </>
+  );
+}
+
+/**
+ * The entry screen: the hospital's logo on a gradient panel, the sheet with
+ * registration or the SOS tile, the settings menu once a number is
+ * registered, and press twice to exit.
+ */
+export function LoginForm() {
+  const navigator = useNavigator();
+  const user = useLogic(UserLogic);
+  const background = useLogic(LoginPageBackgroundLogic);
+  // Drawn again for every state of the account holder; the number is read again each time.
+  useLogicState(user);
+  const phoneNumber = box('sos').getText(StoreKeys.phoneNumber);
+  const isPhone = phoneNumber !== undefined;
+  const [backPresses] = useState(() => new DoubleBackToExit(() => performance.now()));
+
+  useEffect(() => {
+    user.initState();
+    void background.getdata();
+  }, [user, background]);
+
+  useBackHandler(() => {
+    const outcome = backPresses.press();
+    if (outcome === 'warn') displaySnackBar(pressTwiceText, 4000, '', 'plain');
+    else if (outcome === 'leave') navigator.leaveApp();
+    return true;
+  });
+
+  return (
+    <div style={{ minHeight: '100dvh', background: '#ffffff', overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <h1 style={visuallyHidden}>Emergency SOS</h1>
+      <div style={{ position: 'relative', height: '70dvh' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            backgroundImage: 'linear-gradient(to bottom right, #00005a, #6a91b8)',
+            borderBottomLeftRadius: 40,
+            borderBottomRightRadius: 40,
+          }}
+        />
+        <div style={{ position: 'absolute', top: '25%', left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
+          <div
+            style={{
+              width: '60%',
+              height: '15dvh',
+              background: '#ffffff',
+              borderRadius: 16,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              transform: `scale(${scalefactor()})`,
+            }}
+          >
+            <img src="/images/velmaraOfficialLogo.svg" alt="Velmara Hospital" style={{ width: '80%', height: '80%', objectFit: 'contain' }} />
+          </div>
+        </div>
+        {isPhone && (
+          <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', right: 'calc(env(safe-area-inset-right) + 8px)' }}>
+            <SettingsMenu />
+          </div>
+        )}
+      </div>
+      <Paper
+        elevation={8}
+        component="section"
+        aria-label={isPhone ? 'SOS' : 'Registration'}
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          // The sheet gives way to the keyboard: on a short viewport it takes what is left rather than 55 %.
+          height: 'max(55dvh, min(100dvh, 17rem))',
+          borderTopLeftRadius: 20,
+          borderTopRightRadius: 20,
+          overflow: 'hidden',
+          touchAction: 'pan-x pan-y',
+        }}
+      >
+        <OnboardContent phoneNumber={phoneNumber} />
+      </Paper>
+    </div>
   );
 }

@@ -11,6 +11,7 @@ import type { SosScreenDeps } from './sosHomeController';
 import { SosScreenDepsOverride } from './sosScreenDeps';
 import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
 import { acceptedText, holdHint, notSentText, phonePromptText } from './SOSHomePage';
+import { LoginPageBackgroundLogic } from '../../../../Logic/loginPageBackground/loginPageBackgroundLogic';
 
 let dialled: string[];
 let sent: [number, number][];
@@ -61,6 +62,8 @@ async function showSosScreen() {
 const colours = () => [...document.querySelectorAll('.sos-disc')].map((d) => (d as HTMLElement).dataset.colour);
 
 beforeEach(async () => {
+  // The login screen fetches the emergency settings; these tests have no server for it.
+  vi.spyOn(LoginPageBackgroundLogic.prototype, 'getdata').mockResolvedValue();
   vi.useFakeTimers();
   closeAllBoxesForTests();
   await openBox('sos');

@@ -2,4 +2,34 @@ export class SentOTPStateInitial {
   readonly kind = 'SentOTPStateInitial';
 }
 
-export type SentOTPState = SentOTPStateInitial;
+/** A request is under way. */
+export class SentOTPSentLoading {
+  readonly kind = 'SentOTPSentLoading';
+}
+
+/** An OTP is out and can be verified or resent under `hashedId`. */
+export class SentOTPSent {
+  readonly kind = 'SentOTPSent';
+  constructor(
+    readonly hashedId: string,
+    /** False: start a new resend count-down; true: leave the running one alone. */
+    readonly keepCountdown: boolean,
+  ) {}
+}
+
+/** The server answered the send request with a warning. */
+export class SentOTPWaring {
+  readonly kind = 'SentOTPWaring';
+}
+
+/** The request got no reply. */
+export class SentOTPSentError {
+  readonly kind = 'SentOTPSentError';
+}
+
+/** The server accepted the code; the phone number is stored. */
+export class OTPVerified {
+  readonly kind = 'OTPVerified';
+}
+
+export type SentOTPState = SentOTPStateInitial | SentOTPSentLoading | SentOTPSent | SentOTPWaring | SentOTPSentError | OTPVerified;

@@ -1,0 +1,74 @@
+import { expect, test } from '@playwright/test';
+import { freshPhoneNumber, holdSosButton, latestCode, operatorRead, registerPatient } from './simulator';
+
+test.describe('registering a phone number', () => {
+  test('a fresh patient registers, lands on the SOS tile, and an SOS carries the number', async ({ browser }) => {
+    const number = freshPhoneNumber();
+    const latitude = 19.076 + Math.random() / 1000;
+    const context = await browser.newContext({ geolocation: { latitude, longitude: 72.87 }, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
+    await registerPatient(page, number);
+    await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('sos/phoneNumber'))).toBe(JSON.stringify(number));
+
+    await page.getByRole('button', { name: 'SOS', exact: true }).click();
+    await holdSosButton(page);
+    await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
+    const cases = await operatorRead<{ latitude: number; phoneNumber: string | null }[]>('cases');
+    expect(cases.find((c) => c.latitude === latitude)?.phoneNumber).toBe(number);
+    await context.close();
+  });
+
+  test('a wrong code shows "Incorrect OTP" and the buttons come back', async ({ page }) => {
+    const number = freshPhoneNumber();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await page.getByRole('textbox', { name: 'Phone' }).fill(number);
+    await page.getByRole('button', { name: 'Register' }).click();
+    const right = await latestCode(number);
+    await page.getByRole('textbox', { name: 'One-time code' }).fill(right === '000000' ? '111111' : '000000');
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect(page.getByText('Incorrect OTP')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Verify' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: 'Resend' })).toBeDisabled();
+  });
+
+  test('Settings changes the registered number through a new code', async ({ page }) => {
+    const first = freshPhoneNumber();
+    const second = freshPhoneNumber();
+    await registerPatient(page, first);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    const field = page.getByRole('textbox', { name: 'Phone' });
+    await expect(field).toHaveValue(first);
+    await expect(field).toBeDisabled();
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await field.fill(second);
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    await page.getByRole('textbox', { name: 'One-time code' }).fill(await latestCode(second));
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Settings' })).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('sos/phoneNumber'))).toBe(JSON.stringify(second));
+  });
+
+  for (const [what, height] of [
+    ['a small phone', 568],
+    ['a small phone with its keyboard open', 300],
+  ] as const) {
+    test(`the phone form works on ${what}`, async ({ browser }) => {
+      const context = await browser.newContext({ viewport: { width: 320, height } });
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Get Started' }).click();
+      const field = page.getByRole('textbox', { name: 'Phone' });
+      await field.fill('98765');
+      for (const target of [field, page.getByText('Phone no. should be 10 digits'), page.getByRole('button', { name: 'Register' })]) {
+        await expect(target).toBeInViewport({ ratio: 1 });
+      }
+      await context.close();
+    });
+  }
+});

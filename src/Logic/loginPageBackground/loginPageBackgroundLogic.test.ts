@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppRouter } from '../../Router/appRouter';
+import { StackNavigator, setRootNavigator } from '../../navigation/navigator';
+import { installStateObserver } from '../../state/logic';
+import { box, closeAllBoxesForTests, openBox } from '../../store/box';
+import { envelopeReply, startReplyServer, type Reply } from '../../testing/replyServer';
+import { LoginPageBackgroundLogic } from './loginPageBackgroundLogic';
+
+let server: Awaited<ReturnType<typeof startReplyServer>>;
+
+beforeAll(async () => {
+  server = await startReplyServer(() => envelopeReply('SUCCESS'));
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  closeAllBoxesForTests();
+  await openBox('sos');
+  installStateObserver({ onChange: () => undefined });
+  const nav = new StackNavigator(AppRouter.onGenerateRoute);
+  nav.resetToNamed(['/']);
+  setRootNavigator(nav);
+  server.seen.length = 0;
+  box().put('emergencynumber', '108');
+  box().put('sosseconds', 45);
+});
+
+describe('fetching the emergency settings', () => {
+  it.each<[string, Reply, unknown, unknown]>([
+    ['a SUCCESS stores both', envelopeReply('SUCCESS', { sosCallNotifierNumber: '112', sosCallNotifierInSeconds: 20 }), '112', 20],
+    ['an ERROR leaves both', envelopeReply('ERROR', { sosCallNotifierNumber: '112', sosCallNotifierInSeconds: 20 }), '108', 45],
+    ['no reply leaves both', { status: 500, body: '' }, '108', 45],
+    ['a SUCCESS without data leaves both', envelopeReply('SUCCESS'), '108', 45],
+    ['a delay that is not a whole number keeps the old delay', envelopeReply('SUCCESS', { sosCallNotifierNumber: '112', sosCallNotifierInSeconds: '20' }), '112', 45],
+  ])('%s', async (_case, reply, number, seconds) => {
+    server.answerWith(() => reply);
+    const holder = new LoginPageBackgroundLogic(box());
+    const kinds: string[] = [];
+    holder.listen((s) => kinds.push(s.kind));
+    await holder.getdata();
+    expect(kinds).toEqual(['LoginPageBackgroundLoading', 'LoginPageBackgroundLoaded']);
+    expect([box().get('emergencynumber'), box().get('sosseconds')]).toEqual([number, seconds]);
+    expect(server.seen[0]).toMatchObject({ url: '/api/sos/disconnect/info', body: 'null' });
+  });
+});

@@ -1,0 +1,147 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorView } from '../../../../navigation/NavigatorView';
+import { StackNavigator } from '../../../../navigation/navigator';
+import { HolderProvider } from '../../../../state/holders';
+import { installStateObserver } from '../../../../state/logic';
+import { HolderRegistry } from '../../../../state/registry';
+import { closeAllBoxesForTests, openBox } from '../../../../store/box';
+import { UserLogic } from '../account/userLogic';
+import { SentOTPLogic } from '../verifyotp/sentOtpLogic';
+import { SentOTPWaring } from '../verifyotp/sentOtpState';
+import { FakeOtpHolder } from '../verifyotp/testing';
+import { OnboardContent } from './OnboardContent';
+// Loaded here, so that the screen's own loading of them settles at once under the fake clock.
+import './PhoneFormPage';
+import '../verifyotp/VerifyOTP';
+
+const width = 320;
+let holder: FakeOtpHolder;
+
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => width });
+});
+afterAll(() => {
+  delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  closeAllBoxesForTests();
+  await openBox('sos');
+  installStateObserver({ onChange: () => undefined });
+  holder = new FakeOtpHolder();
+});
+afterEach(() => vi.useRealTimers());
+
+async function show(phoneNumber?: string) {
+  const registry = new HolderRegistry().register(SentOTPLogic, () => holder).register(UserLogic, () => new UserLogic());
+  const nav = new StackNavigator(() => ({ build: () => <OnboardContent phoneNumber={phoneNumber} /> }));
+  nav.resetToNamed(['/']);
+  render(
+    <HolderProvider registry={registry}>
+      <NavigatorView navigator={nav} />
+    </HolderProvider>,
+  );
+  // The form and the code entry load on first use; let their imports settle under the fake clock.
+  for (let i = 0; i < 200 && !phoneNumber && !screen.queryByRole('textbox', { name: 'One-time code' }); i++) {
+    await act(() => vi.advanceTimersByTimeAsync(10));
+  }
+  const pager = screen.getByRole('region', { name: 'Registration' });
+  return {
+    pager,
+    page: () => pager.scrollLeft / width,
+    swipeTo: (page: number) => {
+      pager.scrollLeft = page * width;
+      fireEvent.scroll(pager);
+    },
+  };
+}
+
+const move = () => act(() => vi.advanceTimersByTimeAsync(450));
+const typePhone = (text: string) => fireEvent.change(screen.getByRole('textbox', { name: 'Phone' }), { target: { value: text } });
+
+describe('registering a phone number', () => {
+  it('goes from the greeting to the form and to the code entry, which sends the request', async () => {
+    const p = await show();
+    expect(p.page()).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Get Started' }));
+    await move();
+    expect(p.page()).toBe(1);
+    typePhone('9876543210');
+    fireEvent.click(screen.getByRole('button', { name: 'Register' }));
+    await move();
+    expect(p.page()).toBe(2);
+    expect(holder.calls).toEqual(['send 9876543210']);
+    expect(screen.queryByRole('button', { name: 'Register' })).not.toBeInTheDocument();
+  });
+
+  it('goes back to the form when no code went out', async () => {
+    const p = await show();
+    p.swipeTo(1);
+    typePhone('9876543210');
+    p.swipeTo(2);
+    // An ERROR reply: no new state, the request is over.
+    await act(async () => holder.end());
+    await move();
+    expect(p.page()).toBe(1);
+  });
+
+  it.each([
+    ['', 'Phone no.cannot be empty'],
+    ['98765a3210', 'Ph. no. should be digits(0-9)'],
+    ['987654321', 'Phone no. should be 10 digits'],
+  ])('keeps the form for %j with %j under the field', async (typed, message) => {
+    const p = await show();
+    p.swipeTo(1);
+    typePhone(typed);
+    fireEvent.click(screen.getByRole('button', { name: 'Register' }));
+    await move();
+    expect(screen.getByText(message)).toBeInTheDocument();
+    expect(p.page()).toBe(1);
+    expect(holder.calls).toEqual([]);
+  });
+
+  it('shows the rule as the patient types, not before', async () => {
+    const p = await show();
+    p.swipeTo(1);
+    expect(screen.queryByText('Phone no.cannot be empty')).not.toBeInTheDocument();
+    typePhone('98');
+    expect(screen.getByText('Phone no. should be 10 digits')).toBeInTheDocument();
+    typePhone('9876543210');
+    expect(screen.queryByText('Phone no. should be 10 digits')).not.toBeInTheDocument();
+  });
+
+  it('a swipe to the code entry with nine characters goes back to the form without a request', async () => {
+    const p = await show();
+    p.swipeTo(1);
+    typePhone('987654321');
+    p.swipeTo(2);
+    await move();
+    expect(p.page()).toBe(1);
+    expect(holder.calls).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Register' })).toBeInTheDocument();
+  });
+
+  it('a warning on the send brings the form back, with "Register"', async () => {
+    const p = await show();
+    p.swipeTo(1);
+    typePhone('9876543210');
+    p.swipeTo(2);
+    act(() => holder.end(new SentOTPWaring()));
+    await move();
+    expect(p.page()).toBe(1);
+    expect(screen.getByRole('button', { name: 'Register' })).toBeInTheDocument();
+  });
+
+  it('a registered patient sees two pages, starts on the SOS tile, and has no button', async () => {
+    const p = await show('9876543210');
+    expect(p.page()).toBe(1);
+    expect(p.pager.children).toHaveLength(2);
+    expect(screen.getByRole('heading', { name: 'Public Services' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'SOS' })).toBeInTheDocument();
+    expect(screen.getByText('Powered by')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Trevane' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Get Started|Register/ })).not.toBeInTheDocument();
+  });
+});

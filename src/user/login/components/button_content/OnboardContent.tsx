@@ -1,0 +1,151 @@
+import { useEffect, useRef, useState } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { scalefactor } from '../../../../config';
+import { useLogic, useLogicReaction } from '../../../../state/holders';
+import { UserLogic } from '../account/userLogic';
+import { FirstPage } from '../first_page/FirstPage';
+import { SosButton } from '../sosbutton/SosButton';
+import { SentOTPLogic } from '../verifyotp/sentOtpLogic';
+import { Pager, type PagerHandle } from './Pager';
+import { lazyPage } from '../../../../navigation/lazyPage';
+import { phoneLength, phoneNumberMessage } from './phoneNumber';
+
+// A registered patient, the usual case, never needs the form or the code entry: they load apart.
+const PhoneFormPage = lazyPage(() => import('./PhoneFormPage'));
+const VerifyOTP = lazyPage(() => import('../verifyotp/VerifyOTP'));
+
+const otpPage = 2;
+
+/** The SOS tile, "Powered by" and the banner, for a registered patient. */
+function SosTilePage() {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly', gap: 16, minHeight: '100%', padding: 16 }}>
+      <Typography variant="h5" component="h2" align="center" sx={{ fontWeight: 700 }}>
+        Public Services
+      </Typography>
+      <div style={{ width: '18vw', height: '18vw', minWidth: 72, minHeight: 72 }}>
+        <SosButton />
+      </div>
+      <Typography>Powered by</Typography>
+      <div style={{ background: '#ffffff', borderRadius: 12, padding: 8, transform: `scale(${scalefactor()})` }}>
+        <img src="/images/trevanebanner.svg" alt="Trevane" width={180} height={36} style={{ display: 'block' }} />
+      </div>
+    </div>
+  );
+}
+
+/** "Get Started" on the greeting page, "Register" on the form: the labels cross-fade as the pager moves. */
+function NextButton({ position, onClick }: { position: number; onClick: () => void }) {
+  const progress = Math.min(Math.max(position, 0), 1);
+  return (
+    <ButtonBase
+      onClick={onClick}
+      aria-label={progress < 0.5 ? 'Get Started' : 'Register'}
+      sx={{
+        borderRadius: 999,
+        px: 2,
+        py: 1,
+        color: '#ffffff',
+        backgroundImage: 'linear-gradient(to right, #1f5995, #2c95ea)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+      }}
+    >
+      <span style={{ position: 'relative', display: 'inline-block', width: `calc(25vw - ${15 * position}px)`, minWidth: 72, height: '1.5em' }}>
+        <span style={{ position: 'absolute', inset: 0, opacity: 1 - progress, whiteSpace: 'nowrap' }} aria-hidden>
+          Get Started
+        </span>
+        <span style={{ position: 'absolute', inset: 0, opacity: progress, fontWeight: 700, whiteSpace: 'nowrap' }} aria-hidden>
+          Register
+        </span>
+      </span>
+      <ChevronRightIcon sx={{ color: '#ffffff' }} />
+    </ButtonBase>
+  );
+}
+
+/**
+ * The content of the login screen's sheet: for a new patient the greeting,
+ * the phone form and the code entry, in a pager; for a registered one the
+ * greeting and the SOS tile.
+ */
+export function OnboardContent({ phoneNumber }: { phoneNumber: string | undefined }) {
+  const isPhone = phoneNumber !== undefined;
+  const otp = useLogic(SentOTPLogic);
+  const user = useLogic(UserLogic);
+  const pager = useRef<PagerHandle>(null);
+  const [phone, setPhone] = useState(phoneNumber ?? '');
+  const [checked, setChecked] = useState(false);
+  const [position, setPosition] = useState(isPhone ? 1 : 0);
+  const [nextVisible, setNextVisible] = useState(true);
+  const onOtpPage = useRef(false);
+
+  useEffect(() => user.initState(), [user]);
+  useEffect(() => {
+    if (isPhone) return;
+    PhoneFormPage.preload();
+    VerifyOTP.preload();
+  }, [isPhone]);
+
+  useLogicReaction(otp, (state) => {
+    if (state.kind === 'SentOTPWaring') pager.current?.moveTo(1);
+  });
+
+  const settle = (page: number) => {
+    onOtpPage.current = page === otpPage;
+    if (page !== otpPage) {
+      setNextVisible(true);
+      return;
+    }
+    setNextVisible(false);
+    if (phone.length !== phoneLength) {
+      pager.current?.moveTo(1);
+      return;
+    }
+    void otp.sentOtp(phone).then(() => {
+      // No code went out (a reply of another type, or none): back to the form rather than an empty page.
+      if (onOtpPage.current && otp.state.kind !== 'SentOTPSent' && !otp.busy) pager.current?.moveTo(1);
+    });
+  };
+
+  const next = () => {
+    if (position === 0) {
+      pager.current?.moveTo(1);
+      return;
+    }
+    setChecked(true);
+    if (phoneNumberMessage(phone) === undefined) pager.current?.moveTo(otpPage);
+  };
+
+  const pages = isPhone
+    ? [<FirstPage key="first" />, <SosTilePage key="sos" />]
+    : [
+        <div key="first" style={{ padding: 16 }}>
+          <FirstPage />
+        </div>,
+        <PhoneFormPage
+          key="form"
+          phone={phone}
+          message={checked ? phoneNumberMessage(phone) : undefined}
+          onChange={(text) => {
+            setPhone(text);
+            setChecked(true);
+          }}
+        />,
+        <VerifyOTP key="otp" phoneNumber={phone} />,
+      ];
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <Pager ref={pager} label="Registration" pages={pages} initialPage={isPhone ? 1 : 0} onPosition={setPosition} onSettle={settle} />
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '8px 16px', minHeight: 56, boxSizing: 'border-box' }}>
+        {!isPhone && nextVisible && <NextButton position={position} onClick={next} />}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,140 @@
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+export interface PagerHandle {
+  /** Moves to a page in 400 ms on an ease curve. */
+  moveTo(page: number): void;
+}
+
+export interface PagerProps {
+  pages: readonly ReactNode[];
+  initialPage: number;
+  /** Each change of the position: a real number while the pager moves (1.5 is half-way between pages 1 and 2). */
+  onPosition?: (position: number) => void;
+  /** The pager passed the middle between two pages, by a swipe or by code. */
+  onSettle?: (page: number) => void;
+  label: string;
+}
+
+export const moveMs = 400;
+
+/** The CSS "ease" curve, cubic-bezier(0.25, 0.1, 0.25, 1): the eased progress for a time fraction t. */
+export function ease(t: number): number {
+  const [x1, y1, x2, y2] = [0.25, 0.1, 0.25, 1];
+  const bezier = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+  // Find the curve parameter whose x is t by bisection, then give its y.
+  let low = 0;
+  let high = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (low + high) / 2;
+    if (bezier(x1, x2, mid) < t) low = mid;
+    else high = mid;
+  }
+  return bezier(y1, y2, (low + high) / 2);
+}
+
+/**
+ * A horizontal pager on the browser's own scrolling with scroll snapping: a
+ * swipe moves it as any scroll does, and moves by code are animated here.
+ * Pages other than the current one are inert, so that tabbing cannot move
+ * the pager to a page the patient did not choose.
+ */
+export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages, initialPage, onPosition, onSettle, label }, ref) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const settled = useRef(initialPage);
+  const [current, setCurrent] = useState(initialPage);
+  const animation = useRef<number | undefined>(undefined);
+  const callbacks = useRef({ onPosition, onSettle });
+  useLayoutEffect(() => {
+    callbacks.current = { onPosition, onSettle };
+  });
+
+  const pageWidth = () => scroller.current?.clientWidth ?? 0;
+
+  const report = () => {
+    const width = pageWidth();
+    const element = scroller.current;
+    if (!element || width === 0) return;
+    const position = Math.min(Math.max(element.scrollLeft / width, 0), pages.length - 1);
+    callbacks.current.onPosition?.(position);
+    const page = Math.round(position);
+    if (page !== settled.current) {
+      settled.current = page;
+      setCurrent(page);
+      callbacks.current.onSettle?.(page);
+    }
+  };
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element) element.scrollLeft = initialPage * pageWidth();
+    // Only the first page matters; later moves go through moveTo or a swipe.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    // A turned or resized phone keeps the page it showed.
+    const keepPage = () => {
+      const element = scroller.current;
+      if (element) element.scrollLeft = settled.current * pageWidth();
+    };
+    window.addEventListener('resize', keepPage);
+    return () => {
+      window.removeEventListener('resize', keepPage);
+      if (animation.current !== undefined) cancelAnimationFrame(animation.current);
+    };
+  }, []);
+
+  useImperativeHandle(ref, () => ({
+    moveTo(page: number) {
+      const element = scroller.current;
+      if (!element) return;
+      if (animation.current !== undefined) cancelAnimationFrame(animation.current);
+      const from = element.scrollLeft;
+      const to = page * pageWidth();
+      const start = performance.now();
+      // Snapping would pull every step of the animation back to a page.
+      element.style.scrollSnapType = 'none';
+      const step = () => {
+        const t = Math.min((performance.now() - start) / moveMs, 1);
+        element.scrollLeft = from + (to - from) * ease(t);
+        report();
+        if (t < 1) {
+          animation.current = requestAnimationFrame(step);
+        } else {
+          animation.current = undefined;
+          element.style.scrollSnapType = '';
+        }
+      };
+      animation.current = requestAnimationFrame(step);
+    },
+  }));
+
+  return (
+    <div
+      ref={scroller}
+      role="region"
+      aria-label={label}
+      onScroll={report}
+      style={{
+        display: 'flex',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollSnapType: 'x mandatory',
+        scrollbarWidth: 'none',
+        overscrollBehaviorX: 'contain',
+        width: '100%',
+        height: '100%',
+      }}
+    >
+      {pages.map((page, index) => (
+        <div
+          key={index}
+          inert={index !== current}
+          style={{ flex: '0 0 100%', width: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflowY: 'auto', boxSizing: 'border-box' }}
+        >
+          {page}
+        </div>
+      ))}
+    </div>
+  );
+});
