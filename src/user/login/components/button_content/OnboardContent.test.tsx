@@ -112,6 +112,15 @@ describe('registering a phone number', () => {
     expect(screen.queryByText('Phone no. should be 10 digits')).not.toBeInTheDocument();
   });
 
+  it('a tap beside the focused field takes the focus away, so the keyboard closes', async () => {
+    const p = await show();
+    p.swipeTo(1);
+    const field = screen.getByRole('textbox', { name: 'Phone' });
+    field.focus();
+    fireEvent.pointerDown(screen.getByRole('heading', { name: 'For the first time, please register your phone no.' }));
+    expect(document.activeElement).not.toBe(field);
+  });
+
   it('a swipe to the code entry with nine characters goes back to the form without a request', async () => {
     const p = await show();
     p.swipeTo(1);

@@ -1,3 +1,4 @@
+import type { PointerEvent } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import AddIcCallIcon from '@mui/icons-material/AddIcCall';
@@ -39,4 +40,11 @@ export function PhoneField({ value, onChange, message, locked = false, id }: Pho
       }}
     />
   );
+}
+
+/** A tap beside a focused field takes the focus away, so that the phone's keyboard closes. */
+export function blurOnOutsideTap(event: PointerEvent): void {
+  const active = document.activeElement;
+  const target = event.target as Element;
+  if (active instanceof HTMLInputElement && !target.closest('input, textarea, button, a, [role="button"]')) active.blur();
 }

@@ -1,6 +1,6 @@
 import Typography from '@mui/material/Typography';
 import { textSize } from '../../../../config';
-import { PhoneField } from './PhoneField';
+import { blurOnOutsideTap, PhoneField } from './PhoneField';
 
 /** The registration form: the heading and the phone field. */
 export default function PhoneFormPage({ phone, message, onChange }: { phone: string; message: string | undefined; onChange: (text: string) => void }) {
@@ -8,7 +8,8 @@ export default function PhoneFormPage({ phone, message, onChange }: { phone: str
     <form
       noValidate
       onSubmit={(event) => event.preventDefault()}
-      style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '16px 16px 0' }}
+      onPointerDown={blurOnOutsideTap}
+      style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '16px 16px 0', minHeight: '100%', boxSizing: 'border-box' }}
     >
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700, fontSize: textSize(22), width: '100%' }}>
         For the first time, please register your phone no.

@@ -8,7 +8,7 @@ import { displaySnackBar } from '../../../../common/snackBar';
 import { textSize } from '../../../../config';
 import { useLogic, useLogicReaction } from '../../../../state/holders';
 import { box, StoreKeys } from '../../../../store/box';
-import { PhoneField } from '../button_content/PhoneField';
+import { blurOnOutsideTap, PhoneField } from '../button_content/PhoneField';
 import { phoneNumberMessage } from '../button_content/phoneNumber';
 import { SentOTPLogic } from '../verifyotp/sentOtpLogic';
 import { VerifyOTP } from '../verifyotp/VerifyOTP';
@@ -53,6 +53,7 @@ export default function Settings() {
       <main
         style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16, overflowY: 'auto' }}
         onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
+        onPointerDown={blurOnOutsideTap}
       >
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: textSize(18) }}>
           Registered Phone Number with the App is:
