@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/findChromium';
-import { e2eOperatorToken } from './e2e/simulator';
+import { e2eOperatorToken, e2eTestAccounts } from './e2e/simulator';
 
 const port = Number(process.env.E2E_PORT ?? 8181);
 
@@ -32,7 +32,7 @@ export default defineConfig({
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   webServer: {
     command: 'npx tsx simulator/main.ts',
-    env: { PORT: String(port), OPERATOR_TOKEN: e2eOperatorToken, SOS_SECONDS: '30' },
+    env: { PORT: String(port), OPERATOR_TOKEN: e2eOperatorToken, SOS_SECONDS: '30', TEST_ACCOUNTS: JSON.stringify(e2eTestAccounts) },
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 30_000,

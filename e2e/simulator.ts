@@ -4,6 +4,13 @@ import { WebSocket } from 'ws';
 /** The operator token the browser tests start the simulator with. */
 export const e2eOperatorToken = 'e2e-operator-token';
 
+/** Accounts of the password journeys, each used by one test. */
+export const e2eTestAccounts = [
+  { token: 'e2e-first-login', password: 'Old#pass1', firstLogin: true },
+  { token: 'e2e-change-accepted', password: 'Old#pass1', firstLogin: false },
+  { token: 'e2e-change-refused', password: 'Old#pass1', firstLogin: false },
+];
+
 export const simulatorPort = Number(process.env.E2E_PORT ?? 8181);
 export const simulatorUrl = `http://localhost:${simulatorPort}`;
 

@@ -7,6 +7,7 @@ import Paper from '@mui/material/Paper';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { displaySnackBar } from '../../common/snackBar';
+import { visuallyHidden } from '../../common/visuallyHidden';
 import { scalefactor, textSize } from '../../config';
 import { LoginPageBackgroundLogic } from '../../Logic/loginPageBackground/loginPageBackgroundLogic';
 import { lazyPage } from '../../navigation/lazyPage';
@@ -20,15 +21,6 @@ import { DoubleBackToExit } from './doubleBack';
 const Settings = lazyPage(() => import('./components/settings/Settings'));
 
 export const pressTwiceText = 'Press twice to exit';
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-} as const;
 
 /** The three-dot menu of a registered patient: "Settings" opens the settings screen above this one. */
 function SettingsMenu() {

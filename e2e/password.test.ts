@@ -1,0 +1,42 @@
+import { expect, test, type BrowserContext } from '@playwright/test';
+
+async function withToken(context: BrowserContext, token: string) {
+  await context.addInitScript((stored) => localStorage.setItem('sos/accesstoken', stored), JSON.stringify(token));
+}
+
+test.describe('passwords', () => {
+  test('a change the server accepts lands on the login screen', async ({ context, page }) => {
+    await withToken(context, 'e2e-change-accepted');
+    await page.goto('/passwordChange');
+    await page.getByLabel('Current Password', { exact: true }).fill('Old#pass1');
+    await page.getByLabel('New Password', { exact: true }).fill('New#pass2');
+    await page.getByLabel('Confirm Password', { exact: true }).fill('New#pass2');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByText('Password changed success')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Change Password' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test("a change the server refuses shows the server's message and keeps the texts", async ({ context, page }) => {
+    await withToken(context, 'e2e-change-refused');
+    await page.goto('/passwordChange');
+    await page.getByLabel('Current Password', { exact: true }).fill('Wrong#pass1');
+    await page.getByLabel('New Password', { exact: true }).fill('New#pass2');
+    await page.getByLabel('Confirm Password', { exact: true }).fill('New#pass2');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByText('Current password incorrect')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Change Password' })).toBeVisible();
+    await expect(page.getByLabel('Current Password', { exact: true })).toHaveValue('Wrong#pass1');
+    await expect(page.getByLabel('New Password', { exact: true })).toHaveValue('New#pass2');
+  });
+
+  test('the first-login password is set and the login screen follows', async ({ context, page }) => {
+    await withToken(context, 'e2e-first-login');
+    await page.goto('/firstlogin');
+    await page.getByLabel('New Password', { exact: true }).fill('First#pass2');
+    await page.getByLabel('Confirm Password', { exact: true }).fill('First#pass2');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
+  });
+});

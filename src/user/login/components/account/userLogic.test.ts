@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppRouter, loginNavigationOf } from '../../../../Router/appRouter';
+import { installLoginNavigation } from '../../../../common/network/loginNavigation';
+import { StackNavigator, setRootNavigator } from '../../../../navigation/navigator';
+import { installStateObserver } from '../../../../state/logic';
+import { box, closeAllBoxesForTests, openBox } from '../../../../store/box';
+import { envelopeReply, startReplyServer } from '../../../../testing/replyServer';
+import { UserLogic } from './userLogic';
+
+let server: Awaited<ReturnType<typeof startReplyServer>>;
+let holder: UserLogic;
+let kinds: string[];
+
+beforeAll(async () => {
+  server = await startReplyServer(() => envelopeReply('SUCCESS'));
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  closeAllBoxesForTests();
+  await openBox('sos');
+  box().put('accesstoken', 'token-1');
+  installStateObserver({ onChange: () => undefined });
+  const nav = new StackNavigator(AppRouter.onGenerateRoute);
+  nav.resetToNamed(['/']);
+  setRootNavigator(nav);
+  installLoginNavigation(loginNavigationOf(nav));
+  server.seen.length = 0;
+  server.answerWith(() => envelopeReply('SUCCESS'));
+  holder = new UserLogic();
+  kinds = [];
+  holder.listen((s) => kinds.push(s.kind));
+});
+
+describe('the password requests', () => {
+  it('sends the first-login body with the confirmation second, and the token', async () => {
+    await holder.changeFirstPassword('Confirm#1', 'New#pass1');
+    expect(server.seen[0]).toMatchObject({
+      url: '/api/user/firstlogin/changepassword',
+      body: '{"password_user_Text":"New#pass1","confirmPassword_user_Text":"Confirm#1"}',
+    });
+    expect(server.seen[0]?.headers['x-auth-accesstoken']).toBe('token-1');
+  });
+
+  it('sends the current and the new password, and no confirmation', async () => {
+    await holder.changePassword('Old#pass1', 'New#pass1');
+    expect(server.seen[0]).toMatchObject({
+      url: '/api/password/changepassword',
+      body: '{"currentPassword_user_Text":"Old#pass1","password_user_Text":"New#pass1"}',
+    });
+    expect(server.seen[0]?.headers['x-auth-accesstoken']).toBe('token-1');
+  });
+
+  it.each([
+    ['SUCCESS', envelopeReply('SUCCESS'), ['ChangePasswordSuccess']],
+    ['WARNING', envelopeReply('WARNING'), []],
+    ['ERROR', envelopeReply('ERROR'), []],
+    ['no reply', { status: 500, body: '' }, []],
+  ])('a %s reply', async (_case, reply, states) => {
+    server.answerWith(() => reply);
+    await holder.changePassword('a', 'b');
+    expect(kinds).toEqual(states);
+  });
+
+  it('after initState a second success is heard again', async () => {
+    await holder.changePassword('a', 'b');
+    await holder.changePassword('a', 'b');
+    holder.initState();
+    await holder.changePassword('a', 'b');
+    expect(kinds).toEqual(['ChangePasswordSuccess', 'UserInitial', 'ChangePasswordSuccess']);
+  });
+});
