@@ -1,8 +1,13 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/findChromium';
 import { e2eOperatorToken, e2eTestAccounts } from './e2e/simulator';
 
 const port = Number(process.env.E2E_PORT ?? 8181);
+// Every run starts the simulator on an empty data folder of its own (the workers, which load this too, start none).
+const dataDir = process.env.TEST_WORKER_INDEX === undefined ? mkdtempSync(join(tmpdir(), 'sos-e2e-')) : '';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -32,7 +37,11 @@ export default defineConfig({
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
   webServer: {
     command: 'npx tsx simulator/main.ts',
-    env: { PORT: String(port), OPERATOR_TOKEN: e2eOperatorToken, SOS_SECONDS: '30', TEST_ACCOUNTS: JSON.stringify(e2eTestAccounts) },
+    env: { PORT: String(port), OPERATOR_TOKEN: e2eOperatorToken, SOS_SECONDS: '30', TEST_ACCOUNTS: JSON.stringify(e2eTestAccounts),
+      DATA_DIR: dataDir,
+      SOS_LIMIT: '1000',
+      OTP_LIMIT: '1000',
+    },
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 30_000,

@@ -8,6 +8,8 @@ const simulator = process.env.SIMULATOR_URL ?? 'http://localhost:8080';
 
 export default defineConfig({
   plugins: [react()],
+  // The server puts a fresh nonce in place of this on every page, for the styles the app writes at run time.
+  html: { cspNonce: 'SOS_CSP_NONCE' },
   server: {
     proxy: {
       '/api': simulator,

@@ -1,11 +1,16 @@
 import { expect, test } from '@playwright/test';
 
 test.describe('opening the app', () => {
-  test('opens on the login screen at "/" without errors', async ({ page }) => {
+  test('opens on the login screen at "/" without errors, its styles allowed by its security policy', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Emergency SOS' })).toBeVisible();
+    // The theme's styles, written at run time, apply: the pill button is round.
+    await expect(page.getByRole('button', { name: 'Get Started' })).toHaveCSS('border-top-left-radius', '999px');
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
     expect(errors).toEqual([]);
   });

@@ -27,7 +27,7 @@ test.describe('the video call', () => {
     expect(await energyOver(operator, 2500)).toBeLessThan(0.0005);
 
     await patient.getByRole('button', { name: 'Hang up' }).click();
-    await expect(operator.getByRole('status')).toHaveText('The patient hung up');
+    await expect(operator.locator('#status')).toHaveText('The patient hung up');
     await expect(patient.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
     await expect(patient.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
     await expect(row).toContainText('ended');

@@ -36,7 +36,7 @@ test.describe('calls over any standard hospital stack', () => {
     await expect(notice).toBeVisible({ timeout: 30_000 });
     await expect(notice.getByRole('button', { name: 'Call 112' })).toBeVisible();
     await expect.poll(() => caseState(caseId), { timeout: 60_000 }).toBe('ended');
-    await expect(operator.getByRole('status')).toHaveText('The patient hung up');
+    await expect(operator.locator('#status')).toHaveText('The patient hung up');
     await context.close();
   });
 

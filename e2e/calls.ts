@@ -72,7 +72,7 @@ export async function setUp(browser: Browser, options: { consoleQuery?: string; 
   const caseId = (await operatorRead<{ id: string; latitude: number }[]>('cases')).find((c) => c.latitude === latitude)!.id;
   const operator = await browser.newPage();
   await operator.goto(`/operator?token=${e2eOperatorToken}${options.consoleQuery ?? ''}`);
-  const row = operator.locator(`tr[data-case-id="${caseId}"]`);
+  const row = operator.locator(`[data-case-id="${caseId}"]`);
   await expect(row).not.toContainText('not connected');
   return { context, patient, operator, row, caseId };
 }

@@ -11,10 +11,10 @@ test.describe('operator console', () => {
       await page.getByLabel('Operator token').fill(e2eOperatorToken);
       await page.getByRole('button', { name: 'Connect' }).click();
 
-      const row = page.locator(`tr[data-case-id="${caseId}"]`);
+      const row = page.locator(`[data-case-id="${caseId}"]`);
       await expect(row).toContainText('unregistered');
       await expect(row).toContainText('12.97161, 77.59461');
-      await expect(row).not.toContainText('not connected');
+      await expect(row).toContainText('Patient connected');
       await expect(row.getByRole('link')).toHaveAttribute('href', /mlat=12\.97161/);
 
       await row.getByRole('button', { name: 'Video call' }).click();
@@ -31,7 +31,7 @@ test.describe('operator console', () => {
 
   test('takes the token from the address and keeps it out of the history', async ({ page }) => {
     await page.goto(`/operator?token=${e2eOperatorToken}`);
-    await expect(page.getByRole('heading', { name: 'SOS cases' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'SOS cases, newest first' })).toBeVisible();
     expect(page.url()).not.toContain(e2eOperatorToken);
   });
 
@@ -39,6 +39,34 @@ test.describe('operator console', () => {
     await page.goto('/operator');
     await page.getByLabel('Operator token').fill('guess');
     await page.getByRole('button', { name: 'Connect' }).click();
-    await expect(page.getByRole('status')).toHaveText('The operator token was not accepted');
+    await expect(page.locator('#status')).toHaveText('The operator token was not accepted');
+  });
+
+  test('shows a new case first with an alert, and allows no second call while one runs', async ({ page }) => {
+    const older = await openCase(10.1, 20.1);
+    const olderPatient = await patientSocket(older);
+    await page.goto(`/operator?token=${e2eOperatorToken}`);
+    await expect(page.locator(`[data-case-id="${older}"]`)).toBeVisible();
+    const caseId = await openCase(10.2, 20.2);
+    const patient = await patientSocket(caseId);
+    try {
+      const card = page.locator(`[data-case-id="${caseId}"]`);
+      await expect(page.locator('#board > li').first()).toHaveAttribute('data-case-id', caseId);
+      await expect(card).toHaveClass(/\bnew\b/);
+      await expect(card).toContainText('just now');
+      await expect(page).toHaveTitle(/^\(\d+\) Operator console$/);
+
+      await card.getByRole('button', { name: 'Video call' }).click();
+      await expect(card).toContainText('calling');
+      await expect(card.getByRole('button', { name: 'Video call' })).toBeDisabled();
+      await expect(card.getByRole('button', { name: 'Call, patient offers' })).toBeDisabled();
+      await expect(card.getByRole('button', { name: 'End call' })).toBeEnabled();
+      await expect(card).not.toHaveClass(/\bnew\b/);
+      // Nor a call to another case while this console is in one.
+      await expect(page.locator(`[data-case-id="${older}"]`).getByRole('button', { name: 'Video call' })).toBeDisabled();
+    } finally {
+      patient.ws.close();
+      olderPatient.ws.close();
+    }
   });
 });

@@ -29,7 +29,7 @@ test('raise an SOS, hear of a missed call, and cancel a second SOS', async ({ br
 
   const operator = await browser.newPage();
   await operator.goto(`/operator?token=${e2eOperatorToken}`);
-  const row = operator.locator(`tr[data-case-id="${first!.id}"]`);
+  const row = operator.locator(`[data-case-id="${first!.id}"]`);
   await expect(row).not.toContainText('not connected');
   await row.getByRole('button', { name: 'Missed call' }).click();
 

@@ -125,12 +125,14 @@ describe('/sos/otp/resent and /sos/otp/validate', () => {
   it('refuses an expired code', async () => {
     const quick = await startTestSimulator({ otpTtlSeconds: 0 });
     try {
-      const sent = await fetch(`${quick.url}/api/sos/otp/send`, { method: 'POST', body: JSON.stringify({ [numberKey]: '9000000006' }) });
+      const json = { 'content-type': 'application/json' };
+      const sent = await fetch(`${quick.url}/api/sos/otp/send`, { method: 'POST', headers: json, body: JSON.stringify({ [numberKey]: '9000000006' }) });
       const log = ((await sent.json()) as { responseData: { data: Record<string, string>[] } }).responseData.data[0]?.[logKey];
-      const otp = /\b(\d{6})\b/.exec(quick.hospital.outbox.at(-1)?.text ?? '')?.[1];
+      const otp = /\b(\d{6})\b/.exec(quick.hospital.listSms(1)[0]?.text ?? '')?.[1];
       await new Promise((resolve) => setTimeout(resolve, 10));
       const reply = await fetch(`${quick.url}/api/sos/otp/validate`, {
         method: 'POST',
+        headers: json,
         body: JSON.stringify({ [logKey]: log, mobileOTP_patientMobileNumberLog_Text: otp }),
       });
       expect(await reply.json()).toMatchObject({ type: 'WARNING', responseData: { message: [{ message: 'HTTP_CODE.OTP_HAS_BEEN_TIMED_OUT' }] } });

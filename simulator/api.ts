@@ -7,6 +7,8 @@ export interface ApiRequest {
   /** The host the app reached us at, without the port. */
   host: string;
   accessToken: string | undefined;
+  /** The client's network address, for the limits per client. */
+  address: string;
 }
 
 /** A reply: an envelope with status 200, or a bare HTTP status. */
@@ -28,7 +30,8 @@ function members(body: unknown, shape: Record<string, 'string' | 'number' | 'str
   return source;
 }
 
-const lockedText = 'Too many incorrect codes, please request a new OTP';
+const lockedText = 'Too many incorrect codes: request a new OTP in 10 minutes';
+const passwordLockedText = 'Too many wrong passwords: try again in 10 minutes';
 
 export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readonly<Record<string, Handler>> {
   const otpLogKey = 'patientMobileNumberLogHashedID_patientMobileNumberLog_Text';
@@ -54,23 +57,27 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
         return envelope('ERROR', code('CURRENT_PASSWORD_INCORRECT'));
       case 'notFirstLogin':
         return envelope('ERROR', code('USER_STATUS_IS_NOT_FIRST_LOGIN'));
+      case 'locked':
+        return envelope('ERROR', passwordLockedText);
     }
   };
 
   return {
-    '/sos/otp/send': ({ body, host }) => {
+    '/sos/otp/send': ({ body, host, address }) => {
       const m = members(body, { encryptedMobileNumber_quvoek_QORVCommon_Text: 'string' });
       if (!m) return invalidForm();
-      const result = hospital.sendOtp(m.encryptedMobileNumber_quvoek_QORVCommon_Text as string, host);
+      const result = hospital.sendOtp(m.encryptedMobileNumber_quvoek_QORVCommon_Text as string, host, address);
       if (result.kind === 'invalidNumber') return envelope('WARNING', code('MOBILE_NUMBER_IS_INVALID'));
       if (result.kind === 'tooMany') return envelope('WARNING', code('UNABLE_TO_SEND_OTP'));
+      if (result.kind === 'locked') return envelope('WARNING', lockedText);
       return envelope('SUCCESS', code('OTP_SENT_SUCCESSFULLY'), { [otpLogKey]: result.logId });
     },
 
-    '/sos/otp/resent': ({ body, host }) => {
+    '/sos/otp/resent': ({ body, host, address }) => {
       const m = members(body, { [otpLogKey]: 'string' });
       if (!m) return invalidForm();
-      const result = hospital.resendOtp(m[otpLogKey] as string, host);
+      const result = hospital.resendOtp(m[otpLogKey] as string, host, address);
+      if (result.kind === 'locked') return envelope('ERROR', lockedText);
       if (result.kind === 'unknown') return envelope('ERROR', code('MOBILE_NUMBER_LOG_DOES_NOT_EXIST'));
       if (result.kind === 'verified') return envelope('WARNING', code('MOBILE_NUMBER_ALREADY_VERIFIED'));
       if (result.kind === 'tooMany') return envelope('WARNING', code('UNABLE_TO_SEND_OTP'));
@@ -102,7 +109,7 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
         sosCallNotifierInSeconds: config.sosSeconds,
       }),
 
-    '/sos/getuniqueid': ({ body }) => {
+    '/sos/getuniqueid': ({ body, address }) => {
       const m = members(body, {
         latitude_sos_Double: 'number',
         longitude_sos_Double: 'number',
@@ -112,8 +119,9 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
       const latitude = m.latitude_sos_Double as number;
       const longitude = m.longitude_sos_Double as number;
       if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return invalidForm();
-      // An emergency is never refused: an unregistered number still opens a case.
-      const sos = hospital.openCase(latitude, longitude, m.encryptedMobileNumber_quvoek_QORVCommon_Text as string | null);
+      // An unregistered number still opens a case; only a flood from one client or for one number is refused.
+      const sos = hospital.openCase(latitude, longitude, m.encryptedMobileNumber_quvoek_QORVCommon_Text as string | null, address);
+      if (!sos) return { status: 429 };
       return envelope('SUCCESS', code('SOS_UNIQUE_ID_CREATE_SUCCESS'), { [caseKey]: sos.id });
     },
 

@@ -25,6 +25,18 @@ export interface SimulatorConfig {
   appRoot: string;
   /** Seconds between pings of each WebSocket; a peer that misses one is closed. */
   pingSeconds: number;
+  /** Folder of the simulator's database and certificate. */
+  dataDir: string;
+  /** Interface to listen on; undefined: all. */
+  host: string | undefined;
+  /** Serve over https with a self-signed certificate kept in the data folder. */
+  https: boolean;
+  /** Hours after which closed cases, SMS and OTP logs are dropped. */
+  historyHours: number;
+  /** SOS requests one client address may make per ten minutes. */
+  sosPerAddress: number;
+  /** OTP sends and resends one client address may ask for per ten minutes. */
+  otpPerAddress: number;
 }
 
 function wholeNumber(name: string, raw: string | undefined, fallback: number): number {
@@ -52,8 +64,14 @@ function accounts(raw: string | undefined): TestAccount[] {
   });
 }
 
+function flag(name: string, raw: string | undefined): boolean {
+  if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new Error(`${name} must be 1 or 0, not "${raw}"`);
+}
+
 /** Reads the settings from the environment; every one has a default. */
-export function configFromEnv(env: NodeJS.ProcessEnv, appRoot: string): SimulatorConfig {
+export function configFromEnv(env: NodeJS.ProcessEnv, appRoot: string, defaultDataDir: string): SimulatorConfig {
   const turnUrl = env.TURN_URL;
   return {
     port: wholeNumber('PORT', env.PORT, 8080),
@@ -65,5 +83,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv, appRoot: string): Simulato
     testAccounts: accounts(env.TEST_ACCOUNTS),
     appRoot,
     pingSeconds: wholeNumber('PING_SECONDS', env.PING_SECONDS, 30),
+    dataDir: env.DATA_DIR || defaultDataDir,
+    host: env.HOST || undefined,
+    https: flag('HTTPS', env.HTTPS),
+    historyHours: wholeNumber('HISTORY_HOURS', env.HISTORY_HOURS, 72),
+    sosPerAddress: wholeNumber('SOS_LIMIT', env.SOS_LIMIT, 30),
+    otpPerAddress: wholeNumber('OTP_LIMIT', env.OTP_LIMIT, 20),
   };
 }

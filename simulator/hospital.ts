@@ -1,48 +1,24 @@
-import { randomBytes, randomInt, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { SimulatorConfig, TestAccount } from './config';
+import type { CaseState, HospitalDatabase, OtpLog, SosCase, Sms } from './database';
+import { RateLimit } from './rateLimit';
 
-export type CaseState = 'open' | 'calling' | 'in call' | 'missed' | 'cancelled' | 'ended';
+export type { CaseState, SosCase, Sms } from './database';
 
-export interface SosCase {
-  id: string;
-  /** The registered number that raised it; null when the number is not registered. */
-  phoneNumber: string | null;
-  /** The number the app sent, registered or not. */
-  claimedNumber: string | null;
-  latitude: number;
-  longitude: number;
-  state: CaseState;
-  openedAt: string;
-  /** The operator's caller id of the current or last call. */
-  callerId: string | null;
-}
-
-export interface Sms {
-  number: string;
-  text: string;
-  time: string;
-}
-
-interface OtpLog {
-  id: string;
-  number: string;
-  code: string;
-  expiresAt: number;
-  wrongTries: number;
-  verified: boolean;
-}
-
-interface Account {
-  token: string;
-  salt: Buffer;
-  hash: Buffer;
-  firstLogin: boolean;
-}
-
+/** Wrong codes for one number before it is locked. */
 export const maxWrongCodes = 5;
+/** Codes sent to one number in a window. */
 export const maxSendsPerWindow = 5;
+/** Wrong current passwords for one account in a window. */
+export const maxWrongPasswords = 5;
 export const sendWindowMs = 10 * 60 * 1000;
+/** How long a number stays locked after too many wrong codes; a fresh code must be sent after it. */
+export const lockMs = 10 * 60 * 1000;
+
+/** What a stored text may hold: a phone number the app sent, an operator's caller id. */
+export const maxNumberLength = 32;
+export const maxCallerIdLength = 128;
 
 /** An identifier nobody can guess. */
 export const unguessableId = (): string => randomBytes(18).toString('base64url');
@@ -50,6 +26,8 @@ export const unguessableId = (): string => randomBytes(18).toString('base64url')
 function hashPassword(password: string, salt: Buffer): Buffer {
   return scryptSync(password, salt, 32);
 }
+
+const codeHash = (code: string): string => createHash('sha256').update(code).digest('hex');
 
 /** Compares two texts in constant time for texts of equal length. */
 export function sameSecret(a: string, b: string): boolean {
@@ -59,105 +37,126 @@ export function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(ha, hb);
 }
 
-export type OtpSendResult = { kind: 'sent'; logId: string } | { kind: 'invalidNumber' } | { kind: 'tooMany' };
-export type OtpResendResult = { kind: 'sent' } | { kind: 'unknown' } | { kind: 'verified' } | { kind: 'tooMany' };
+export type OtpSendResult = { kind: 'sent'; logId: string } | { kind: 'invalidNumber' } | { kind: 'tooMany' } | { kind: 'locked' };
+export type OtpResendResult = { kind: 'sent' } | { kind: 'unknown' } | { kind: 'verified' } | { kind: 'tooMany' } | { kind: 'locked' };
 export type OtpCheckResult = 'verified' | 'wrong' | 'expired' | 'unknown' | 'alreadyVerified' | 'locked';
-export type PasswordResult = 'changed' | 'notSame' | 'notDifferent' | 'currentWrong' | 'notFirstLogin';
+export type PasswordResult = 'changed' | 'notSame' | 'notDifferent' | 'currentWrong' | 'notFirstLogin' | 'locked';
 
-/** The hospital's in-process state: one-time passwords, registered numbers, the SMS outbox, SOS cases, accounts. */
-export class Hospital extends EventEmitter<{ changed: [] }> {
-  private readonly otpLogs = new Map<string, OtpLog>();
-  private readonly sendTimes = new Map<string, number[]>();
-  private readonly registered = new Set<string>();
+interface Account {
+  salt: Buffer;
+  hash: Buffer;
+  firstLogin: boolean;
+}
+
+type Limits = Pick<SimulatorConfig, 'otpTtlSeconds' | 'historyHours' | 'sosPerAddress' | 'otpPerAddress'>;
+
+/**
+ * The hospital's state: one-time passwords, registered numbers, the SMS
+ * outbox and SOS cases in its database; accounts and rate limits in memory.
+ * It announces every new or changed case and every SMS.
+ */
+export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
   private readonly accounts = new Map<string, Account>();
-  readonly outbox: Sms[] = [];
-  readonly cases = new Map<string, SosCase>();
+  private readonly sendsPerNumber: RateLimit;
+  private readonly sendsPerAddress: RateLimit;
+  private readonly sosPerAddress: RateLimit;
+  private readonly sosPerNumber: RateLimit;
+  private readonly wrongPasswords: RateLimit;
 
   constructor(
-    private readonly config: Pick<SimulatorConfig, 'otpTtlSeconds'>,
+    private readonly config: Limits,
+    private readonly db: HospitalDatabase,
     testAccounts: TestAccount[] = [],
     private readonly now: () => number = Date.now,
   ) {
     super();
     for (const account of testAccounts) {
       const salt = randomBytes(16);
-      this.accounts.set(account.token, { token: account.token, salt, hash: hashPassword(account.password, salt), firstLogin: account.firstLogin });
+      this.accounts.set(account.token, { salt, hash: hashPassword(account.password, salt), firstLogin: account.firstLogin });
     }
+    this.sendsPerNumber = new RateLimit(maxSendsPerWindow, sendWindowMs, now);
+    this.sendsPerAddress = new RateLimit(config.otpPerAddress, sendWindowMs, now);
+    this.sosPerAddress = new RateLimit(config.sosPerAddress, sendWindowMs, now);
+    this.sosPerNumber = new RateLimit(config.sosPerAddress, sendWindowMs, now);
+    this.wrongPasswords = new RateLimit(maxWrongPasswords, sendWindowMs, now);
   }
 
-  private changed(): void {
-    this.emit('changed');
-  }
-
-  private allowSend(number: string): boolean {
-    const since = this.now() - sendWindowMs;
-    const times = (this.sendTimes.get(number) ?? []).filter((t) => t > since);
-    if (times.length >= maxSendsPerWindow) {
-      this.sendTimes.set(number, times);
-      return false;
-    }
-    times.push(this.now());
-    this.sendTimes.set(number, times);
+  private allowSend(number: string, address: string): boolean {
+    if (this.sendsPerNumber.exhausted(number) || this.sendsPerAddress.exhausted(address)) return false;
+    this.sendsPerNumber.allow(number);
+    this.sendsPerAddress.allow(address);
     return true;
   }
 
+  private locked(number: string): boolean {
+    return this.db.lockedUntil(number) > this.now();
+  }
+
   private issueCode(log: OtpLog, host: string): void {
-    log.code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    log.codeHash = codeHash(code);
     log.expiresAt = this.now() + this.config.otpTtlSeconds * 1000;
     log.wrongTries = 0;
     const minutes = Math.max(1, Math.round(this.config.otpTtlSeconds / 60));
     // The last line lets the browser offer the code to the app by itself (WebOTP).
-    this.outbox.push({
-      number: log.number,
-      text: `${log.code} is your SOS verification code. It expires in ${minutes} minutes.\n\n@${host} #${log.code}`,
-      time: new Date(this.now()).toISOString(),
-    });
+    const text = `${code} is your SOS verification code. It expires in ${minutes} minutes.\n\n@${host} #${code}`;
+    this.emit('sms', this.db.insertSms(log.number, text, new Date(this.now()).toISOString(), this.now()));
   }
 
-  sendOtp(number: string, host: string): OtpSendResult {
+  sendOtp(number: string, host: string, address: string): OtpSendResult {
     if (!/^\d{10}$/.test(number)) return { kind: 'invalidNumber' };
-    if (!this.allowSend(number)) return { kind: 'tooMany' };
-    const log: OtpLog = { id: unguessableId(), number, code: '', expiresAt: 0, wrongTries: 0, verified: false };
+    if (this.locked(number)) return { kind: 'locked' };
+    if (!this.allowSend(number, address)) return { kind: 'tooMany' };
+    const log: OtpLog = { id: unguessableId(), number, codeHash: '', expiresAt: 0, wrongTries: 0, verified: false };
     this.issueCode(log, host);
-    this.otpLogs.set(log.id, log);
-    this.changed();
+    this.db.insertOtp(log, this.now());
     return { kind: 'sent', logId: log.id };
   }
 
-  resendOtp(logId: string, host: string): OtpResendResult {
-    const log = this.otpLogs.get(logId);
+  /** A fresh code for a known log; it does not lift a lock, which holds for its whole time. */
+  resendOtp(logId: string, host: string, address: string): OtpResendResult {
+    const log = this.db.getOtp(logId);
     if (!log) return { kind: 'unknown' };
     if (log.verified) return { kind: 'verified' };
-    if (!this.allowSend(log.number)) return { kind: 'tooMany' };
+    if (this.locked(log.number)) return { kind: 'locked' };
+    if (!this.allowSend(log.number, address)) return { kind: 'tooMany' };
     this.issueCode(log, host);
-    this.changed();
+    this.db.updateOtp(log);
     return { kind: 'sent' };
   }
 
   checkOtp(logId: string, typed: string): OtpCheckResult {
-    const log = this.otpLogs.get(logId);
+    const log = this.db.getOtp(logId);
     if (!log) return 'unknown';
     if (log.verified) return 'alreadyVerified';
-    if (log.wrongTries >= maxWrongCodes) return 'locked';
+    if (this.locked(log.number) || log.wrongTries >= maxWrongCodes) return 'locked';
     if (this.now() > log.expiresAt) return 'expired';
-    if (!sameSecret(typed, log.code)) {
+    if (!sameSecret(codeHash(typed), log.codeHash)) {
       log.wrongTries++;
-      return log.wrongTries >= maxWrongCodes ? 'locked' : 'wrong';
+      this.db.updateOtp(log);
+      if (log.wrongTries < maxWrongCodes) return 'wrong';
+      this.db.lock(log.number, this.now() + lockMs);
+      return 'locked';
     }
     log.verified = true;
-    this.registered.add(log.number);
-    this.changed();
+    this.db.updateOtp(log);
+    this.db.register(log.number);
     return 'verified';
   }
 
   isRegistered(number: string): boolean {
-    return this.registered.has(number);
+    return this.db.isRegistered(number);
   }
 
-  openCase(latitude: number, longitude: number, number: string | null): SosCase {
+  /** Opens a case; undefined when this client or number has raised too many in a while. */
+  openCase(latitude: number, longitude: number, claimed: string | null, address: string): SosCase | undefined {
+    const number = claimed === null ? null : claimed.slice(0, maxNumberLength);
+    if (this.sosPerAddress.exhausted(address) || (number !== null && this.sosPerNumber.exhausted(number))) return undefined;
+    this.sosPerAddress.allow(address);
+    if (number !== null) this.sosPerNumber.allow(number);
     const sos: SosCase = {
       id: unguessableId(),
-      phoneNumber: number !== null && this.registered.has(number) ? number : null,
+      phoneNumber: number !== null && this.db.isRegistered(number) ? number : null,
       claimedNumber: number,
       latitude,
       longitude,
@@ -165,42 +164,62 @@ export class Hospital extends EventEmitter<{ changed: [] }> {
       openedAt: new Date(this.now()).toISOString(),
       callerId: null,
     };
-    this.cases.set(sos.id, sos);
-    this.changed();
+    this.db.insertCase(sos, this.now());
+    this.emit('case', sos);
     return sos;
+  }
+
+  getCase(caseId: string): SosCase | undefined {
+    return this.db.getCase(caseId);
+  }
+
+  /** The newest cases first. */
+  listCases(limit = 500): SosCase[] {
+    return this.db.listCases(limit);
+  }
+
+  /** The newest SMS first. */
+  listSms(limit = 200): Sms[] {
+    return this.db.listSms(limit);
   }
 
   /** Whether the case exists and may still be called: every case that was not cancelled. */
   isReachable(caseId: string): boolean {
-    const sos = this.cases.get(caseId);
+    const sos = this.db.getCase(caseId);
     return sos !== undefined && sos.state !== 'cancelled';
   }
 
   setCaseState(caseId: string, state: CaseState, callerId?: string): void {
-    const sos = this.cases.get(caseId);
+    const sos = this.db.getCase(caseId);
     if (!sos) return;
     sos.state = state;
-    if (callerId !== undefined) sos.callerId = callerId;
-    this.changed();
+    if (callerId !== undefined) sos.callerId = callerId.slice(0, maxCallerIdLength);
+    this.db.updateCase(caseId, sos.state, sos.callerId, this.now());
+    this.emit('case', sos);
   }
 
   cancelCase(caseId: string): boolean {
-    const sos = this.cases.get(caseId);
+    const sos = this.db.getCase(caseId);
     if (!sos) return false;
     if (sos.state !== 'cancelled') this.setCaseState(caseId, 'cancelled');
     return true;
   }
 
   endCall(caseId: string): boolean {
-    const sos = this.cases.get(caseId);
+    const sos = this.db.getCase(caseId);
     if (!sos) return false;
     if (sos.state !== 'cancelled' && sos.state !== 'ended') this.setCaseState(caseId, 'ended');
     return true;
   }
 
+  /** Drops what is older than the history setting. */
+  prune(): void {
+    this.db.prune(this.now() - this.config.historyHours * 3600 * 1000, this.now());
+    for (const limit of [this.sendsPerNumber, this.sendsPerAddress, this.sosPerAddress, this.sosPerNumber, this.wrongPasswords]) limit.sweep();
+  }
+
   hasAccount(token: string): boolean {
-    for (const known of this.accounts.keys()) if (sameSecret(known, token)) return true;
-    return false;
+    return this.account(token) !== undefined;
   }
 
   private account(token: string): Account | undefined {
@@ -227,9 +246,16 @@ export class Hospital extends EventEmitter<{ changed: [] }> {
     return 'changed';
   }
 
+  /** Five wrong current passwords lock the account's changes for the rest of the window. */
   changePassword(token: string, current: string, password: string): PasswordResult {
     const account = this.account(token);
-    if (!account || !this.matches(account, current)) return 'currentWrong';
+    if (!account) return 'currentWrong';
+    const key = createHash('sha256').update(token).digest('hex');
+    if (this.wrongPasswords.exhausted(key)) return 'locked';
+    if (!this.matches(account, current)) {
+      this.wrongPasswords.count(key);
+      return 'currentWrong';
+    }
     if (current === password) return 'notDifferent';
     this.setPassword(account, password);
     return 'changed';

@@ -17,7 +17,7 @@ afterAll(() => sim.close());
 const wsUrl = (path: string) => `${sim.url.replace('http', 'ws')}${path}`;
 
 function newCase(): string {
-  return sim.hospital.openCase(10, 20, null).id;
+  return sim.hospital.openCase(10, 20, null, 'test')!.id;
 }
 
 /** A connected socket that keeps every message it receives. */
@@ -115,7 +115,7 @@ describe('relaying frames', () => {
       caseId: id,
       frame: { type: 'answerCall', data: { callerId: 'op-1', sdpAnswer: answer } },
     });
-    expect(sim.hospital.cases.get(id)?.state).toBe('in call');
+    expect(sim.hospital.getCase(id)?.state).toBe('in call');
   });
 
   it('relays the offering role\'s messages and the hang-up', async () => {
@@ -133,7 +133,7 @@ describe('relaying frames', () => {
     await op.next((m) => (m.frame as { type?: string } | undefined)?.type === 'disConnectCall');
     const relayed = op.received.filter((m) => m.type === 'signal').map((m) => (m.frame as { type: string }).type);
     expect(relayed).toEqual(['makeCall', 'IceCandidate', 'disConnectCall']);
-    expect(sim.hospital.cases.get(id)?.state).toBe('ended');
+    expect(sim.hospital.getCase(id)?.state).toBe('ended');
   });
 
   it('drops junk and frames naming another case, and keeps the connection', async () => {
@@ -173,7 +173,7 @@ describe('relaying frames', () => {
     });
     op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'missedCall' } }));
     expect(await p.next((m) => m.type === 'missedCall')).toEqual({ type: 'missedCall' });
-    expect(sim.hospital.cases.get(id)?.state).toBe('missed');
+    expect(sim.hospital.getCase(id)?.state).toBe('missed');
   });
 });
 
@@ -188,11 +188,11 @@ describe('calls and candidates', () => {
     await op.next((m) => m.type === 'signal');
     op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'newCall', data: { callerId: 'second', sdpOffer: offer } } }));
     expect(await op.next((m) => m.type === 'error')).toMatchObject({ message: 'A call is already running for this case: end it first' });
-    expect(sim.hospital.cases.get(id)).toMatchObject({ state: 'in call', callerId: 'first' });
+    expect(sim.hospital.getCase(id)).toMatchObject({ state: 'in call', callerId: 'first' });
     p.ws.send(JSON.stringify({ type: 'disConnectCall', data: { senderID: 'first' } }));
     await op.next((m) => (m.frame as { type?: string } | undefined)?.type === 'disConnectCall');
     expect(p.received.filter((m) => m.type === 'newCall')).toHaveLength(1);
-    expect(sim.hospital.cases.get(id)?.state).toBe('ended');
+    expect(sim.hospital.getCase(id)?.state).toBe('ended');
   });
 
   it.each([
@@ -220,11 +220,25 @@ describe('calls and candidates', () => {
   });
 });
 
+describe('a cancelled case', () => {
+  it('closes its patient connection normally and relays nothing more', async () => {
+    const id = newCase();
+    const p = await patient(id);
+    const op = await operator();
+    const closed = new Promise<number>((resolve) => p.ws.once('close', (code) => resolve(code)));
+    sim.hospital.cancelCase(id);
+    expect(await closed).toBe(1000);
+    op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'newCall', data: { callerId: 'late' } } }));
+    expect(await op.next((m) => m.type === 'error')).toMatchObject({ message: 'That case is closed' });
+    expect(await refusal(`/customwebsocket?x-auth-accesstoken=${id}`)).toBe(401);
+  });
+});
+
 describe('dead connections', () => {
   it('closes a patient connection that stops answering pings', async () => {
     const quick = await startTestSimulator({ pingSeconds: 1 });
     try {
-      const id = quick.hospital.openCase(1, 2, null).id;
+      const id = quick.hospital.openCase(1, 2, null, 'test')!.id;
       const silent = new WebSocket(`${quick.url.replace('http', 'ws')}/customwebsocket?x-auth-accesstoken=${id}`, { autoPong: false });
       const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
       await new Promise<void>((resolve) => silent.once('open', () => resolve()));

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { Hospital, SosCase } from './hospital';
+import type { Hospital, SosCase, Sms } from './hospital';
 import { sameSecret } from './hospital';
 import { operatorMessage, parseFrame, patientMessage, type PatientMessage } from './messages';
 
@@ -11,6 +11,10 @@ export interface CaseView extends SosCase {
 }
 
 type OperatorInbound = { type: 'auth'; token: string } | { type: 'signal'; caseId: string; frame: unknown };
+
+/** The newest cases and SMS a console gets when it connects. */
+export const snapshotCases = 200;
+export const snapshotSms = 50;
 
 export interface DroppedFrames {
   fromPatients: number;
@@ -39,8 +43,9 @@ export class Signalling {
   private readonly operators = new Set<WebSocket>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly pinger: NodeJS.Timeout;
-  private snapshotQueued = false;
   readonly dropped: DroppedFrames = { fromPatients: 0, fromOperators: 0 };
+  /** Closing: connections still ending reach no state any more. */
+  private closed = false;
 
   constructor(
     private readonly hospital: Hospital,
@@ -49,12 +54,21 @@ export class Signalling {
   ) {
     this.pinger = setInterval(() => this.pingAll(), Math.max(1, pingSeconds) * 1000);
     this.pinger.unref();
-    hospital.on('changed', () => this.queueSnapshot());
+    hospital.on('case', (sos) => {
+      if (sos.state === 'cancelled') this.closeCase(sos.id);
+      this.tellOperators({ type: 'case', case: this.view(sos) });
+    });
+    hospital.on('sms', (sms) => this.tellOperators({ type: 'sms', sms }));
   }
 
   /** Takes the upgrade when the path is one of ours; false otherwise. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = new URL(request.url ?? '/', 'http://simulator');
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://simulator');
+    } catch {
+      return false;
+    }
     if (url.pathname === '/customwebsocket') {
       const caseId = url.searchParams.get('x-auth-accesstoken') ?? '';
       const bearer = request.headers.authorization;
@@ -76,10 +90,20 @@ export class Signalling {
     return this.patients.get(caseId)?.size ?? 0;
   }
 
+  /** Closes every connection as "going away", so that the app reconnects when the simulator is back. */
   close(): void {
+    this.closed = true;
     clearInterval(this.pinger);
-    for (const ws of this.sockets.clients) ws.terminate();
+    for (const ws of this.sockets.clients) ws.close(1001, 'going away');
+    setTimeout(() => {
+      for (const ws of this.sockets.clients) ws.terminate();
+    }, 1000).unref();
     this.sockets.close();
+  }
+
+  /** A cancelled case: its patient connections end with a normal close, for which the app does not reconnect. */
+  private closeCase(caseId: string): void {
+    for (const ws of this.patients.get(caseId) ?? []) ws.close(1000, 'case cancelled');
   }
 
   private track(ws: WebSocket): void {
@@ -104,18 +128,18 @@ export class Signalling {
     const group = this.patients.get(caseId) ?? new Set<WebSocket>();
     group.add(ws);
     this.patients.set(caseId, group);
-    this.queueSnapshot();
+    this.caseChanged(caseId);
     ws.on('message', (data, isBinary) => this.fromPatient(caseId, frameText(data, isBinary)));
     ws.on('close', () => {
       group.delete(ws);
       if (group.size === 0) this.patients.delete(caseId);
-      this.queueSnapshot();
+      this.caseChanged(caseId);
     });
   }
 
   /** A frame that names another case or another call than its own is not relayed. */
   private fromOwnCase(caseId: string, message: PatientMessage): boolean {
-    const callerId = this.hospital.cases.get(caseId)?.callerId ?? null;
+    const callerId = this.hospital.getCase(caseId)?.callerId ?? null;
     switch (message.type) {
       case 'makeCall':
       case 'IceCandidate':
@@ -131,7 +155,8 @@ export class Signalling {
     const parsed = frame === undefined ? undefined : parseFrame(frame);
     const message = parsed && patientMessage(parsed);
     const handler = this.handlers.get(caseId);
-    if (!message || !this.fromOwnCase(caseId, message) || !handler || handler.readyState !== WebSocket.OPEN) {
+    const open = this.hospital.isReachable(caseId);
+    if (!open || !message || !this.fromOwnCase(caseId, message) || !handler || handler.readyState !== WebSocket.OPEN) {
       this.dropped.fromPatients++;
       return;
     }
@@ -192,7 +217,7 @@ export class Signalling {
       reply('The patient is not connected');
       return;
     }
-    const state = this.hospital.cases.get(caseId)?.state;
+    const state = this.hospital.getCase(caseId)?.state;
     if (message.type === 'newCall' && (state === 'calling' || state === 'in call')) {
       // The running call keeps its caller id, so that its hang-up still reaches its console.
       reply('A call is already running for this case: end it first');
@@ -207,18 +232,24 @@ export class Signalling {
     for (const patient of patients) patient.send(text);
   }
 
-  snapshot() {
-    const cases: CaseView[] = [...this.hospital.cases.values()].map((c) => ({ ...c, patientConnections: this.patientConnections(c.id) }));
-    return { type: 'snapshot', cases, sms: this.hospital.outbox };
+  private view(sos: SosCase): CaseView {
+    return { ...sos, patientConnections: this.patientConnections(sos.id) };
   }
 
-  private queueSnapshot(): void {
-    if (this.snapshotQueued) return;
-    this.snapshotQueued = true;
-    setImmediate(() => {
-      this.snapshotQueued = false;
-      const text = JSON.stringify(this.snapshot());
-      for (const ws of this.operators) if (ws.readyState === WebSocket.OPEN) ws.send(text);
-    });
+  /** What a console is sent when it connects: the newest cases and SMS; after that only what changes. */
+  snapshot(): { type: 'snapshot'; cases: CaseView[]; sms: Sms[] } {
+    return { type: 'snapshot', cases: this.hospital.listCases(snapshotCases).map((c) => this.view(c)), sms: this.hospital.listSms(snapshotSms) };
+  }
+
+  private caseChanged(caseId: string): void {
+    if (this.closed) return;
+    const sos = this.hospital.getCase(caseId);
+    if (sos) this.tellOperators({ type: 'case', case: this.view(sos) });
+  }
+
+  private tellOperators(message: { type: 'case'; case: CaseView } | { type: 'sms'; sms: Sms }): void {
+    if (this.operators.size === 0) return;
+    const text = JSON.stringify(message);
+    for (const ws of this.operators) if (ws.readyState === WebSocket.OPEN) ws.send(text);
   }
 }

@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { newNonce, noncePlaceholder, pagePolicy } from './headers';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -42,31 +43,50 @@ async function isFile(path: string): Promise<boolean> {
 
 /**
  * Serves the built app from `root`. Every path that is not a file gets the
- * app's index page, so that deep links such as "/sos" open the app.
+ * app's index page, so that deep links such as "/sos" open the app. The
+ * index page gets a nonce of its own for the styles the app writes.
  */
 export function staticApp(root: string) {
-  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  return async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    const path = new URL(req.url ?? '/', 'http://app').pathname;
     const named = fileFor(root, path);
     const file = named !== undefined && (await isFile(named)) ? named : join(root, 'index.html');
     if (!(await isFile(file))) {
       res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The app has not been built: run npm run build.\n');
       return;
     }
-    const immutable = file.includes(`${sep}assets${sep}`);
-    res.writeHead(200, {
-      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      'x-content-type-options': 'nosniff',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
+    if (extname(file) === '.html') {
+      const nonce = newNonce();
+      const page = (await readFile(file, 'utf8')).replaceAll(noncePlaceholder, nonce);
+      res.writeHead(200, {
+        'content-type': contentTypes['.html'],
+        'cache-control': 'no-cache',
+        'content-security-policy': pagePolicy(req.headers.host, nonce),
+      });
+      res.end(req.method === 'HEAD' ? undefined : page);
       return;
     }
-    createReadStream(file).pipe(res);
+    const immutable = file.includes(`${sep}assets${sep}`);
+    const headers = {
+      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (req.method === 'HEAD') {
+      res.writeHead(200, headers).end();
+      return;
+    }
+    // A file replaced or removed while it is read (a build under way) ends this answer, not the server.
+    const stream = createReadStream(file);
+    stream.once('open', () => {
+      res.writeHead(200, headers);
+      stream.pipe(res);
+    });
+    stream.once('error', () => {
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('The file could not be read.\n');
+    });
   };
 }

@@ -1,6 +1,9 @@
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
+import { cspNonce } from './cspNonce';
 import { PageFailure } from './common/PageFailure';
 import { SnackBarHost, rootMessengerKey } from './common/snackBar';
 import { ToastView } from './common/toast';
@@ -44,19 +47,28 @@ function textScale() {
   );
 }
 
+let styleCache: EmotionCache | undefined;
+
+/** Where the theme writes its styles: tags that carry the page's nonce, so that its security policy lets them apply. */
+function styles(): EmotionCache {
+  return (styleCache ??= createCache({ key: 'css', nonce: cspNonce() }));
+}
+
 /** The root: holders, theme, text scale, the pages and the notification bar. */
 export function MyApp({ router, registry }: { router: StackNavigator; registry: HolderRegistry }) {
   return (
-    <HolderProvider registry={registry}>
-      <ThemeProvider theme={myTheme()}>
-        <CssBaseline />
-        {textScale()}
-        <div dir="ltr" lang="en-US">
-          <NavigatorView navigator={router} failure={PageFailure} />
-          <SnackBarHost host={rootMessengerKey()} />
-          <ToastView />
-        </div>
-      </ThemeProvider>
-    </HolderProvider>
+    <CacheProvider value={styles()}>
+      <HolderProvider registry={registry}>
+        <ThemeProvider theme={myTheme()}>
+          <CssBaseline />
+          {textScale()}
+          <div dir="ltr" lang="en-US">
+            <NavigatorView navigator={router} failure={PageFailure} />
+            <SnackBarHost host={rootMessengerKey()} />
+            <ToastView />
+          </div>
+        </ThemeProvider>
+      </HolderProvider>
+    </CacheProvider>
   );
 }

@@ -1,4 +1,4 @@
-// The operator console in the browser: lists cases live and calls a patient back.
+// The operator console in the browser: a board of SOS cases, live, from which the operator calls a patient back.
 export {};
 
 interface CaseView {
@@ -13,6 +13,7 @@ interface CaseView {
 }
 
 interface Sms {
+  id: number;
   number: string;
   text: string;
   time: string;
@@ -23,6 +24,8 @@ type Frame = Record<string, unknown> & { type: string };
 type Inbound =
   | { type: 'ready' }
   | { type: 'snapshot'; cases: CaseView[]; sms: Sms[] }
+  | { type: 'case'; case: CaseView }
+  | { type: 'sms'; sms: Sms }
   | { type: 'signal'; caseId: string; frame: Frame }
   | { type: 'error'; caseId: string; message: string };
 
@@ -44,21 +47,86 @@ const localVideo = byId<HTMLVideoElement>('local');
 
 let socket: WebSocket | undefined;
 let call: Call | undefined;
-let cases: CaseView[] = [];
+const cases = new Map<string, CaseView>();
+const caseNotes = new Map<string, string>();
+/** Cases that arrived while the console was open, shown with the alert until the operator acts on them. */
+const arrived = new Set<string>();
+let ready = false;
+
+/** States in which a case waits for the operator. */
+const waitingStates = new Set(['open', 'missed']);
+const callStates = new Set(['calling', 'in call']);
 
 function say(text: string): void {
   status.textContent = text;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string): HTMLElementTagNameMap[K] {
+function note(caseId: string, text: string): void {
+  caseNotes.set(caseId, text);
+  render();
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (text !== undefined) node.textContent = text;
+  if (className) node.className = className;
   return node;
 }
 
 function send(caseId: string, frame: Frame): void {
   socket?.send(JSON.stringify({ type: 'signal', caseId, frame }));
 }
+
+// ---- The alert for a new case: a short sound made here, and the tab title counting waiting cases.
+
+let audio: AudioContext | undefined;
+
+function unlockSound(): void {
+  audio ??= new AudioContext();
+  void audio.resume().then(() => {
+    byId('sound-hint').hidden = true;
+  });
+}
+document.addEventListener('pointerdown', unlockSound);
+document.addEventListener('keydown', unlockSound);
+
+function beep(): void {
+  if (!audio || audio.state !== 'running') {
+    byId('sound-hint').hidden = false;
+    return;
+  }
+  const start = audio.currentTime;
+  for (const [offset, frequency] of [
+    [0, 880],
+    [0.25, 660],
+  ] as const) {
+    const tone = audio.createOscillator();
+    const volume = audio.createGain();
+    tone.frequency.value = frequency;
+    volume.gain.setValueAtTime(0.25, start + offset);
+    volume.gain.exponentialRampToValueAtTime(0.001, start + offset + 0.2);
+    tone.connect(volume).connect(audio.destination);
+    tone.start(start + offset);
+    tone.stop(start + offset + 0.2);
+  }
+}
+
+function updateTitle(): void {
+  const waiting = [...cases.values()].filter((c) => waitingStates.has(c.state)).length;
+  document.title = waiting > 0 ? `(${waiting}) Operator console` : 'Operator console';
+  byId('open-count').textContent = waiting === 1 ? '1 case waiting' : `${waiting} cases waiting`;
+}
+
+/** "just now", "2 min ago", "1 h 5 min ago". */
+function age(openedAt: string, now = Date.now()): string {
+  const minutes = Math.floor((now - Date.parse(openedAt)) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  return hours < 24 ? `${hours} h ${minutes % 60} min ago` : `${Math.floor(hours / 24)} d ago`;
+}
+
+// ---- Calls.
 
 function endLocally(): void {
   if (!call) return;
@@ -100,12 +168,13 @@ function gatherAll(pc: RTCPeerConnection, maxMs: number): Promise<RTCIceCandidat
 }
 
 async function startCall(caseId: string, role: Role): Promise<void> {
-  endLocally();
+  if (call) return;
+  arrived.delete(caseId);
   let local: MediaStream;
   try {
     local = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
   } catch (error) {
-    say(`Camera or microphone unavailable: ${String(error)}`);
+    note(caseId, `Camera or microphone unavailable: ${String(error)}`);
     return;
   }
   const pc = new RTCPeerConnection();
@@ -185,65 +254,98 @@ async function fromPatient(caseId: string, frame: Frame): Promise<void> {
   }
 }
 
-function actionButton(label: string, enabled: boolean, action: () => void): HTMLButtonElement {
-  const button = element('button', label);
+// ---- The board.
+
+function actionButton(label: string, enabled: boolean, action: () => void, primary = false): HTMLButtonElement {
+  const button = element('button', label, primary ? 'primary' : undefined);
   button.type = 'button';
   button.disabled = !enabled;
   button.addEventListener('click', action);
   return button;
 }
 
-function render(): void {
-  const body = byId<HTMLTableSectionElement>('cases');
-  body.replaceChildren(
-    ...cases.map((c) => {
-      const row = element('tr');
-      row.dataset.caseId = c.id;
-      const phone = c.phoneNumber ?? (c.claimedNumber ? `unregistered (${c.claimedNumber})` : 'unregistered');
-      const map = element('a', `${c.latitude.toFixed(5)}, ${c.longitude.toFixed(5)}`);
-      map.href = `https://www.openstreetmap.org/?mlat=${c.latitude}&mlon=${c.longitude}#map=17/${c.latitude}/${c.longitude}`;
-      map.target = '_blank';
-      map.rel = 'noopener noreferrer';
-      const position = element('td');
-      position.append(map);
-      const reachable = c.state !== 'cancelled' && c.patientConnections > 0;
-      const inThisCall = call?.caseId === c.id;
-      const actions = element('td');
-      actions.append(
-        actionButton('Video call', reachable, () => void startCall(c.id, 'operatorOffers')),
-        actionButton('Call, patient offers', reachable, () => void startCall(c.id, 'patientOffers')),
-        actionButton('Missed call', reachable, () => {
-          if (inThisCall) endLocally();
-          send(c.id, { type: 'missedCall' });
-        }),
-        actionButton('End call', reachable, () => {
-          send(c.id, { type: 'endCall' });
-          if (inThisCall) endLocally();
-        }),
-      );
-      row.append(
-        element('td', new Date(c.openedAt).toLocaleTimeString()),
-        element('td', phone),
-        position,
-        element('td', c.state),
-        element('td', c.patientConnections > 0 ? 'connected' : 'not connected'),
-        actions,
-      );
-      return row;
+function caseCard(c: CaseView): HTMLLIElement {
+  const card = element('li', undefined, `case state-${c.state.replace(' ', '-')}${arrived.has(c.id) ? ' new' : ''}`);
+  card.dataset.caseId = c.id;
+  const phone = c.phoneNumber ?? (c.claimedNumber ? `unregistered (${c.claimedNumber})` : 'unregistered');
+  const title = element('h3');
+  const opened = element('time', age(c.openedAt), 'age');
+  opened.dateTime = c.openedAt;
+  opened.title = new Date(c.openedAt).toLocaleString();
+  title.append(element('span', phone), element('span', c.state, 'state'), opened);
+
+  const position = element('p');
+  const map = element('a', `${c.latitude.toFixed(5)}, ${c.longitude.toFixed(5)}`);
+  map.href = `https://www.openstreetmap.org/?mlat=${c.latitude}&mlon=${c.longitude}#map=17/${c.latitude}/${c.longitude}`;
+  map.target = '_blank';
+  map.rel = 'noopener noreferrer';
+  position.append('Position ', map, ` taken at ${new Date(c.openedAt).toLocaleTimeString()}`);
+
+  const connected = c.patientConnections > 0;
+  const patient = element('p', connected ? 'Patient connected' : 'Patient not connected');
+  const reachable = c.state !== 'cancelled' && connected;
+  const inThisCall = call?.caseId === c.id;
+  // One call at a time: no second call while this case, or this console, has one running.
+  const canCall = reachable && !callStates.has(c.state) && call === undefined;
+  const actions = element('div');
+  actions.append(
+    actionButton('Video call', canCall, () => void startCall(c.id, 'operatorOffers'), true),
+    actionButton('Call, patient offers', canCall, () => void startCall(c.id, 'patientOffers')),
+    actionButton('Missed call', reachable && (c.state === 'open' || c.state === 'calling'), () => {
+      arrived.delete(c.id);
+      if (inThisCall) endLocally();
+      send(c.id, { type: 'missedCall' });
+    }),
+    actionButton('End call', reachable && callStates.has(c.state), () => {
+      send(c.id, { type: 'endCall' });
+      if (inThisCall) endLocally();
     }),
   );
+  const caseStatus = element('p', caseNotes.get(c.id) ?? '', 'case-status');
+  caseStatus.setAttribute('role', 'status');
+  card.append(title, position, patient, actions, caseStatus);
+  return card;
 }
 
-function renderOutbox(sms: Sms[]): void {
-  byId<HTMLTableSectionElement>('outbox').replaceChildren(
-    ...sms.map((m) => {
-      const row = element('tr');
-      const text = element('td');
-      text.append(element('pre', m.text));
-      row.append(element('td', new Date(m.time).toLocaleTimeString()), element('td', m.number), text);
-      return row;
-    }),
-  );
+/** The cards drawn, each with what it was drawn from, so that only a changed card is drawn again. */
+const drawn = new Map<string, { key: string; card: HTMLLIElement }>();
+
+function render(): void {
+  const newestFirst = [...cases.values()].sort((a, b) => Date.parse(b.openedAt) - Date.parse(a.openedAt));
+  const cards = newestFirst.map((c) => {
+    const key = JSON.stringify([c, arrived.has(c.id), caseNotes.get(c.id), call?.caseId ?? null, call === undefined]);
+    const before = drawn.get(c.id);
+    if (before?.key === key) return before.card;
+    const card = caseCard(c);
+    drawn.set(c.id, { key, card });
+    return card;
+  });
+  const board = byId<HTMLOListElement>('board');
+  // Cards that did not change stay the same elements, so a click on one is never lost to a redraw.
+  cards.forEach((card, index) => {
+    if (board.children[index] !== card) board.insertBefore(card, board.children[index] ?? null);
+  });
+  while (board.children.length > cards.length) board.lastElementChild?.remove();
+  for (const id of drawn.keys()) if (!cases.has(id)) drawn.delete(id);
+  updateTitle();
+}
+
+// The ages move on by themselves.
+setInterval(() => {
+  for (const time of document.querySelectorAll<HTMLTimeElement>('#board time.age')) time.textContent = age(time.dateTime);
+}, 15_000);
+
+const outboxRows: HTMLTableRowElement[] = [];
+const maxOutboxRows = 50;
+
+function addSms(sms: Sms): void {
+  const row = element('tr');
+  const text = element('td');
+  text.append(element('pre', sms.text));
+  row.append(element('td', new Date(sms.time).toLocaleTimeString()), element('td', sms.number), text);
+  outboxRows.unshift(row);
+  outboxRows.splice(maxOutboxRows);
+  byId<HTMLTableSectionElement>('outbox').replaceChildren(...outboxRows);
 }
 
 function connect(token: string): void {
@@ -254,6 +356,7 @@ function connect(token: string): void {
   ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token }));
   ws.onclose = (event) => {
     if (socket !== ws) return;
+    ready = false;
     say(event.code === 4001 ? 'The operator token was not accepted' : 'Disconnected from the simulator');
     byId('login').hidden = false;
   };
@@ -272,15 +375,32 @@ function connect(token: string): void {
         say('Connected');
         break;
       case 'snapshot':
-        cases = message.cases;
+        cases.clear();
+        for (const c of message.cases) cases.set(c.id, c);
+        outboxRows.length = 0;
+        for (const sms of [...message.sms].reverse()) addSms(sms);
+        ready = true;
         render();
-        renderOutbox(message.sms);
+        break;
+      case 'case': {
+        const isNew = ready && !cases.has(message.case.id);
+        cases.set(message.case.id, message.case);
+        if (isNew) {
+          arrived.add(message.case.id);
+          beep();
+        }
+        if (!waitingStates.has(message.case.state)) arrived.delete(message.case.id);
+        render();
+        break;
+      }
+      case 'sms':
+        addSms(message.sms);
         break;
       case 'signal':
         fromPatient(message.caseId, message.frame).catch((error: unknown) => say(`Call failed: ${String(error)}`));
         break;
       case 'error':
-        say(message.message);
+        note(message.caseId, message.message);
         // A call the simulator would not put through is not left half set up here.
         if (call?.caseId === message.caseId && message.message.startsWith('A call is already running')) endLocally();
         break;
@@ -290,6 +410,7 @@ function connect(token: string): void {
 
 byId<HTMLFormElement>('login').addEventListener('submit', (event) => {
   event.preventDefault();
+  unlockSound();
   connect(byId<HTMLInputElement>('token').value);
 });
 

@@ -1,6 +1,40 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { pagePolicy } from '../headers';
+
+const styles = `
+  body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f9; color: #1b1f24; }
+  header { background: #064789; color: #fff; padding: 12px 20px; display: flex; align-items: baseline; gap: 16px; }
+  header h1 { margin: 0; font-size: 20px; }
+  main { padding: 16px 20px; display: grid; gap: 16px; }
+  section { background: #fff; border-radius: 8px; padding: 12px 16px; box-shadow: 0 1px 3px #0002; }
+  button { margin: 2px; padding: 8px 12px; border-radius: 4px; border: 1px solid #064789; background: #fff; color: #064789; cursor: pointer; font: inherit; }
+  button.primary { background: #064789; color: #fff; }
+  button:disabled { opacity: .4; cursor: default; }
+  #status { min-height: 1.4em; font-weight: 600; margin: 0; }
+  /* Fixed, so that showing or hiding it never moves the board under the operator's pointer. */
+  #sound-hint { position: fixed; right: 16px; bottom: 16px; max-width: 320px; background: #fff4e5; border: 1px solid #ac8207; padding: 8px 12px; border-radius: 6px; margin: 0; box-shadow: 0 2px 6px #0003; }
+  #board { display: grid; gap: 12px; list-style: none; margin: 0; padding: 0; }
+  .case { border: 1px solid #d0d5db; border-left: 8px solid #9aa5b1; border-radius: 8px; padding: 10px 14px; display: grid; gap: 6px; background: #fff; }
+  .case h3 { margin: 0; font-size: 18px; display: flex; gap: 12px; align-items: baseline; flex-wrap: wrap; }
+  .case .age { font-weight: 400; color: #52606d; font-size: 15px; }
+  .case .state { font-size: 13px; text-transform: uppercase; letter-spacing: .04em; padding: 2px 8px; border-radius: 999px; background: #e3e6ea; }
+  .case.state-open, .case.state-missed { border-left-color: #c62828; }
+  .case.state-calling, .case.state-in-call { border-left-color: #1b5e20; }
+  .case.state-open .state, .case.state-missed .state { background: #c62828; color: #fff; }
+  .case.state-calling .state, .case.state-in-call .state { background: #1b5e20; color: #fff; }
+  .case.state-cancelled, .case.state-ended { opacity: .7; }
+  .case.new { animation: arrive 1s ease-in-out 6; }
+  @keyframes arrive { 50% { background: #ffebee; box-shadow: 0 0 0 4px #c6282855; } }
+  .case .case-status { margin: 0; min-height: 1.2em; color: #8a1c1c; }
+  .videos { display: flex; gap: 12px; flex-wrap: wrap; }
+  figure { margin: 0; }
+  video { width: 320px; height: 240px; background: #111; border-radius: 6px; }
+  table { border-collapse: collapse; width: 100%; }
+  th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e3e6ea; vertical-align: top; }
+  pre { white-space: pre-wrap; margin: 0; }
+`;
 
 const page = `<!doctype html>
 <html lang="en">
@@ -8,44 +42,28 @@ const page = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Operator console</title>
-<style>
-  body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f9; color: #1b1f24; }
-  header { background: #064789; color: #fff; padding: 12px 20px; }
-  main { padding: 16px 20px; display: grid; gap: 16px; }
-  section { background: #fff; border-radius: 8px; padding: 12px 16px; box-shadow: 0 1px 3px #0002; }
-  table { border-collapse: collapse; width: 100%; }
-  th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #e3e6ea; vertical-align: top; }
-  button { margin: 2px; padding: 6px 10px; border-radius: 4px; border: 1px solid #064789; background: #fff; color: #064789; cursor: pointer; }
-  button:disabled { opacity: .4; cursor: default; }
-  .videos { display: flex; gap: 12px; flex-wrap: wrap; }
-  figure { margin: 0; }
-  video { width: 320px; height: 240px; background: #111; border-radius: 6px; }
-  #status { min-height: 1.4em; font-weight: 600; }
-  pre { white-space: pre-wrap; margin: 0; }
-</style>
+<link rel="stylesheet" href="/operator/console.css">
 </head>
 <body>
-<header><h1 style="margin:0;font-size:20px">Operator console</h1></header>
+<header><h1>Operator console</h1><span id="open-count" aria-live="polite"></span></header>
 <main>
   <form id="login">
     <label for="token">Operator token</label>
     <input id="token" name="token" type="password" autocomplete="off" required>
-    <button type="submit">Connect</button>
+    <button type="submit" class="primary">Connect</button>
   </form>
   <p id="status" role="status" aria-live="polite"></p>
-  <section id="console" hidden>
-    <h2>SOS cases</h2>
-    <table>
-      <thead><tr><th>Time</th><th>Phone number</th><th>Position</th><th>State</th><th>Patient</th><th>Actions</th></tr></thead>
-      <tbody id="cases"></tbody>
-    </table>
-  </section>
+  <p id="sound-hint" hidden>Click anywhere on this page to hear the alert for new cases.</p>
   <section id="call" hidden>
     <h2>Call</h2>
     <div class="videos">
       <figure><video id="remote" autoplay playsinline aria-label="Patient video"></video><figcaption>Patient</figcaption></figure>
       <figure><video id="local" autoplay playsinline muted aria-label="Operator video"></video><figcaption>You</figcaption></figure>
     </div>
+  </section>
+  <section id="console" hidden>
+    <h2>SOS cases, newest first</h2>
+    <ol id="board" aria-label="SOS cases"></ol>
   </section>
   <section id="outbox-section" hidden>
     <h2>SMS outbox</h2>
@@ -60,11 +78,7 @@ const page = `<!doctype html>
 </html>
 `;
 
-const securityHeaders = {
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'no-store',
-};
+const noStore = { 'cache-control': 'no-store' };
 
 /** The console page and its script, bundled once when the simulator starts. */
 export async function operatorConsole() {
@@ -79,16 +93,16 @@ export async function operatorConsole() {
   const script = bundled.outputFiles[0]?.text ?? '';
   return {
     page(_req: IncomingMessage, res: ServerResponse) {
-      res.writeHead(200, {
-        'content-type': 'text/html; charset=utf-8',
-        'content-security-policy': "default-src 'self'; style-src 'unsafe-inline'; media-src 'self' blob:; img-src 'self' data:",
-        ...securityHeaders,
-      });
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': pagePolicy(_req.headers.host), ...noStore });
       res.end(page);
     },
     script(_req: IncomingMessage, res: ServerResponse) {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', ...securityHeaders });
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', ...noStore });
       res.end(script);
+    },
+    style(_req: IncomingMessage, res: ServerResponse) {
+      res.writeHead(200, { 'content-type': 'text/css; charset=utf-8', ...noStore });
+      res.end(styles);
     },
   };
 }

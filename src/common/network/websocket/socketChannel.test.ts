@@ -150,6 +150,19 @@ describe('reconnection', () => {
     expect(connections[4]!.url).toBe('/customwebsocket?x-auth-accesstoken=case-5');
   });
 
+  it('does not reconnect when the server closes normally, as for a cancelled case', async () => {
+    const { channel, connections } = await channelWith();
+    channel.create('case-6');
+    await until(() => connections.length === 1, 'the connection');
+    connections[0]!.socket.close(1000, 'case cancelled');
+    await until(() => connections[0]!.closed, 'the close');
+    await settle();
+    vi.advanceTimersByTime(60_000);
+    await settle();
+    expect(connections).toHaveLength(1);
+    expect(channel.retryCount).toBe(0);
+  });
+
   it('closes a superseded connection and never reconnects it', async () => {
     const { channel, connections } = await channelWith();
     channel.create('old-case');

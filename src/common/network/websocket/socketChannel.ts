@@ -29,6 +29,7 @@ export const maxRetriesText = 'Max retries reached. Unable to connect.';
 export const reconnectionDelaysMs: readonly number[] = [2000, 4000, 6000, 8000, 10000];
 
 const OPEN = 1;
+const normalClosure = 1000;
 const CONNECTING = 0;
 
 /** The address for a case: the id is URL-encoded, since it comes from outside. */
@@ -130,8 +131,13 @@ export class ChannelCore {
       this.error(new Error('The signalling connection failed'));
       this.connectionLost(connection);
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (connection.superseded) return;
+      // The server closes normally when the case is over (cancelled): there is nothing to reconnect to.
+      if (event.code === normalClosure && !connection.lost) {
+        connection.lost = true;
+        return;
+      }
       this.connectionLost(connection);
     };
   }

@@ -44,7 +44,7 @@ function NextButton({ position, onClick }: { position: number; onClick: () => vo
       onClick={onClick}
       aria-label={progress < 0.5 ? 'Get Started' : 'Register'}
       sx={{
-        borderRadius: 999,
+        borderRadius: '999px',
         px: 2,
         py: 1,
         color: '#ffffff',

@@ -1,6 +1,7 @@
 import { forwardRef } from 'react';
 import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
 import { textSize } from '../../../../config';
+import { cspNonce } from '../../../../cspNonce';
 import './otpField.css';
 
 export const codeLength = 6;
@@ -26,6 +27,7 @@ export const OtpField = forwardRef<HTMLInputElement, { value: string; onChange: 
       enterKeyHint="done"
       aria-label="One-time code"
       containerClassName="otp-field"
+      nonce={cspNonce()}
       render={({ slots }) => (
         <div className="otp-boxes" aria-hidden>
           {slots.map((slot, index) => (

@@ -1,0 +1,60 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { holdSosButton } from './simulator';
+
+const port = Number(process.env.E2E_RESTART_PORT ?? 8182);
+const base = `http://localhost:${port}`;
+const token = 'restart-operator-token';
+
+/** A simulator of this test's own, on the data folder given, so that it can be stopped and started again. */
+async function startSimulator(dataDir: string): Promise<ChildProcess> {
+  const child = spawn('node_modules/.bin/tsx', ['simulator/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, OPERATOR_TOKEN: token },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += String(chunk)));
+  for (let i = 0; i < 300 && !output.includes('Stop with Ctrl+C'); i++) await new Promise((r) => setTimeout(r, 50));
+  if (!output.includes('Stop with Ctrl+C')) throw new Error(`the simulator did not start:\n${output}`);
+  return child;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+test('a restart keeps the case, the app reconnects, and the operator still calls it back', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const dataDir = mkdtempSync(join(tmpdir(), 'sos-restart-'));
+  let simulator = await startSimulator(dataDir);
+  const latitude = 45.4642 + Math.random() / 1000;
+  const context = await browser.newContext({ geolocation: { latitude, longitude: 9.19 }, permissions: ['geolocation', 'camera', 'microphone'] });
+  try {
+    const patient = await context.newPage();
+    await patient.goto(`${base}/sos`);
+    await holdSosButton(patient);
+    await expect(patient.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
+
+    await stop(simulator);
+    simulator = await startSimulator(dataDir);
+
+    const operator = await browser.newPage();
+    await operator.goto(`${base}/operator?token=${token}`);
+    const card = operator.locator('#board > li').filter({ hasText: latitude.toFixed(5) });
+    await expect(card).toBeVisible();
+    await expect(card).toContainText('Patient connected', { timeout: 30_000 });
+    await card.getByRole('button', { name: 'Video call' }).click();
+    await expect(patient.getByRole('button', { name: 'Hang up' })).toBeVisible();
+    await patient.getByRole('button', { name: 'Hang up' }).click();
+    await expect(operator.locator('#status')).toHaveText('The patient hung up');
+  } finally {
+    await context.close();
+    await stop(simulator);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,236 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { connect as connectTcp } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { Simulator } from './server';
+import { removeDataDir, startTestSimulator, tempDataDir, testOperatorToken } from './testing';
+
+const appRoot = mkdtempSync(join(tmpdir(), 'sos-app-'));
+mkdirSync(join(appRoot, 'assets'));
+writeFileSync(join(appRoot, 'index.html'), '<!doctype html><meta property="csp-nonce" nonce="SOS_CSP_NONCE"><title>app</title>');
+writeFileSync(join(appRoot, 'assets', 'app.js'), 'console.log("app")');
+
+let sim: Simulator;
+beforeAll(async () => {
+  sim = await startTestSimulator({ appRoot, sosPerAddress: 1000 });
+});
+afterAll(async () => {
+  await sim.close();
+  removeDataDir(appRoot);
+});
+
+const port = () => Number(new URL(sim.url).port);
+
+/** Sends raw bytes and gives the status line of the answer, or "closed" when the server just hung up. */
+function raw(request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(port(), '127.0.0.1', () => socket.write(request));
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => resolve(answer.split('\r\n')[0] || 'closed'));
+    socket.on('error', reject);
+    socket.setTimeout(3000, () => socket.destroy());
+  });
+}
+
+const json = { 'content-type': 'application/json' };
+const numberKey = 'encryptedMobileNumber_quvoek_QORVCommon_Text';
+
+async function stillServes(): Promise<void> {
+  expect((await fetch(`${sim.url}/settings.json`)).status).toBe(200);
+}
+
+describe('hostile requests', () => {
+  it.each([
+    ['an absolute target with a broken host', 'GET http://[::1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 400/],
+    ['an absolute target with an impossible port', 'GET http://a:99999/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 400/],
+    ['an upgrade to a broken target', 'GET http://[::1 HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n', /^HTTP\/1\.1 40\d/],
+    ['an upgrade with an impossible port', 'GET http://a:99999/customwebsocket HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n', /^HTTP\/1\.1 40\d/],
+    ['a request line that is not HTTP', 'HELLO\r\n\r\n', /^HTTP\/1\.1 400|closed/],
+    ['an odd method', 'PROPFIND / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
+    ['TRACE on the API', 'TRACE /api/sos/cancel HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
+    ['a path leaving the app folder', 'GET /..%2f..%2f..%2fetc%2fpasswd HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 200/],
+    ['a path with a NUL', 'GET /assets/app.js%00.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 200/],
+  ])('answers %s and goes on', async (_case, request, status) => {
+    expect(await raw(request)).toMatch(status);
+    await stillServes();
+  });
+
+  it('never serves a file from outside the app folder', async () => {
+    const answer = await fetch(`${sim.url}/..%2f..%2f..%2fetc%2fpasswd`);
+    expect(await answer.text()).toContain('<title>app</title>');
+  });
+
+  it.each([
+    ['text/plain', 'text/plain'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['none', undefined],
+  ])('refuses an API body sent as %s with 415, and opens no case', async (_case, type) => {
+    const before = sim.hospital.listCases().length;
+    const answer = await fetch(`${sim.url}/api/sos/getuniqueid`, {
+      method: 'POST',
+      headers: type ? { 'content-type': type } : {},
+      body: JSON.stringify({ latitude_sos_Double: 1, longitude_sos_Double: 2, [numberKey]: null }),
+    });
+    expect(answer.status).toBe(415);
+    expect(sim.hospital.listCases()).toHaveLength(before);
+  });
+
+  it('takes JSON with a charset, and allows no other origin', async () => {
+    const answer = await fetch(`${sim.url}/api/sos/disconnect/info`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8', origin: 'https://elsewhere.example' },
+      body: 'null',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = await fetch(`${sim.url}/api/sos/getuniqueid`, { method: 'OPTIONS', headers: { origin: 'https://elsewhere.example' } });
+    expect(preflight.status).toBe(405);
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('answers a huge body with 413', async () => {
+    const answer = await fetch(`${sim.url}/api/sos/otp/send`, { method: 'POST', headers: json, body: JSON.stringify({ x: 'a'.repeat(2_000_000) }) }).catch(
+      () => undefined,
+    );
+    if (answer) expect(answer.status).toBe(413);
+    await stillServes();
+  });
+});
+
+describe('headers', () => {
+  it.each([
+    ['the app', '/'],
+    ['a deep link', '/sos'],
+    ['the console', '/operator'],
+  ])('%s is a page that allows only its own origin and is never framed', async (_case, path) => {
+    const answer = await fetch(`${sim.url}${path}`);
+    const policy = answer.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+ wss:\/\/127\.0\.0\.1:\d+/);
+    expect(policy).toContain("media-src 'self' blob: mediastream:");
+    expect(policy).not.toContain('unsafe');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(answer.headers.get('permissions-policy')).toContain('camera=(self)');
+  });
+
+  it('gives each app page a nonce of its own for its styles', async () => {
+    const [first, second] = await Promise.all([fetch(`${sim.url}/`), fetch(`${sim.url}/`)]);
+    const nonceOf = async (answer: Response) => {
+      const nonce = /nonce="([^"]+)"/.exec(await answer.text())?.[1];
+      expect(answer.headers.get('content-security-policy')).toContain(`'nonce-${nonce}'`);
+      return nonce;
+    };
+    const [a, b] = [await nonceOf(first), await nonceOf(second)];
+    expect(a).not.toBe('SOS_CSP_NONCE');
+    expect(a).not.toBe(b);
+  });
+
+  it.each([
+    ['an asset', '/assets/app.js', 'GET'],
+    ['an API error', '/api/nothing', 'POST'],
+    ['an invalid request', '/%', 'GET'],
+  ])('%s is sent with nosniff', async (_case, path, method) => {
+    const answer = await fetch(`${sim.url}${path}`, { method, headers: json });
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
+async function operatorSocket(url: string) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/operator/socket`);
+  const received: string[] = [];
+  ws.on('message', (data) => received.push(String(data)));
+  await new Promise<void>((resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject)));
+  ws.send(JSON.stringify({ type: 'auth', token: testOperatorToken }));
+  for (let i = 0; i < 100 && !received.some((m) => m.includes('"snapshot"')); i++) await new Promise((r) => setTimeout(r, 10));
+  return { ws, received };
+}
+
+describe('bounded memory', () => {
+  it('tells a console only what changed, and keeps long texts short', async () => {
+    const console_ = await operatorSocket(sim.url);
+    const before = console_.received.length;
+    const long = '9'.repeat(15_000);
+    for (let i = 0; i < 100; i++) {
+      const answer = await fetch(`${sim.url}/api/sos/getuniqueid`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ latitude_sos_Double: 1, longitude_sos_Double: 2, [numberKey]: long }),
+      });
+      expect(answer.status).toBe(200);
+    }
+    for (let i = 0; i < 100 && console_.received.length < before + 100; i++) await new Promise((r) => setTimeout(r, 10));
+    const updates = console_.received.slice(before);
+    expect(updates).toHaveLength(100);
+    const sizes = updates.map((update) => Buffer.byteLength(update));
+    expect(Math.max(...sizes)).toBeLessThan(1024);
+    expect(sizes.at(-1)).toBe(sizes[0]);
+    expect(sim.hospital.listCases(1)[0]?.claimedNumber).toHaveLength(32);
+    console_.ws.close();
+  });
+});
+
+describe('limits per client', () => {
+  it('refuses an SOS flood from one address, and OTP sends past the address allowance', async () => {
+    const limited = await startTestSimulator({ sosPerAddress: 3, otpPerAddress: 2 });
+    try {
+      const sos = () =>
+        fetch(`${limited.url}/api/sos/getuniqueid`, { method: 'POST', headers: json, body: JSON.stringify({ latitude_sos_Double: 1, longitude_sos_Double: 2, [numberKey]: null }) });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await sos()).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const send = async (number: string) =>
+        ((await (await fetch(`${limited.url}/api/sos/otp/send`, { method: 'POST', headers: json, body: JSON.stringify({ [numberKey]: number }) })).json()) as { type: string }).type;
+      expect([await send('9111111111'), await send('9222222222'), await send('9333333333')]).toEqual(['SUCCESS', 'SUCCESS', 'WARNING']);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('a restart', () => {
+  it('keeps the cases, takes the app back and lets the operator call it', async () => {
+    const dataDir = tempDataDir();
+    try {
+      const first = await startTestSimulator({ dataDir });
+      const opened = await fetch(`${first.url}/api/sos/getuniqueid`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ latitude_sos_Double: 5.5, longitude_sos_Double: 6.5, [numberKey]: null }),
+      });
+      const caseId = ((await opened.json()) as { responseData: { data: { sosLogHashedID_sos_Text: string }[] } }).responseData.data[0]!.sosLogHashedID_sos_Text;
+      const patient = new WebSocket(`${first.url.replace('http', 'ws')}/customwebsocket?x-auth-accesstoken=${caseId}`);
+      await new Promise((resolve) => patient.once('open', resolve));
+      const closed = new Promise<number>((resolve) => patient.once('close', (code) => resolve(code)));
+      await first.close();
+      expect(await closed).toBe(1001);
+
+      const second = await startTestSimulator({ dataDir });
+      try {
+        expect(second.hospital.getCase(caseId)).toMatchObject({ latitude: 5.5, state: 'open' });
+        const again = new WebSocket(`${second.url.replace('http', 'ws')}/customwebsocket?x-auth-accesstoken=${caseId}`);
+        const calls: string[] = [];
+        again.on('message', (data) => calls.push(String(data)));
+        await new Promise((resolve, reject) => (again.once('open', resolve), again.once('error', reject)));
+        await new Promise((r) => setTimeout(r, 20));
+        const console_ = await operatorSocket(second.url);
+        expect(console_.received.find((m) => m.includes('"snapshot"'))).toContain(caseId);
+        console_.ws.send(JSON.stringify({ type: 'signal', caseId, frame: { type: 'newCall', data: { callerId: 'op-after-restart' } } }));
+        for (let i = 0; i < 100 && calls.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+        expect(JSON.parse(calls[0]!)).toEqual({ type: 'newCall', data: { callerId: 'op-after-restart' } });
+        again.close();
+        console_.ws.close();
+      } finally {
+        await second.close();
+      }
+    } finally {
+      removeDataDir(dataDir);
+    }
+  });
+});
