@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppRouter, loginNavigationOf } from '../../../../Router/appRouter';
-import { installLoginNavigation } from '../../../../common/network/loginNavigation';
-import { StackNavigator, setRootNavigator } from '../../../../navigation/navigator';
-import { installStateObserver } from '../../../../state/logic';
-import { box, closeAllBoxesForTests, openBox } from '../../../../store/box';
+import { box } from '../../../../store/box';
+import { freshHolderWorld } from '../../../../testing/holderWorld';
 import { envelopeReply, startReplyServer } from '../../../../testing/replyServer';
 import { UserLogic } from './userLogic';
 
@@ -17,14 +14,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  closeAllBoxesForTests();
-  await openBox('sos');
+  await freshHolderWorld();
   box().put('accesstoken', 'token-1');
-  installStateObserver({ onChange: () => undefined });
-  const nav = new StackNavigator(AppRouter.onGenerateRoute);
-  nav.resetToNamed(['/']);
-  setRootNavigator(nav);
-  installLoginNavigation(loginNavigationOf(nav));
   server.seen.length = 0;
   server.answerWith(() => envelopeReply('SUCCESS'));
   holder = new UserLogic();

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppRouter } from '../../../../Router/appRouter';
-import { StackNavigator, setRootNavigator } from '../../../../navigation/navigator';
-import { installStateObserver } from '../../../../state/logic';
-import { box, closeAllBoxesForTests, openBox } from '../../../../store/box';
+import { box } from '../../../../store/box';
+import { freshHolderWorld } from '../../../../testing/holderWorld';
 import { envelopeReply, startReplyServer, type Reply } from '../../../../testing/replyServer';
 import { SentOTPLogic } from './sentOtpLogic';
 import type { SentOTPState } from './sentOtpState';
@@ -19,12 +17,7 @@ let holder: SentOTPLogic;
 let seen: string[];
 
 beforeEach(async () => {
-  closeAllBoxesForTests();
-  await openBox('sos');
-  installStateObserver({ onChange: () => undefined });
-  const nav = new StackNavigator(AppRouter.onGenerateRoute);
-  nav.resetToNamed(['/']);
-  setRootNavigator(nav);
+  await freshHolderWorld();
   server.seen.length = 0;
   holder = new SentOTPLogic(box());
   seen = [];
