@@ -51,7 +51,10 @@ test.describe('operator console', () => {
     const patient = await patientSocket(caseId);
     try {
       const card = page.locator(`[data-case-id="${caseId}"]`);
-      await expect(page.locator('#board > li').first()).toHaveAttribute('data-case-id', caseId);
+      // Newest first (other tests may open cases of their own meanwhile).
+      const order = () => page.locator('#board > li').evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.caseId));
+      await expect.poll(async () => (await order()).indexOf(caseId)).toBeGreaterThanOrEqual(0);
+      expect((await order()).indexOf(caseId)).toBeLessThan((await order()).indexOf(older));
       await expect(card).toHaveClass(/\bnew\b/);
       await expect(card).toContainText('just now');
       await expect(page).toHaveTitle(/^\(\d+\) Operator console$/);

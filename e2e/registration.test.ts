@@ -28,7 +28,10 @@ test.describe('registering a phone number', () => {
     await page.getByRole('textbox', { name: 'Phone' }).fill(number);
     await page.getByRole('button', { name: 'Register' }).click();
     const right = await latestCode(number);
-    await page.getByRole('textbox', { name: 'One-time code' }).fill(right === '000000' ? '111111' : '000000');
+    const code = page.getByRole('textbox', { name: 'One-time code' });
+    await expect(page.getByRole('region', { name: 'Registration' }).last()).toHaveAttribute('aria-busy', 'false');
+  await expect(code).toBeInViewport();
+    await code.fill(right === '000000' ? '111111' : '000000');
     await page.getByRole('button', { name: 'Verify' }).click();
     await expect(page.getByText('Incorrect OTP')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Verify' })).toBeEnabled();

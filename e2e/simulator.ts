@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 
 /** The operator token the browser tests start the simulator with. */
@@ -78,7 +78,10 @@ export async function registerPatient(page: Page, number: string): Promise<void>
   await page.getByRole('button', { name: 'Get Started' }).click();
   await page.getByRole('textbox', { name: 'Phone' }).fill(number);
   await page.getByRole('button', { name: 'Register' }).click();
-  await page.getByRole('textbox', { name: 'One-time code' }).fill(await latestCode(number));
+  const code = page.getByRole('textbox', { name: 'One-time code' });
+  await expect(page.getByRole('region', { name: 'Registration' }).last()).toHaveAttribute('aria-busy', 'false');
+  await expect(code).toBeInViewport();
+  await code.fill(await latestCode(number));
   await page.getByRole('button', { name: 'Verify' }).click();
   await page.getByRole('button', { name: 'Menu' }).waitFor();
 }

@@ -48,6 +48,7 @@ describe('the login screen', () => {
     expect(screen.getByRole('img', { name: 'Velmara Hospital' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Get Started' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Menu' })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Call 112' })).toBeInTheDocument();
     expect(fetches).toBe(1);
   });
 

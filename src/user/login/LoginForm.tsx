@@ -4,14 +4,17 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
+import CallIcon from '@mui/icons-material/Call';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SettingsIcon from '@mui/icons-material/Settings';
+import { emergencyNumber } from '../../common/emergencyNumber';
 import { displaySnackBar } from '../../common/snackBar';
 import { visuallyHidden } from '../../common/visuallyHidden';
 import { scalefactor, textSize } from '../../config';
 import { LoginPageBackgroundLogic } from '../../Logic/loginPageBackground/loginPageBackgroundLogic';
 import { lazyPage } from '../../navigation/lazyPage';
 import { useBackHandler, useNavigator } from '../../navigation/NavigatorView';
+import { openDialler } from '../../services/dialler';
 import { useLogic, useLogicState } from '../../state/holders';
 import { box, StoreKeys } from '../../store/box';
 import { UserLogic } from './components/account/userLogic';
@@ -69,6 +72,7 @@ export function LoginForm() {
   useLogicState(user);
   const phoneNumber = box('sos').getText(StoreKeys.phoneNumber);
   const isPhone = phoneNumber !== undefined;
+  const number = emergencyNumber(box('sos'));
   const [backPresses] = useState(() => new DoubleBackToExit(() => performance.now()));
 
   useEffect(() => {
@@ -111,6 +115,12 @@ export function LoginForm() {
           >
             <img src="/images/velmaraOfficialLogo.svg" alt="Velmara Hospital" style={{ width: '80%', height: '80%', objectFit: 'contain' }} />
           </div>
+        </div>
+        <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', left: 'calc(env(safe-area-inset-left) + 8px)' }}>
+          {/* The phone call to the hospital is one tap away here too, registered or not. */}
+          <IconButton aria-label={`Call ${number}`} onClick={() => openDialler(number)} sx={{ color: '#ffffff' }}>
+            <CallIcon sx={{ fontSize: 30, color: '#ffffff' }} />
+          </IconButton>
         </div>
         {isPhone && (
           <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', right: 'calc(env(safe-area-inset-right) + 8px)' }}>

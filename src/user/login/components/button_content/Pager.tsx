@@ -78,7 +78,17 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
       if (element) element.scrollLeft = settled.current * pageWidth();
     };
     window.addEventListener('resize', keepPage);
+    // A scroll of the browser's own (revealing an element) may end between two pages: finish it on the nearer one.
+    const element = scroller.current;
+    const snapBack = () => {
+      const width = pageWidth();
+      if (!element || width === 0 || animation.current !== undefined) return;
+      const nearest = Math.round(element.scrollLeft / width) * width;
+      if (Math.abs(element.scrollLeft - nearest) > 1) element.scrollTo({ left: nearest, behavior: 'smooth' });
+    };
+    element?.addEventListener('scrollend', snapBack);
     return () => {
+      element?.removeEventListener('scrollend', snapBack);
       window.removeEventListener('resize', keepPage);
       if (animation.current !== undefined) cancelAnimationFrame(animation.current);
     };
@@ -94,15 +104,23 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
       const start = performance.now();
       // Snapping would pull every step of the animation back to a page.
       element.style.scrollSnapType = 'none';
+      element.setAttribute('aria-busy', 'true');
+      const forward = to >= from;
       const step = () => {
         const t = Math.min((performance.now() - start) / moveMs, 1);
-        element.scrollLeft = from + (to - from) * ease(t);
+        const eased = from + (to - from) * ease(t);
+        // The browser may scroll ahead on its own (revealing a field that got the focus): never pull the
+        // pager back, which would pass the middle twice and report the page again.
+        element.scrollLeft = forward ? Math.min(Math.max(eased, element.scrollLeft), to) : Math.max(Math.min(eased, element.scrollLeft), to);
         report();
         if (t < 1) {
           animation.current = requestAnimationFrame(step);
         } else {
+          element.scrollLeft = to;
+          report();
           animation.current = undefined;
           element.style.scrollSnapType = '';
+          element.setAttribute('aria-busy', 'false');
         }
       };
       animation.current = requestAnimationFrame(step);
@@ -114,6 +132,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
       ref={scroller}
       role="region"
       aria-label={label}
+      aria-busy={false}
       onScroll={report}
       style={{
         display: 'flex',
