@@ -26,10 +26,10 @@ describe('route table', () => {
     ['/sos/', Default],
     ['toString', Default],
   ])('%s opens its screen', (name, screen) => {
-    const spec = AppRouter.onGenerateRoute({ name });
-    const page = spec.build(new ActiveRoute(spec)) as ReactElement;
+    const route = AppRouter.onGenerateRoute({ name });
+    const page = route.build(new ActiveRoute(route)) as ReactElement;
     expect(page.type).toBe(screen);
-    expect(spec.name).toBe(name);
+    expect(route.name).toBe(name);
   });
 });
 
