@@ -50,7 +50,8 @@ export function pathOf(target: string | undefined): string | undefined {
 /** The host name the client reached us at, for the SMS's WebOTP line. */
 function hostName(req: IncomingMessage): string {
   const host = (req.headers.host ?? '').replace(/:\d+$/, '');
-  return /^[A-Za-z0-9.-]+$/.test(host) ? host : 'localhost';
+  // A host name is at most 253 characters; anything else is not stored in an SMS.
+  return host.length <= 253 && /^[A-Za-z0-9.-]+$/.test(host) ? host : 'localhost';
 }
 
 /** The API takes JSON only, so that a form or a no-cors request from another site cannot call it. */
