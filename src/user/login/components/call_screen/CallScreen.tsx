@@ -3,6 +3,7 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import CallIcon from '@mui/icons-material/Call';
 import CallEndIcon from '@mui/icons-material/CallEnd';
 import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
 import MicIcon from '@mui/icons-material/Mic';
@@ -14,7 +15,6 @@ import { SocketChannel } from '../../../../common/network/websocket/socketChanne
 import { emergencyNumber } from '../../../../common/emergencyNumber';
 import { openDialler } from '../../../../services/dialler';
 import { box } from '../../../../store/box';
-import CallIcon from '@mui/icons-material/Call';
 import { useNavigator, useRoute } from '../../../../navigation/NavigatorView';
 import { captureMedia, createPeerConnection } from '../../../../services/media';
 import { keepScreenOn } from '../../../../services/wakeLock';
