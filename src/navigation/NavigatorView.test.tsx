@@ -20,6 +20,17 @@ beforeEach(() => {
   setRootNavigator(nav);
 });
 
+/** The navigator's pages with the app's holders around them. */
+async function renderApp() {
+  installStateObserver({ onChange: () => undefined });
+  await openBox('sos');
+  render(
+    <HolderProvider registry={createHolderRegistry()}>
+      <NavigatorView navigator={nav} />
+    </HolderProvider>,
+  );
+}
+
 const underDevelopment = /This Feature is Under Development,\s+please try again later/;
 
 describe('route table pages', () => {
@@ -35,13 +46,7 @@ describe('route table pages', () => {
     ['constructor', ''],
   ])('%j opens the page titled %j', async (name, title) => {
     nav.resetToNamed([name]);
-    installStateObserver({ onChange: () => undefined });
-    await openBox('sos');
-    render(
-      <HolderProvider registry={createHolderRegistry()}>
-        <NavigatorView navigator={nav} />
-      </HolderProvider>,
-    );
+    await renderApp();
     expect(await screen.findByRole('heading', { level: 1 })).toHaveTextContent(new RegExp(`^${title}$`));
   });
 });
@@ -56,13 +61,7 @@ describe('Default page', () => {
 
   it('has a back control above another page, which returns to it', async () => {
     nav.resetToNamed(['/']);
-    installStateObserver({ onChange: () => undefined });
-    await openBox('sos');
-    render(
-      <HolderProvider registry={createHolderRegistry()}>
-        <NavigatorView navigator={nav} />
-      </HolderProvider>,
-    );
+    await renderApp();
     act(() => void nav.pushNamed('/nowhere'));
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(nav.routes.map((r) => r.name)).toEqual(['/']);

@@ -257,11 +257,17 @@ describe('after sending', () => {
 });
 
 describe('where the SOS stands', () => {
-  it('is sending while the request is under way, then with the hospital', async () => {
+  /** A screen on which the patient held the button until the SOS went, the send ending as given. */
+  async function heldUntilSent(outcome: SosSendOutcome | 'pending') {
     const w = await world();
-    w.holder.outcome = 'pending';
+    w.holder.outcome = outcome;
     await holdFor(w, 3000);
     w.controller.release();
+    return w;
+  }
+
+  it('is sending while the request is under way, then with the hospital', async () => {
+    const w = await heldUntilSent('pending');
     expect(w.controller.state).toMatchObject({ status: 'sending', sosActive: true });
     expect(w.callScreenPrepared()).toBe(1);
     w.holder.reply('accepted');
@@ -271,10 +277,7 @@ describe('where the SOS stands', () => {
   });
 
   it.each<SosSendOutcome>(['noReply', 'refused', 'failed'])('leaves the active display at once when the send ends %s', async (outcome) => {
-    const w = await world();
-    w.holder.outcome = outcome;
-    await holdFor(w, 3000);
-    w.controller.release();
+    const w = await heldUntilSent(outcome);
     expect(w.controller.state).toMatchObject({ status: 'notSent', sosActive: false, resendWhenOnline: true });
     expect(w.awake()).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -285,10 +288,7 @@ describe('where the SOS stands', () => {
   });
 
   it('sends again by itself, once, when the phone is back online', async () => {
-    const w = await world();
-    w.holder.outcome = 'noReply';
-    await holdFor(w, 3000);
-    w.controller.release();
+    const w = await heldUntilSent('noReply');
     w.backOnline();
     await vi.advanceTimersByTimeAsync(0);
     expect(w.holder.sent).toHaveLength(2);
@@ -308,10 +308,7 @@ describe('where the SOS stands', () => {
   });
 
   it('the resend that went is seen as with the hospital', async () => {
-    const w = await world();
-    w.holder.outcome = 'noReply';
-    await holdFor(w, 3000);
-    w.controller.release();
+    const w = await heldUntilSent('noReply');
     w.holder.outcome = 'accepted';
     w.backOnline();
     await vi.advanceTimersByTimeAsync(0);
@@ -319,10 +316,7 @@ describe('where the SOS stands', () => {
   });
 
   it('a cancel while the request is under way cancels the case once the server names it, and stays idle', async () => {
-    const w = await world();
-    w.holder.outcome = 'pending';
-    await holdFor(w, 3000);
-    w.controller.release();
+    const w = await heldUntilSent('pending');
     w.controller.cancelSos();
     expect(w.holder.cancels).toBe(0);
     expect(w.controller.state).toMatchObject({ status: 'idle', sosActive: false });
