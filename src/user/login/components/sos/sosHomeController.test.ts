@@ -215,7 +215,12 @@ describe('after sending', () => {
     expect(w.controller.state.showPhonePrompt).toBe(false);
   });
 
-  it('uses the configured delay before the server has named one', async () => {
+  it.each([
+    ['before the server has named one', undefined],
+    ['for a stored delay below zero', -5],
+    ['for a stored delay that would overflow the timer', 10 ** 9],
+  ])('uses the configured delay %s', async (_case, stored) => {
+    if (stored !== undefined) box().put('sosseconds', stored);
     const w = await world();
     await holdFor(w, 3000);
     await vi.advanceTimersByTimeAsync(29_999);
@@ -345,16 +350,6 @@ describe('where the SOS stands', () => {
     expect(w.holder.sent).toEqual([[13.01, 77.7]]);
     w.controller.stop();
     expect(w.watching()).toBe(0);
-  });
-
-  it.each([-5, 10 ** 9])('takes the configured delay for a stored delay of %s seconds', async (stored) => {
-    box().put('sosseconds', stored);
-    const w = await world();
-    await holdFor(w, 3000);
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(w.controller.state.showPhonePrompt).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(w.controller.state.showPhonePrompt).toBe(true);
   });
 });
 
