@@ -83,8 +83,8 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
 
   private allowSend(number: string, address: string): boolean {
     if (this.sendsPerNumber.exhausted(number) || this.sendsPerAddress.exhausted(address)) return false;
-    this.sendsPerNumber.allow(number);
-    this.sendsPerAddress.allow(address);
+    this.sendsPerNumber.count(number);
+    this.sendsPerAddress.count(address);
     return true;
   }
 
@@ -152,8 +152,8 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
   openCase(latitude: number, longitude: number, claimed: string | null, address: string): SosCase | undefined {
     const number = claimed === null ? null : claimed.slice(0, maxNumberLength);
     if (this.sosPerAddress.exhausted(address) || (number !== null && this.sosPerNumber.exhausted(number))) return undefined;
-    this.sosPerAddress.allow(address);
-    if (number !== null) this.sosPerNumber.allow(number);
+    this.sosPerAddress.count(address);
+    if (number !== null) this.sosPerNumber.count(number);
     const sos: SosCase = {
       id: unguessableId(),
       phoneNumber: number !== null && this.db.isRegistered(number) ? number : null,

@@ -8,29 +8,16 @@ export class RateLimit {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts an event for `key` and tells whether it is within the limit; a refused event is not counted. */
-  allow(key: string): boolean {
-    const recent = this.recent(key);
-    if (recent.length >= this.max) return false;
-    recent.push(this.now());
-    this.times.set(key, recent);
-    return true;
-  }
-
   /** Whether `key` has used its allowance up, without counting anything. */
   exhausted(key: string): boolean {
     return this.recent(key).length >= this.max;
   }
 
-  /** Counts an event without refusing it (a wrong guess still counts). */
+  /** Counts an event; callers check `exhausted` first where the event may be refused. */
   count(key: string): void {
     const recent = this.recent(key);
     recent.push(this.now());
     this.times.set(key, recent);
-  }
-
-  forget(key: string): void {
-    this.times.delete(key);
   }
 
   private recent(key: string): number[] {
