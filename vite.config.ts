@@ -1,13 +1,42 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // In development the hospital simulator runs beside Vite; the app reaches it
 // through these proxies so that it still talks to its own origin.
 const simulator = process.env.SIMULATOR_URL ?? 'http://localhost:8080';
 
+/**
+ * The service worker keeps the whole app (every screen loaded later included)
+ * so that it starts without a network. Pages are answered with the app's own
+ * page, but for the API, the signalling socket, the operator console and
+ * anything that names a file. A new version waits until the app lets it take
+ * over (see services/appUpdate).
+ */
+const offlineApp = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,txt}'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/customwebsocket/, /^\/operator(?:\/|$)/, /\/[^/]*\.[^/]*$/],
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/settings.json',
+        handler: 'NetworkFirst',
+        options: { cacheName: 'settings', networkTimeoutSeconds: 3, expiration: { maxEntries: 1 } },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), offlineApp],
   // The server puts a fresh nonce in place of this on every page, for the styles the app writes at run time.
   html: { cspNonce: 'SOS_CSP_NONCE' },
   server: {

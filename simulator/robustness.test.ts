@@ -11,6 +11,7 @@ const appRoot = mkdtempSync(join(tmpdir(), 'sos-app-'));
 mkdirSync(join(appRoot, 'assets'));
 writeFileSync(join(appRoot, 'index.html'), '<!doctype html><meta property="csp-nonce" nonce="SOS_CSP_NONCE"><title>app</title>');
 writeFileSync(join(appRoot, 'assets', 'app.js'), 'console.log("app")');
+writeFileSync(join(appRoot, 'robots.txt'), 'User-agent: *\nDisallow: /\n');
 
 let sim: Simulator;
 beforeAll(async () => {
@@ -51,16 +52,30 @@ describe('hostile requests', () => {
     ['a request line that is not HTTP', 'HELLO\r\n\r\n', /^HTTP\/1\.1 400|closed/],
     ['an odd method', 'PROPFIND / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
     ['TRACE on the API', 'TRACE /api/sos/cancel HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
-    ['a path leaving the app folder', 'GET /..%2f..%2f..%2fetc%2fpasswd HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 200/],
-    ['a path with a NUL', 'GET /assets/app.js%00.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 200/],
+    ['a path leaving the app folder', 'GET /..%2f..%2f..%2fetc%2fpasswd HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 404/],
+    ['a path with a NUL', 'GET /assets/app.js%00.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 404/],
   ])('answers %s and goes on', async (_case, request, status) => {
     expect(await raw(request)).toMatch(status);
     await stillServes();
   });
 
   it('never serves a file from outside the app folder', async () => {
-    const answer = await fetch(`${sim.url}/..%2f..%2f..%2fetc%2fpasswd`);
-    expect(await answer.text()).toContain('<title>app</title>');
+    for (const path of ['/..%2f..%2f..%2fetc%2fpasswd', '/..%2f..%2f..%2fetc%2fhostname', '/%2e%2e/%2e%2e/etc/passwd']) {
+      const answer = await fetch(`${sim.url}${path}`);
+      expect(await answer.text()).not.toMatch(/root:|^[a-z0-9-]+\n$/);
+    }
+  });
+
+  it.each([
+    ['a file of the app', '/robots.txt', 200, 'text/plain; charset=utf-8', 'Disallow: /'],
+    ['a missing file', '/favicon.ico', 404, 'text/plain; charset=utf-8', 'Not found.'],
+    ['a missing file under a folder', '/assets/gone-1234.js', 404, 'text/plain; charset=utf-8', 'Not found.'],
+    ['a screen of the app', '/sos', 200, 'text/html; charset=utf-8', '<title>app</title>'],
+    ['a screen below a folder', '/operatorless/page', 200, 'text/html; charset=utf-8', '<title>app</title>'],
+  ])('answers %s as itself: %s', async (_case, path, status, type, text) => {
+    const answer = await fetch(`${sim.url}${path}`);
+    expect([answer.status, answer.headers.get('content-type')]).toEqual([status, type]);
+    expect(await answer.text()).toContain(text);
   });
 
   it.each([

@@ -41,9 +41,15 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+/** Whether the last step of a path has a dot, as "robots.txt" or "favicon.ico": a file, never a screen of the app. */
+export function namesAFile(path: string): boolean {
+  return /\.[^/]*$/.test(path.slice(path.lastIndexOf('/') + 1));
+}
+
 /**
- * Serves the built app from `root`. Every path that is not a file gets the
- * app's index page, so that deep links such as "/sos" open the app. The
+ * Serves the built app from `root`. A path that names a missing file is not
+ * found; every other path gets the app's index page, so that deep links such
+ * as "/sos" open the app. The
  * index page gets a nonce of its own for the styles the app writes.
  */
 export function staticApp(root: string) {
@@ -53,7 +59,12 @@ export function staticApp(root: string) {
       return;
     }
     const named = fileFor(root, path);
-    const file = named !== undefined && (await isFile(named)) ? named : join(root, 'index.html');
+    const found = named !== undefined && (await isFile(named));
+    if (!found && namesAFile(path)) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' }).end('Not found.\n');
+      return;
+    }
+    const file = found ? named : join(root, 'index.html');
     if (!(await isFile(file))) {
       res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The app has not been built: run npm run build.\n');
       return;

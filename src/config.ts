@@ -7,6 +7,9 @@ function once<T>(compute: () => T): () => T {
   return () => (value ??= { v: compute() }).v;
 }
 
+/** The app's name, as the browser shows it for pages that have no title of their own. */
+export const appTitle = 'Emergency SOS';
+
 /** Colours are ARGB numbers, as 0xFF064789. */
 export const primaryColor = 0xff064789;
 export const cyan = 0xff00bcd4;

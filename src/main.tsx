@@ -7,6 +7,7 @@ import { StartupFailure } from './StartupFailure';
 import { bindHistory, initialRouteNames } from './navigation/historyBinding';
 import { StackNavigator, setRootNavigator } from './navigation/navigator';
 import { reportProblem, setUpFileLogging } from './services/logFiles';
+import { registerOfflineApp, startNewestVersion } from './services/appUpdate';
 import { lockPortrait } from './services/orientation';
 import { requestMediaPermission } from './services/permissions';
 import { loadSettings, settings } from './settings';
@@ -21,6 +22,8 @@ async function _requestPermissions(): Promise<void> {
 }
 
 export async function main(container: HTMLElement): Promise<void> {
+  // A new version that waits takes over now, before the patient sees anything.
+  if (import.meta.env.PROD && (await startNewestVersion())) return;
   const root = createRoot(container);
   try {
     await start(root);
@@ -59,6 +62,7 @@ async function start(root: Root): Promise<void> {
   bindHistory(router);
   // Not in StrictMode: its double start of effects would end and report a call that just began.
   root.render(<MyApp router={router} registry={createHolderRegistry()} />);
+  if (import.meta.env.PROD) void registerOfflineApp();
 }
 
 const container = document.getElementById('root');

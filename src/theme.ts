@@ -39,8 +39,10 @@ export function myTheme(): Theme {
       schemeBackground: cssColor(primaryShade().shades[200]),
     },
     components: {
-      // Button texts are shown as written.
-      MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      // Button texts are shown as written. Everything a finger presses is at least 48 px each way.
+      MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: 48, minWidth: 48 } } },
+      MuiIconButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 0, backgroundColor: '#ffffff' } } },
       MuiCard: { styleOverrides: { root: { backgroundColor: '#ffffff' } } },
       MuiCheckbox: { defaultProps: { color: 'primary' }, styleOverrides: { root: { '&.Mui-checked': { color: selected } } } },

@@ -5,8 +5,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { cssColor } from './colorGenerator';
-import { primaryShade } from '../config';
-import { useHasRouteBelow, useNavigator } from '../navigation/NavigatorView';
+import { appTitle, primaryShade } from '../config';
+import { useHasRouteBelow, useNavigator, usePageTitle } from '../navigation/NavigatorView';
 
 export const appBarHeight = 55;
 
@@ -15,6 +15,7 @@ export function AppBarWidget({ title, actions }: { title: ReactNode; actions?: R
   const navigator = useNavigator();
   const canGoBack = useHasRouteBelow();
   const shades = primaryShade().shades;
+  usePageTitle(typeof title === 'string' && title !== '' ? title : appTitle);
   return (
     <AppBar
       position="static"

@@ -8,13 +8,13 @@ export function PlaceholderPage({ title }: { title: string }) {
   return (
     <>
       <AppBarWidget title={title} />
-      <div style={{ padding: 12 }}>
+      <main style={{ padding: 12 }}>
         <BorderCard>
           <Typography align="center" sx={{ whiteSpace: 'pre-wrap' }}>
             {underDevelopmentText}
           </Typography>
         </BorderCard>
-      </div>
+      </main>
     </>
   );
 }

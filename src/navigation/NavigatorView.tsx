@@ -31,6 +31,20 @@ export function useHasRouteBelow(): boolean {
   return useSyncExternalStore(navigator.subscribe, () => navigator.hasRouteBelow(route));
 }
 
+/** Whether the page is the one on top, the one the patient sees. */
+export function useIsTopPage(): boolean {
+  const { navigator, route } = useRouteScope();
+  return useSyncExternalStore(navigator.subscribe, () => navigator.routes.findLast((r) => r.kind === 'page') === route);
+}
+
+/** Names the browser's tab and window after the page while it is the one on top. */
+export function usePageTitle(title: string): void {
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    if (isTop) document.title = title;
+  }, [isTop, title]);
+}
+
 /** Lets the current route take the phone's back button while the component is shown. */
 export function useBackHandler(handler: BackHandler): void {
   const { route } = useRouteScope();

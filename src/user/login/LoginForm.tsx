@@ -10,10 +10,10 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { emergencyNumber } from '../../common/emergencyNumber';
 import { displaySnackBar } from '../../common/snackBar';
 import { visuallyHidden } from '../../common/visuallyHidden';
-import { scalefactor, textSize } from '../../config';
+import { appTitle, scalefactor, textSize } from '../../config';
 import { LoginPageBackgroundLogic } from '../../Logic/loginPageBackground/loginPageBackgroundLogic';
 import { lazyPage } from '../../navigation/lazyPage';
-import { useBackHandler, useNavigator } from '../../navigation/NavigatorView';
+import { useBackHandler, useNavigator, usePageTitle } from '../../navigation/NavigatorView';
 import { openDialler } from '../../services/dialler';
 import { useLogic, useLogicState } from '../../state/holders';
 import { box, StoreKeys } from '../../store/box';
@@ -80,6 +80,8 @@ export function LoginForm() {
     void background.getdata();
   }, [user, background]);
 
+  usePageTitle(appTitle);
+
   useBackHandler(() => {
     const outcome = backPresses.press();
     if (outcome === 'warn') displaySnackBar(pressTwiceText, 4000, '', 'plain');
@@ -88,8 +90,8 @@ export function LoginForm() {
   });
 
   return (
-    <div style={{ minHeight: '100dvh', background: '#ffffff', overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      <h1 style={visuallyHidden}>Emergency SOS</h1>
+    <main style={{ minHeight: '100dvh', background: '#ffffff', overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <h1 style={visuallyHidden}>{appTitle}</h1>
       <div style={{ position: 'relative', height: '70dvh' }}>
         <div
           style={{
@@ -147,6 +149,6 @@ export function LoginForm() {
       >
         <OnboardContent phoneNumber={phoneNumber} />
       </Paper>
-    </div>
+    </main>
   );
 }

@@ -47,6 +47,7 @@ function NextButton({ position, onClick }: { position: number; onClick: () => vo
         borderRadius: '999px',
         px: 2,
         py: 1,
+        minHeight: 48,
         color: '#ffffff',
         backgroundImage: 'linear-gradient(to right, #1f5995, #2c95ea)',
         display: 'flex',

@@ -132,6 +132,8 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
       ref={scroller}
       role="region"
       aria-label={label}
+      // A keyboard can scroll it as a finger swipes it.
+      tabIndex={0}
       aria-busy={false}
       onScroll={report}
       style={{

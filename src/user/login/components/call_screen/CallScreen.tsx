@@ -15,12 +15,14 @@ import { SocketChannel } from '../../../../common/network/websocket/socketChanne
 import { emergencyNumber } from '../../../../common/emergencyNumber';
 import { openDialler } from '../../../../services/dialler';
 import { box } from '../../../../store/box';
-import { useNavigator, useRoute } from '../../../../navigation/NavigatorView';
+import { useNavigator, usePageTitle, useRoute } from '../../../../navigation/NavigatorView';
 import { captureMedia, createPeerConnection } from '../../../../services/media';
+import { whileVital } from '../../../../services/appUpdate';
 import { keepScreenOn } from '../../../../services/wakeLock';
 import { settings } from '../../../../settings';
 import { useLogic } from '../../../../state/holders';
 import { UserLocationLogic } from '../sos/userLocationLogic';
+import { CallCaption } from './CallCaption';
 import { CallSession, type CallDeps, type CallInput } from './callSession';
 
 export type CallScreenProps = CallInput & { feed: MessageFeed; deps?: Partial<CallDeps> };
@@ -47,6 +49,38 @@ function useStream(stream: MediaStream | undefined, onBlocked?: () => void) {
 
 const controlStyle = { width: 56, height: 56, bgcolor: 'rgba(255,255,255,0.2)', color: '#ffffff', '&:hover': { bgcolor: 'rgba(255,255,255,0.3)' } };
 
+const markerStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 4,
+  padding: '2px 6px',
+  borderRadius: 4,
+  background: 'rgba(183, 28, 28, 0.9)',
+  color: '#ffffff',
+  fontSize: '0.75rem',
+} as const;
+
+/** Says on the patient's own picture what the hospital does not get from this phone. */
+function OwnMediaMarkers({ micOn, cameraOn }: { micOn: boolean; cameraOn: boolean }) {
+  if (micOn && cameraOn) return null;
+  return (
+    <div role="status" style={{ position: 'absolute', left: 4, right: 4, bottom: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {!micOn && (
+        <span style={markerStyle}>
+          <MicOffIcon fontSize="small" sx={{ color: '#ffffff' }} aria-hidden />
+          Microphone off
+        </span>
+      )}
+      {!cameraOn && (
+        <span style={markerStyle}>
+          <VideocamOffIcon fontSize="small" sx={{ color: '#ffffff' }} aria-hidden />
+          Camera off
+        </span>
+      )}
+    </div>
+  );
+}
+
 /** The full-screen video call with the hospital. */
 export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
   const navigator = useNavigator();
@@ -60,7 +94,7 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
         createPeerConnection,
         getUserMedia: captureMedia,
         disconnectCall: (notify) => void holder.disconnectCall(notify),
-        keepScreenOn,
+        keepScreenOn: () => whileVital(keepScreenOn()),
         close: () => void navigator.removeRoute(route),
         dial: () => void openDialler(emergencyNumber(box('sos'))),
         iceServers: turnServers,
@@ -68,6 +102,7 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
       }),
   );
   const state = useSyncExternalStore(session.subscribe, () => session.state);
+  usePageTitle('Video call');
   const [soundBlocked, setSoundBlocked] = useState(false);
   const [onBlocked] = useState(() => () => setSoundBlocked(true));
   const remote = useStream(state.remoteStream, onBlocked);
@@ -79,29 +114,30 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
   }, [session]);
 
   return (
-    <div style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' }}>
+    <main aria-label="Video call" style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' }}>
       <video ref={remote} autoPlay playsInline aria-label="Hospital video" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      <CallCaption connection={state.connection} />
       {!state.remoteShown && state.connection !== 'lost' && (
         <CircularProgress aria-label="Waiting for the hospital" sx={{ position: 'absolute', top: '50%', left: '50%', mt: '-20px', ml: '-20px', color: '#ffffff' }} />
       )}
-      <video
-        ref={local}
-        autoPlay
-        playsInline
-        muted
-        aria-label="Your video"
-        style={{
-          position: 'absolute',
-          right: 20,
-          bottom: 100,
-          width: 120,
-          height: 150,
-          objectFit: 'cover',
-          borderRadius: 8,
-          background: '#222222',
-          transform: state.frontCamera ? 'scaleX(-1)' : 'none',
-        }}
-      />
+      <div style={{ position: 'absolute', right: 20, bottom: 100, width: 120, height: 150 }}>
+        <video
+          ref={local}
+          autoPlay
+          playsInline
+          muted
+          aria-label="Your video"
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            borderRadius: 8,
+            background: '#222222',
+            transform: state.frontCamera ? 'scaleX(-1)' : 'none',
+          }}
+        />
+        <OwnMediaMarkers micOn={state.micOn} cameraOn={state.cameraOn} />
+      </div>
       {(state.notice || state.connectionNotice || soundBlocked) && (
         <div style={{ position: 'absolute', top: 16, left: 16, right: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
           {state.connectionNotice && (
@@ -153,6 +189,6 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
           {state.cameraOn ? <VideocamIcon sx={{ color: '#ffffff' }} /> : <VideocamOffIcon sx={{ color: '#ffffff' }} />}
         </IconButton>
       </div>
-    </div>
+    </main>
   );
 }

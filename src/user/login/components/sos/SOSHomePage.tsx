@@ -24,6 +24,7 @@ export const sendingText = 'Sending your SOS…';
 export const acceptedText = 'The hospital has your SOS. Keep this screen open: they will call you back.';
 export const notSentText = 'Your SOS did not reach the hospital. Call the hospital now, or try again.';
 export const resendText = 'It will be sent again by itself as soon as this phone is back online.';
+export const callEndedText = 'The call with the hospital has ended.';
 
 /** The line under the heading: the hint while idle, then where the SOS stands. */
 function statusLine(state: SosScreenState): string {
@@ -34,7 +35,8 @@ function statusLine(state: SosScreenState): string {
     case 'accepted':
       return acceptedText;
     default:
-      return state.holding ? '' : holdHint;
+      if (state.holding) return '';
+      return state.callEnded ? callEndedText : holdHint;
   }
 }
 
@@ -59,87 +61,72 @@ export default function SOSHomePage() {
   );
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+    <div className="sos-screen">
       <AppBarWidget title="SOS Services" />
-      <main style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: '16px 16px 8px' }}>
-        <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-          SOS Call
-        </Typography>
-        <Typography id="sos-hold-hint" role="status" aria-live="polite" align="center" sx={{ minHeight: '3em' }}>
-          {statusLine(state)}
-        </Typography>
-        <SosDiscs state={state} hold={controller} />
-        {state.status === 'noPosition' && (
-          <Alert severity="error" role="alert" action={callButton}>
-            {noPositionText}
-          </Alert>
-        )}
-        {state.status === 'notSent' && (
-          <Alert
-            severity="error"
-            role="alert"
-            action={
-              <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 4 }}>
-                {callButton}
-                <Button color="inherit" startIcon={<ReplayIcon />} onClick={() => controller.retry()}>
-                  Try again
-                </Button>
-              </div>
-            }
-          >
-            {notSentText}
-            {state.resendWhenOnline && <> {resendText}</>}
-          </Alert>
-        )}
-        {state.sosActive && state.showPhonePrompt && (
-          <button
-            type="button"
-            onClick={() => controller.phoneFallback()}
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 12,
-              border: 'none',
-              borderRadius: 24,
-              padding: '10px 20px',
-              background: '#757575',
-              color: '#ffffff',
-              font: 'inherit',
-              whiteSpace: 'pre-wrap',
-              textAlign: 'start',
-              cursor: 'pointer',
-            }}
-          >
-            <span>{phonePromptText}</span>
-            <CallIcon sx={{ color: '#ffffff' }} />
-          </button>
-        )}
-        <div style={{ minHeight: 48, width: '100%', display: 'flex', justifyContent: 'center' }}>
-          {state.sosActive && (
-            <Button variant="contained" color="error" size="large" startIcon={<CancelIcon />} sx={{ width: '80%' }} onClick={() => controller.cancelSos()}>
-              Cancel SOS
-            </Button>
+      <main className="sos-main">
+        <section className="sos-action" aria-labelledby="sos-call-heading">
+          <Typography id="sos-call-heading" variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+            SOS Call
+          </Typography>
+          <Typography id="sos-hold-hint" role="status" aria-live="polite" align="center" sx={{ minHeight: '3em' }}>
+            {statusLine(state)}
+          </Typography>
+          <SosDiscs state={state} hold={controller} />
+          {state.status === 'noPosition' && (
+            <Alert severity="error" role="alert" action={callButton}>
+              {noPositionText}
+            </Alert>
           )}
-        </div>
+          {state.status === 'notSent' && (
+            <Alert
+              severity="error"
+              role="alert"
+              action={
+                <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 4 }}>
+                  {callButton}
+                  <Button color="inherit" startIcon={<ReplayIcon />} onClick={() => controller.retry()}>
+                    Try again
+                  </Button>
+                </div>
+              }
+            >
+              {notSentText}
+              {state.resendWhenOnline && <> {resendText}</>}
+            </Alert>
+          )}
+          {state.sosActive && state.showPhonePrompt && (
+            <button type="button" className="sos-phone-prompt" onClick={() => controller.phoneFallback()}>
+              <span>{phonePromptText}</span>
+              <CallIcon sx={{ color: '#ffffff' }} />
+            </button>
+          )}
+          <div className="sos-cancel">
+            {state.sosActive && (
+              <Button variant="contained" color="error" size="large" startIcon={<CancelIcon />} sx={{ width: '80%' }} onClick={() => controller.cancelSos()}>
+                Cancel SOS
+              </Button>
+            )}
+          </div>
+        </section>
+        <Card component="section" aria-labelledby="sos-phone-heading" elevation={3} className="sos-phone">
+          <Typography id="sos-phone-heading" variant="h6" component="h2">
+            SOS Phone Call
+          </Typography>
+          <Typography variant="h5" component="p" data-testid="emergency-number">
+            {number}
+          </Typography>
+          <IconButton
+            aria-label={`Call ${number}`}
+            onClick={() => controller.phoneFallback()}
+            sx={{ width: 72, height: 72, bgcolor: '#2e7d32', color: '#ffffff', '&:hover': { bgcolor: '#1b5e20' } }}
+          >
+            <CallIcon sx={{ fontSize: 40, color: '#ffffff' }} />
+          </IconButton>
+          <Typography variant="body2" align="center" sx={{ whiteSpace: 'pre-wrap' }}>
+            {'Please press call button to initiate SOS call. '}
+          </Typography>
+        </Card>
       </main>
-      <Card elevation={3} sx={{ m: 2, p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <Typography variant="h6" component="h2">
-          SOS Phone Call
-        </Typography>
-        <Typography variant="h5" component="p" data-testid="emergency-number">
-          {number}
-        </Typography>
-        <IconButton
-          aria-label={`Call ${number}`}
-          onClick={() => controller.phoneFallback()}
-          sx={{ width: 72, height: 72, bgcolor: '#2e7d32', color: '#ffffff', '&:hover': { bgcolor: '#1b5e20' } }}
-        >
-          <CallIcon sx={{ fontSize: 40, color: '#ffffff' }} />
-        </IconButton>
-        <Typography variant="body2" align="center" sx={{ whiteSpace: 'pre-wrap' }}>
-          {'Please press call button to initiate SOS call. '}
-        </Typography>
-      </Card>
     </div>
   );
 }

@@ -16,6 +16,20 @@ export function discIsRed(state: SosScreenState, redFrom: number): boolean {
 
 const holdKeys = new Set([' ', 'Enter']);
 
+export const sosButtonNames = {
+  ready: 'SOS: hold for 3 seconds to call the hospital',
+  holding: 'SOS: keep holding',
+  sending: 'SOS: sending to the hospital',
+  accepted: 'SOS sent: the hospital has it',
+} as const;
+
+/** What the button says it is: what holding it does now, or where the SOS it sent stands. */
+export function sosButtonName(state: SosScreenState): string {
+  if (state.status === 'accepted') return sosButtonNames.accepted;
+  if (state.status === 'locating' || state.status === 'sending' || state.sosActive) return sosButtonNames.sending;
+  return state.holding ? sosButtonNames.holding : sosButtonNames.ready;
+}
+
 export interface HoldHandlers {
   press(): void;
   release(): void;
@@ -50,9 +64,10 @@ export function SosDiscs({ state, hold }: { state: SosScreenState; hold: HoldHan
     <button
       type="button"
       className="sos-button"
-      aria-label="SOS: hold for 3 seconds to call the hospital"
+      aria-label={sosButtonName(state)}
       aria-disabled={state.sosActive}
       aria-describedby="sos-hold-hint"
+      data-holding={showCountdown}
       onPointerDown={(event: PointerEvent<HTMLButtonElement>) => {
         if (event.pointerType === 'mouse' && event.button !== 0) return;
         // A touch is held by its button until lifted; let it go, so that sliding off abandons the hold.

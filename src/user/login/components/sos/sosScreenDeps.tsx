@@ -12,6 +12,7 @@ import type { StackNavigator } from '../../../../navigation/navigator';
 import { isOnline, onBackOnline } from '../../../../services/connectivity';
 import { openDialler } from '../../../../services/dialler';
 import { currentPosition, locationPermission, locationSupported, watchPosition } from '../../../../services/location';
+import { whileVital } from '../../../../services/appUpdate';
 import { keepScreenOn } from '../../../../services/wakeLock';
 import { settings } from '../../../../settings';
 import type { Box } from '../../../../store/box';
@@ -43,7 +44,7 @@ export function browserSosDeps(holder: UserLocationLogic, store: Box, navigator:
     },
     online: isOnline,
     onBackOnline,
-    keepScreenOn,
+    keepScreenOn: () => whileVital(keepScreenOn()),
     dial: (number) => void openDialler(number),
     toast: showToast,
     showNoInternetDialog: () =>

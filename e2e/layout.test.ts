@@ -1,0 +1,58 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('not shown');
+  return found;
+}
+
+async function openSos(page: Page) {
+  await page.goto('/sos');
+  await expect(page.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
+  // The page has slid in and the button has its size.
+  await page.waitForTimeout(400);
+}
+
+const sosButton = (page: Page) => page.getByRole('button', { name: /^SOS: hold for 3 seconds/ });
+const phoneCall = (page: Page) => page.getByRole('region', { name: 'SOS Phone Call' }).getByRole('button', { name: 'Call 112' });
+
+test.describe('the SOS button and the phone call fit without scrolling', () => {
+  for (const { name, viewport, sideBySide } of [
+    { name: 'a small phone, upright', viewport: { width: 320, height: 568 }, sideBySide: false },
+    { name: 'a phone turned on its side', viewport: { width: 851, height: 393 }, sideBySide: true },
+  ]) {
+    test(name, async ({ browser }) => {
+      const context = await browser.newContext({ viewport, geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
+      const page = await context.newPage();
+      await openSos(page);
+      await expect(sosButton(page)).toBeInViewport({ ratio: 1 });
+      await expect(phoneCall(page)).toBeInViewport({ ratio: 1 });
+      const [button, call] = [await box(sosButton(page)), await box(phoneCall(page))];
+      expect(Math.min(button.width, button.height)).toBeGreaterThanOrEqual(112);
+      if (sideBySide) expect(call.x).toBeGreaterThanOrEqual(button.x + button.width);
+      else expect(call.y).toBeGreaterThanOrEqual(button.y + button.height);
+      await context.close();
+    });
+  }
+
+  test('a drag that starts on the button scrolls a page that is taller than the screen', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 320, height: 400 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await openSos(page);
+    const scroller = page.locator('.sos-page').last();
+    expect(await scroller.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    const button = await box(sosButton(page));
+    const cdp = await context.newCDPSession(page);
+    const [x, y] = [button.x + button.width / 2, button.y + button.height / 2];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - step * 12 }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => scroller.evaluate((e) => e.scrollTop)).toBeGreaterThan(40);
+    // A drag is not a hold: nothing was sent.
+    await expect(page.getByRole('button', { name: 'Cancel SOS' })).toHaveCount(0);
+    await context.close();
+  });
+});

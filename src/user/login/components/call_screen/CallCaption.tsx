@@ -1,0 +1,63 @@
+import { useEffect, useState } from 'react';
+import type { ConnectionStatus } from './callSession';
+
+/** "00:42", or "1:02:03" past an hour. */
+export function callDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hours = Math.floor(total / 3600);
+  const rest = `${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
+  return hours > 0 ? `${hours}:${rest}` : rest;
+}
+
+export function captionText(connection: ConnectionStatus, connectedMs: number | undefined): string {
+  switch (connection) {
+    case 'connecting':
+      return 'Connecting…';
+    case 'connected':
+      return `Connected · ${callDuration(connectedMs ?? 0)}`;
+    case 'interrupted':
+      return 'Reconnecting…';
+    case 'lost':
+      return 'Not connected';
+  }
+}
+
+/** Time since the call first connected, ticking each second; nothing before. */
+function useConnectedTime(connection: ConnectionStatus, now: () => number): number | undefined {
+  const [since, setSince] = useState<number | undefined>(undefined);
+  const [, setTick] = useState(0);
+  if (since === undefined && connection === 'connected') setSince(now());
+  const ticking = since !== undefined && connection !== 'lost';
+  useEffect(() => {
+    if (!ticking) return;
+    const timer = setInterval(() => setTick((t) => t + 1), 1000);
+    return () => clearInterval(timer);
+  }, [ticking]);
+  return since === undefined ? undefined : now() - since;
+}
+
+/** A small line over the hospital's picture: where the call stands, and for how long it has been up. */
+export function CallCaption({ connection, now = () => performance.now() }: { connection: ConnectionStatus; now?: () => number }) {
+  const connectedMs = useConnectedTime(connection, now);
+  return (
+    <p
+      style={{
+        position: 'absolute',
+        top: 'calc(env(safe-area-inset-top) + 12px)',
+        left: '50%',
+        transform: 'translateX(-50%)',
+        margin: 0,
+        padding: '4px 12px',
+        borderRadius: 16,
+        background: 'rgba(0, 0, 0, 0.6)',
+        color: '#ffffff',
+        fontSize: '0.875rem',
+        whiteSpace: 'nowrap',
+        fontVariantNumeric: 'tabular-nums',
+      }}
+    >
+      {captionText(connection, connectedMs)}
+    </p>
+  );
+}
