@@ -13,22 +13,27 @@ test.describe('the video call', () => {
     await expectMoving(operator, operatorRemote);
     await expect(patient.getByRole('progressbar', { name: 'Waiting for the hospital' })).toHaveCount(0);
     await expect(row).toContainText('in call');
+    await expect(patient.getByText(/^Connected · 00:\d\d$/)).toBeVisible();
 
     await expect.poll(() => brightness(operator, operatorRemote), { timeout: 10_000 }).toBeGreaterThan(20);
     await patient.getByRole('button', { name: 'Turn camera off' }).click();
     await expect(patient.getByRole('button', { name: 'Turn camera on' })).toBeVisible();
+    await expect(patient.getByText('Camera off', { exact: true })).toBeVisible();
     await expect.poll(() => brightness(operator, operatorRemote), { timeout: 10_000 }).toBeLessThan(5);
     await patient.getByRole('button', { name: 'Turn camera on' }).click();
     await expect.poll(() => brightness(operator, operatorRemote), { timeout: 10_000 }).toBeGreaterThan(20);
 
     await expect.poll(() => energyOver(operator, 1500), { timeout: 15_000 }).toBeGreaterThan(0.001);
     await patient.getByRole('button', { name: 'Turn microphone off' }).click();
+    await expect(patient.getByText('Microphone off', { exact: true })).toBeVisible();
+    await expect(patient.getByText('Camera off', { exact: true })).toHaveCount(0);
     await operator.waitForTimeout(500);
     expect(await energyOver(operator, 2500)).toBeLessThan(0.0005);
 
     await patient.getByRole('button', { name: 'Hang up' }).click();
     await expect(operator.locator('#status')).toHaveText('The patient hung up');
     await expect(patient.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
+    await expect(patient.getByRole('alert').filter({ hasText: 'The call with the hospital has ended.' })).toBeVisible();
     await expect(patient.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
     await expect(row).toContainText('ended');
 

@@ -1,32 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { holdSosButton } from './simulator';
+import { startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
 
 const port = Number(process.env.E2E_RESTART_PORT ?? 8182);
 const base = `http://localhost:${port}`;
 const token = 'restart-operator-token';
 
-/** A simulator of this test's own, on the data folder given, so that it can be stopped and started again. */
-async function startSimulator(dataDir: string): Promise<ChildProcess> {
-  const child = spawn('node_modules/.bin/tsx', ['simulator/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, OPERATOR_TOKEN: token },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output += String(chunk)));
-  for (let i = 0; i < 300 && !output.includes('Stop with Ctrl+C'); i++) await new Promise((r) => setTimeout(r, 50));
-  if (!output.includes('Stop with Ctrl+C')) throw new Error(`the simulator did not start:\n${output}`);
-  return child;
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
+const startSimulator = (dataDir: string) => startOwnSimulator(port, { DATA_DIR: dataDir, OPERATOR_TOKEN: token });
+const stop = stopOwnSimulator;
 
 test('a restart keeps the case, the app reconnects, and the operator still calls it back', async ({ browser }) => {
   test.setTimeout(90_000);

@@ -3,7 +3,8 @@ import { networkAddresses } from './certificate';
 import { configFromEnv } from './config';
 import { startSimulator } from './server';
 
-const appRoot = fileURLToPath(new URL('../dist', import.meta.url));
+// APP_DIR serves another build of the app than the one in dist.
+const appRoot = process.env.APP_DIR || fileURLToPath(new URL('../dist', import.meta.url));
 const defaultDataDir = fileURLToPath(new URL('../data', import.meta.url));
 const config = configFromEnv(process.env, appRoot, defaultDataDir);
 const simulator = await startSimulator(config);

@@ -120,6 +120,7 @@ describe('headers', () => {
     ['the app', '/'],
     ['a deep link', '/sos'],
     ['the console', '/operator'],
+    ['a script, which may run as the service worker', '/assets/app.js'],
   ])('%s is a page that allows only its own origin and is never framed', async (_case, path) => {
     const answer = await fetch(`${sim.url}${path}`);
     const policy = answer.headers.get('content-security-policy') ?? '';

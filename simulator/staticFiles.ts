@@ -81,10 +81,13 @@ export function staticApp(root: string) {
       return;
     }
     const immutable = file.includes(`${sep}assets${sep}`);
-    const headers = {
+    const headers: Record<string, string> = {
       'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
+    // A script may run as the service worker, which lives under its own answer's policy: the page's, so that it
+    // can fetch the app for its offline copy.
+    if (extname(file) === '.js') headers['content-security-policy'] = pagePolicy(req.headers.host);
     if (req.method === 'HEAD') {
       res.writeHead(200, headers).end();
       return;

@@ -48,6 +48,18 @@ describe('route table pages', () => {
     nav.resetToNamed([name]);
     await renderApp();
     expect(await screen.findByRole('heading', { level: 1 })).toHaveTextContent(new RegExp(`^${title}$`));
+    // The browser's title is the page's, or the app's name for a page without one.
+    expect(document.title).toBe(title || 'Emergency SOS');
+  });
+
+  it("names the browser's title after the page on top, and after the one below when it comes back", async () => {
+    nav.resetToNamed(['/']);
+    await renderApp();
+    act(() => void nav.pushNamed('/passwordChange'));
+    expect(await screen.findByRole('heading', { name: 'Change Password' })).toBeInTheDocument();
+    expect(document.title).toBe('Change Password');
+    act(() => nav.pop());
+    expect(document.title).toBe('Emergency SOS');
   });
 });
 
@@ -83,5 +95,17 @@ describe('network-error dialog', () => {
     expect(screen.getAllByText(/Please make sure you are connected to the internet/)).toHaveLength(2);
     await userEvent.click(screen.getAllByRole('button', { name: 'OK' }).at(-1)!);
     expect(nav.routes.filter((r) => r.kind === 'dialog')).toHaveLength(1);
+  });
+
+  it('takes the focus, and gives it back to the control that had it when it closes', async () => {
+    nav.resetToNamed(['/nowhere', '/nowhere']);
+    render(<NavigatorView navigator={nav} />);
+    const back = screen.getByRole('button', { name: 'Back' });
+    back.focus();
+    act(() => showNetworkErrorDialog());
+    const dialog = screen.getByRole('dialog', { name: 'Network error' });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(document.activeElement).toBe(back);
   });
 });

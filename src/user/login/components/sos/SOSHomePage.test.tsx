@@ -11,6 +11,7 @@ import type { SosScreenDeps } from './sosHomeController';
 import { SosScreenDepsOverride } from './sosScreenDeps';
 import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
 import { acceptedText, holdHint, notSentText, phonePromptText } from './SOSHomePage';
+import { sosButtonNames } from './SosDiscs';
 import { LoginPageBackgroundLogic } from '../../../../Logic/loginPageBackground/loginPageBackgroundLogic';
 
 let dialled: string[];
@@ -56,7 +57,7 @@ async function showSosScreen() {
   }
   const button = screen.getByRole('button', { name: /SOS: hold for 3 seconds/ });
   await act(() => vi.advanceTimersByTimeAsync(0));
-  return { nav, button };
+  return { nav, button, holder };
 }
 
 const colours = () => [...document.querySelectorAll('.sos-disc')].map((d) => (d as HTMLElement).dataset.colour);
@@ -161,5 +162,23 @@ describe('SOS screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel SOS' }));
     expect(status).toHaveTextContent(holdHint);
     expect(cancels).toBe(1);
+  });
+
+  it('names the button after what holding it does now, and after the SOS it sent', async () => {
+    let answer: (outcome: SosSendOutcome) => void = () => undefined;
+    const { button, holder } = await showSosScreen();
+    vi.mocked(holder.sentLocation).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const named = () => button.getAttribute('aria-label');
+    expect(named()).toBe(sosButtonNames.ready);
+    fireEvent.pointerDown(button, { pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(named()).toBe(sosButtonNames.holding);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    fireEvent.pointerUp(button, { pointerType: 'touch' });
+    expect([named(), button.getAttribute('aria-disabled')]).toEqual([sosButtonNames.sending, 'true']);
+    await act(async () => answer('accepted'));
+    expect(named()).toBe(sosButtonNames.accepted);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel SOS' }));
+    expect([named(), button.getAttribute('aria-disabled')]).toEqual([sosButtonNames.ready, 'false']);
   });
 });

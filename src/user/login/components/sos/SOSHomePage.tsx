@@ -24,7 +24,6 @@ export const sendingText = 'Sending your SOS…';
 export const acceptedText = 'The hospital has your SOS. Keep this screen open: they will call you back.';
 export const notSentText = 'Your SOS did not reach the hospital. Call the hospital now, or try again.';
 export const resendText = 'It will be sent again by itself as soon as this phone is back online.';
-export const callEndedText = 'The call with the hospital has ended.';
 
 /** The line under the heading: the hint while idle, then where the SOS stands. */
 function statusLine(state: SosScreenState): string {
@@ -35,8 +34,7 @@ function statusLine(state: SosScreenState): string {
     case 'accepted':
       return acceptedText;
     default:
-      if (state.holding) return '';
-      return state.callEnded ? callEndedText : holdHint;
+      return state.holding ? '' : holdHint;
   }
 }
 

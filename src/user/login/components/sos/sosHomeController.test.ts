@@ -3,7 +3,7 @@ import type { FrameStream } from '../../../../common/network/websocket/socketCha
 import { FixError, type LocationPermission, type Position } from '../../../../services/location';
 import { installStateObserver } from '../../../../state/logic';
 import { box, closeAllBoxesForTests, openBox, type Box } from '../../../../store/box';
-import { SosHomeController, missedCallText, type IncomingCall, type SosScreenDeps } from './sosHomeController';
+import { SosHomeController, callEndedText, missedCallText, type IncomingCall, type SosScreenDeps } from './sosHomeController';
 import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
 import { UserLocationSent, UserLocationSentCancel } from './userLocationState';
 
@@ -476,6 +476,16 @@ describe('the hospital calls back', () => {
     expect(w.stream.listeners.size).toBe(1);
     w.stream.push({ type: 'newCall', data: { callerId: 'op-2' } });
     expect(w.calls).toHaveLength(2);
+  });
+
+  it('says that the call ended once the call screen closes, not before', async () => {
+    const w = await waiting();
+    w.stream.push({ type: 'newCall', data: { callerId: 'op-1', sdpOffer: offer } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.toasts).toEqual([]);
+    w.closeCall();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.toasts).toEqual([`top: ${callEndedText}`]);
   });
 
   it('resets and warns on a missed call, and still takes a later call', async () => {

@@ -42,12 +42,9 @@ export interface SosScreenState {
   readonly showPhonePrompt: boolean;
   /** An SOS that did not go out is sent again by itself once the phone is back online. */
   readonly resendWhenOnline: boolean;
-  /** A call with the hospital just ended; said for a few seconds. */
-  readonly callEnded: boolean;
 }
 
-/** How long the screen says that the call ended. */
-export const callEndedShowMs = 6000;
+export const callEndedText = 'The call with the hospital has ended.';
 
 /** Everything the screen reaches outside itself; tests hand in fakes. */
 export interface SosScreenDeps {
@@ -83,7 +80,6 @@ const idle: SosScreenState = {
   countdown: holdSeconds,
   showPhonePrompt: false,
   resendWhenOnline: false,
-  callEnded: false,
 };
 
 const activeStatuses: ReadonlySet<SosStatus> = new Set(['locating', 'sending', 'accepted']);
@@ -108,7 +104,6 @@ export class SosHomeController {
   private holdStart: number | undefined;
   private holdTimer: ReturnType<typeof setInterval> | undefined;
   private promptTimer: ReturnType<typeof setTimeout> | undefined;
-  private callEndedTimer: ReturnType<typeof setTimeout> | undefined;
   private wakeLock: WakeLockHandle | undefined;
   private subscription: (() => void) | undefined;
   private followers: (() => void)[] = [];
@@ -178,8 +173,6 @@ export class SosHomeController {
     this.clearHoldTimer();
     clearTimeout(this.promptTimer);
     this.promptTimer = undefined;
-    clearTimeout(this.callEndedTimer);
-    this.callEndedTimer = undefined;
     this.wakeLock?.release();
     this.wakeLock = undefined;
     this.holdStart = undefined;
@@ -192,8 +185,7 @@ export class SosHomeController {
     this.holdStart = this.deps.now();
     this.clearHoldTimer();
     this.holdTimer = setInterval(() => this.tick(timeout), 1000);
-    clearTimeout(this.callEndedTimer);
-    this.setStatus('idle', { countdown: holdSeconds, holding: true, resendWhenOnline: false, callEnded: false });
+    this.setStatus('idle', { countdown: holdSeconds, holding: true, resendWhenOnline: false });
   }
 
   release(): void {
@@ -385,12 +377,7 @@ export class SosHomeController {
     if (!this.running) return;
     this.listen();
     this.reloadState();
-    this.set({ callEnded: true });
-    clearTimeout(this.callEndedTimer);
-    this.callEndedTimer = setTimeout(() => {
-      this.callEndedTimer = undefined;
-      if (this.running) this.set({ callEnded: false });
-    }, callEndedShowMs);
+    this.deps.toast(callEndedText, 'top');
   }
 
   private async requestLocationPermission(): Promise<void> {

@@ -1,0 +1,138 @@
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { asRegistered, holdSosButton } from './simulator';
+import { startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
+
+/** Waits until the service worker has installed the app and controls nothing but is active. */
+async function offlineCopyReady(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 15_000 })
+    .toBe('activated');
+}
+
+/** Every navigation the page asks for, "tel:" ones included, which never become requests. */
+async function recordNavigations(page: Page): Promise<string[]> {
+  const urls: string[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  cdp.on('Page.frameRequestedNavigation', (event: { url: string }) => urls.push(event.url));
+  return urls;
+}
+
+test('after one visit the app starts with no network at all, and the phone call still dials', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const port = Number(process.env.E2E_OFFLINE_PORT ?? 8183);
+  const base = `http://localhost:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'sos-offline-'));
+  const simulator = await startOwnSimulator(port, { DATA_DIR: dataDir, EMERGENCY_NUMBER: '1066' });
+  const context = await browser.newContext({ serviceWorkers: 'allow', geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
+  try {
+    await asRegistered(context);
+    const page = await context.newPage();
+    await page.goto(`${base}/`);
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('sos/emergencynumber'))).toBe('"1066"');
+    await offlineCopyReady(page);
+
+    await stopOwnSimulator(simulator);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+    await expect(page).toHaveTitle('Emergency SOS');
+
+    await page.goto(`${base}/sos`);
+    const dialog = page.getByRole('dialog', { name: 'No Internet Connection' });
+    await expect(dialog).toBeVisible();
+    // The dialog takes the focus.
+    await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    // The login screen beneath could not reach the server either: its "Network error" dialog comes too, above or below.
+    const dialogs = page.locator('[role="dialog"]');
+    await expect(dialogs).toHaveCount(2);
+    for (let open = 2; open > 0; open--) {
+      await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+      await expect(dialogs).toHaveCount(open - 1);
+    }
+    const navigations = await recordNavigations(page);
+    await page.getByRole('region', { name: 'SOS Phone Call' }).getByRole('button', { name: 'Call 1066' }).click();
+    await expect.poll(() => navigations).toContain('tel:1066');
+  } finally {
+    await context.close();
+    await stopOwnSimulator(simulator);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('the app is installable: its manifest has its icons and the SOS shortcut', async ({ browser, baseURL }) => {
+  const context = await browser.newContext({ serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page).toHaveTitle('Emergency SOS');
+  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
+    icons: { src: string; sizes: string; type: string; purpose: string }[];
+    shortcuts: { url: string }[];
+    start_url: string;
+    display: string;
+  };
+  expect(manifest).toMatchObject({ start_url: '/', display: 'standalone', shortcuts: [{ url: '/sos' }] });
+  for (const purpose of ['any', 'maskable']) {
+    for (const size of [192, 512]) {
+      const icon = manifest.icons.find((i) => i.purpose === purpose && i.sizes === `${size}x${size}`);
+      expect(icon?.type, `${purpose} ${size}`).toBe('image/png');
+      const png = await (await page.request.get(icon!.src)).body();
+      // The width and height in the PNG header are the size the manifest promises.
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+    }
+  }
+  const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+  expect((await page.request.get(`${baseURL}${touchIcon}`)).headers()['content-type']).toBe('image/png');
+  await offlineCopyReady(page);
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+  // Test browsers run every context like a private window, where nothing installs; everything else must pass.
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+  await context.close();
+});
+
+test('a new version waits while an SOS is active, and takes over at the next start', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const port = Number(process.env.E2E_UPDATE_PORT ?? 8184);
+  const base = `http://localhost:${port}`;
+  const appDir = mkdtempSync(join(tmpdir(), 'sos-build-'));
+  cpSync('dist', appDir, { recursive: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'sos-update-'));
+  const simulator = await startOwnSimulator(port, { DATA_DIR: dataDir, APP_DIR: appDir });
+  const context = await browser.newContext({ serviceWorkers: 'allow', geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${base}/`);
+    await offlineCopyReady(page);
+    // The second start runs under the service worker, as every later one does.
+    await page.goto(`${base}/sos`);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await holdSosButton(page);
+    await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+    await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
+
+    // A new build lands on the server, and the browser finds it.
+    appendFileSync(join(appDir, 'sw.js'), '\n// the next version\n');
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none')).toBe('installed');
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+    await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Cancel SOS' }).click();
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none')).toBe('none');
+    const script = await page.evaluate(async () => (await fetch('/sw.js', { cache: 'no-store' })).text());
+    expect(script).toContain('the next version');
+  } finally {
+    await context.close();
+    await stopOwnSimulator(simulator);
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true });
+  }
+});
