@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // In development the hospital simulator runs beside Vite; the app reaches it
@@ -35,8 +36,16 @@ const offlineApp = VitePWA({
   },
 });
 
+/** Brotli and gzip copies beside the app's code and styles, which the server sends to browsers that take them. */
+const precompressed = compression({
+  algorithms: ['brotliCompress', 'gzip'],
+  include: /\.(?:js|css|svg|webmanifest)$/,
+  exclude: /(?:^|\/)(?:sw|workbox-[^/]*)\.js$/,
+  skipIfLargerOrEqual: true,
+});
+
 export default defineConfig({
-  plugins: [react(), offlineApp],
+  plugins: [react(), offlineApp, precompressed],
   // The server puts a fresh nonce in place of this on every page, for the styles the app writes at run time.
   html: { cspNonce: 'SOS_CSP_NONCE' },
   server: {

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -12,6 +13,8 @@ mkdirSync(join(appRoot, 'assets'));
 writeFileSync(join(appRoot, 'index.html'), '<!doctype html><meta property="csp-nonce" nonce="SOS_CSP_NONCE"><title>app</title>');
 writeFileSync(join(appRoot, 'assets', 'app.js'), 'console.log("app")');
 writeFileSync(join(appRoot, 'robots.txt'), 'User-agent: *\nDisallow: /\n');
+writeFileSync(join(appRoot, 'assets', 'app.js.br'), brotliCompressSync('console.log("app")'));
+writeFileSync(join(appRoot, 'assets', 'app.js.gz'), gzipSync('console.log("app")'));
 
 let sim: Simulator;
 beforeAll(async () => {
@@ -112,6 +115,23 @@ describe('hostile requests', () => {
     );
     if (answer) expect(answer.status).toBe(413);
     await stillServes();
+  });
+});
+
+describe('compressed files', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br;q=1.0', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', null],
+    ['', null],
+  ])('for Accept-Encoding %j sends %s', async (accepted, encoding) => {
+    const answer = await fetch(`${sim.url}/assets/app.js`, { headers: { 'accept-encoding': accepted } });
+    expect(answer.headers.get('content-encoding')).toBe(encoding);
+    expect(answer.headers.get('vary')).toBe('accept-encoding');
+    expect(await answer.text()).toBe('console.log("app")');
   });
 });
 

@@ -41,6 +41,31 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+const encodings = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The content codings an Accept-Encoding header takes (those not given q=0), in lower case. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const taken = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q !== undefined && Number(q.slice(2)) === 0)) taken.add(name);
+  }
+  return taken;
+}
+
+/** The precompressed copy of a file built beside it that the browser takes, brotli first. */
+async function precompressed(file: string, header: string | undefined): Promise<{ path: string; encoding: string } | undefined> {
+  const taken = acceptedEncodings(header);
+  for (const { name, suffix } of encodings) {
+    if ((taken.has(name) || taken.has('*')) && (await isFile(file + suffix))) return { path: file + suffix, encoding: name };
+  }
+  return undefined;
+}
+
 /** Whether the last step of a path has a dot, as "robots.txt" or "favicon.ico": a file, never a screen of the app. */
 export function namesAFile(path: string): boolean {
   return /\.[^/]*$/.test(path.slice(path.lastIndexOf('/') + 1));
@@ -88,12 +113,15 @@ export function staticApp(root: string) {
     // A script may run as the service worker, which lives under its own answer's policy: the page's, so that it
     // can fetch the app for its offline copy.
     if (extname(file) === '.js') headers['content-security-policy'] = pagePolicy(req.headers.host);
+    const compressed = await precompressed(file, req.headers['accept-encoding']);
+    if (compressed) headers['content-encoding'] = compressed.encoding;
+    headers.vary = 'accept-encoding';
     if (req.method === 'HEAD') {
       res.writeHead(200, headers).end();
       return;
     }
     // A file replaced or removed while it is read (a build under way) ends this answer, not the server.
-    const stream = createReadStream(file);
+    const stream = createReadStream(compressed?.path ?? file);
     stream.once('open', () => {
       res.writeHead(200, headers);
       stream.pipe(res);

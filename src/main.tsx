@@ -1,7 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { GlobalStateObserver } from './globalStateObserver';
 import { createHolderRegistry, MyApp } from './MyApp';
-import { AppRouter, loginNavigationOf } from './Router/appRouter';
+import { AppRouter, SOSHomePage, loginNavigationOf } from './Router/appRouter';
 import { installLoginNavigation } from './common/network/loginNavigation';
 import { StartupFailure } from './StartupFailure';
 import { bindHistory, initialRouteNames } from './navigation/historyBinding';
@@ -13,6 +13,9 @@ import { requestMediaPermission } from './services/permissions';
 import { loadSettings, settings } from './settings';
 import { installStateObserver } from './state/logic';
 import { openBox } from './store/box';
+
+/** How long start-up waits for the code of the screen it opens before it shows that screen's loading state. */
+const firstScreenWaitMs = 3000;
 
 /** Camera, then microphone; the answers do not matter to start-up. */
 async function _requestPermissions(): Promise<void> {
@@ -35,6 +38,9 @@ export async function main(container: HTMLElement): Promise<void> {
 }
 
 async function start(root: Root): Promise<void> {
+  const routeNames = initialRouteNames(window.location.pathname);
+  // The SOS screen opened from the home screen must not wait for its code after start-up: fetch it alongside.
+  const firstScreen = routeNames.includes('/sos') ? SOSHomePage.load() : Promise.resolve();
   const settingsRead = loadSettings();
   try {
     await openBox('sos');
@@ -54,11 +60,13 @@ async function start(root: Root): Promise<void> {
   installStateObserver(new GlobalStateObserver());
   await settingsRead;
   await _requestPermissions();
+  // Bounded: a stalled network shows the screen's own loading state rather than "Starting…" for ever.
+  await Promise.race([firstScreen, new Promise((resolve) => setTimeout(resolve, firstScreenWaitMs))]);
 
   const router = new StackNavigator(AppRouter.onGenerateRoute);
   setRootNavigator(router);
   installLoginNavigation(loginNavigationOf(router));
-  router.resetToNamed(initialRouteNames(window.location.pathname));
+  router.resetToNamed(routeNames);
   bindHistory(router);
   // Not in StrictMode: its double start of effects would end and report a call that just began.
   root.render(<MyApp router={router} registry={createHolderRegistry()} />);

@@ -128,10 +128,27 @@ function age(openedAt: string, now = Date.now()): string {
 
 // ---- Calls.
 
+/**
+ * The operator's camera and microphone, opened once the console is signed in
+ * and kept between calls, so that a call does not wait for the camera.
+ */
+let standby: Promise<MediaStream> | undefined;
+
+const live = (stream: MediaStream) => stream.getTracks().length > 0 && stream.getTracks().every((t) => t.readyState === 'live');
+
+function cameraReady(): Promise<MediaStream> {
+  standby = (standby ?? Promise.reject(new Error('not opened'))).then(
+    (stream) => (live(stream) ? stream : navigator.mediaDevices.getUserMedia({ video: true, audio: true })),
+    () => navigator.mediaDevices.getUserMedia({ video: true, audio: true }),
+  );
+  // A refusal is told when a call needs the camera, not before.
+  standby.catch(() => undefined);
+  return standby;
+}
+
 function endLocally(): void {
   if (!call) return;
   call.pc.close();
-  for (const track of call.local.getTracks()) track.stop();
   remoteVideo.srcObject = null;
   localVideo.srcObject = null;
   call = undefined;
@@ -172,7 +189,7 @@ async function startCall(caseId: string, role: Role): Promise<void> {
   arrived.delete(caseId);
   let local: MediaStream;
   try {
-    local = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+    local = await cameraReady();
   } catch (error) {
     note(caseId, `Camera or microphone unavailable: ${String(error)}`);
     return;
@@ -373,6 +390,7 @@ function connect(token: string): void {
         byId('console').hidden = false;
         byId('outbox-section').hidden = false;
         say('Connected');
+        void cameraReady();
         break;
       case 'snapshot':
         cases.clear();

@@ -73,6 +73,8 @@ function PlainFailure({ retry }: { retry: () => void }) {
 
 export function NavigatorView({ navigator, failure = PlainFailure }: { navigator: StackNavigator; failure?: PageFailureView }) {
   const routes = useSyncExternalStore(navigator.subscribe, () => navigator.routes);
+  // Pages the app starts with are simply there: only a page pushed later slides in.
+  const [startPages] = useState(() => new Set(routes.map((r) => r.id)));
   const topPage = routes.findLast((r) => r.kind === 'page');
   const pages = routes.filter((r) => r.kind === 'page');
   const belowTop = pages[pages.length - 2];
@@ -82,7 +84,7 @@ export function NavigatorView({ navigator, failure = PlainFailure }: { navigator
         <PageFrame
           key={route.id}
           position={route === topPage ? 'top' : route === belowTop ? 'covered' : 'hidden'}
-          slideIn={route === topPage && pages.length > 1}
+          slideIn={route === topPage && pages.length > 1 && !startPages.has(route.id)}
         >
           <RouteContext.Provider value={{ navigator, route }}>
             <PageBoundary failure={failure}>{route.build(route)}</PageBoundary>

@@ -16,6 +16,8 @@ export interface LazyPage<P> {
   (props: P): ReactNode;
   /** Starts loading now, so that the screen is at hand when it is opened; a failure is left to that opening. */
   preload(): void;
+  /** Loads now; settles when the code is at hand or could not be had (a failure is left to the opening). */
+  load(): Promise<void>;
 }
 
 /**
@@ -52,6 +54,10 @@ export function lazyPage<P extends object>(load: Loader<P>): LazyPage<P> {
     const Screen = screen.component;
     return Screen ? <Screen {...props} /> : <Loading />;
   }
-  Page.preload = () => void start().catch(() => undefined);
+  Page.load = () => start().then(
+    () => undefined,
+    () => undefined,
+  );
+  Page.preload = () => void Page.load();
   return Page;
 }

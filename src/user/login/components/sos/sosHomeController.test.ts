@@ -274,7 +274,8 @@ describe('where the SOS stands', () => {
   it('is sending while the request is under way, then with the hospital', async () => {
     const w = await heldUntilSent('pending');
     expect(w.controller.state).toMatchObject({ status: 'sending', sosActive: true });
-    expect(w.callScreenPrepared()).toBe(1);
+    // Fetched when the screen opened, and again as the SOS goes (a load that failed offline is tried anew).
+    expect(w.callScreenPrepared()).toBe(2);
     w.holder.reply('accepted');
     await vi.advanceTimersByTimeAsync(0);
     expect(w.controller.state).toMatchObject({ status: 'accepted', sosActive: true });

@@ -103,6 +103,7 @@ export class SosHomeController {
   private timeoutSeconds = 0;
   private holdStart: number | undefined;
   private holdTimer: ReturnType<typeof setInterval> | undefined;
+  private holdDone: ReturnType<typeof setTimeout> | undefined;
   private promptTimer: ReturnType<typeof setTimeout> | undefined;
   private wakeLock: WakeLockHandle | undefined;
   private subscription: (() => void) | undefined;
@@ -146,6 +147,8 @@ export class SosHomeController {
     this.running = true;
     void this.requestLocationPermission();
     this.checkConnectivity();
+    // The call screen's code is fetched now, so that it is at hand when the hospital calls.
+    this.deps.prepareCallScreen();
     this.timeoutSeconds = this.readTimeout();
     const { holder } = this.deps;
     this.followers = [
@@ -184,7 +187,9 @@ export class SosHomeController {
     const timeout = this.timeoutSeconds;
     this.holdStart = this.deps.now();
     this.clearHoldTimer();
-    this.holdTimer = setInterval(() => this.tick(timeout), 1000);
+    // The count-down shown ticks each second; the SOS goes at exactly 3 seconds on a timer of its own.
+    this.holdTimer = setInterval(() => this.tick(), 1000);
+    this.holdDone = setTimeout(() => this.holdComplete(timeout), holdSeconds * 1000);
     this.setStatus('idle', { countdown: holdSeconds, holding: true, resendWhenOnline: false });
   }
 
@@ -233,9 +238,14 @@ export class SosHomeController {
     void this.send(this.timeoutSeconds, true);
   }
 
-  private tick(timeout: number): void {
-    if (this.current.countdown >= 0) this.set({ countdown: this.current.countdown - 1 });
-    if (this.current.countdown === 0) void this.stopHold(timeout);
+  private tick(): void {
+    if (this.current.countdown > 1) this.set({ countdown: this.current.countdown - 1 });
+  }
+
+  private holdComplete(timeout: number): void {
+    this.holdDone = undefined;
+    this.set({ countdown: 0 });
+    void this.stopHold(timeout);
   }
 
   private async stopHold(timeout: number): Promise<void> {
@@ -331,6 +341,8 @@ export class SosHomeController {
   private clearHoldTimer(): void {
     clearInterval(this.holdTimer);
     this.holdTimer = undefined;
+    clearTimeout(this.holdDone);
+    this.holdDone = undefined;
   }
 
   /** Subscribes to the signalling stream; a subscription still held is ended first. */
