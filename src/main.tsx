@@ -4,6 +4,8 @@ import { createHolderRegistry, MyApp } from './MyApp';
 import { AppRouter, SOSHomePage, loginNavigationOf } from './Router/appRouter';
 import { installLoginNavigation } from './common/network/loginNavigation';
 import { StartupFailure } from './StartupFailure';
+import { BarView } from './common/snackBar';
+import { DialogFrame } from './navigation/NavigatorView';
 import { bindHistory, initialRouteNames } from './navigation/historyBinding';
 import { StackNavigator, setRootNavigator } from './navigation/navigator';
 import { reportProblem, setUpFileLogging } from './services/logFiles';
@@ -16,6 +18,12 @@ import { openBox } from './store/box';
 
 /** How long start-up waits for the code of the screen it opens before it shows that screen's loading state. */
 const firstScreenWaitMs = 3000;
+
+/** Runs `work` once the browser has drawn the first screen and has nothing more urgent to do. */
+function whenIdle(work: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
 
 /** Camera, then microphone; the answers do not matter to start-up. */
 async function _requestPermissions(): Promise<void> {
@@ -70,7 +78,13 @@ async function start(root: Root): Promise<void> {
   bindHistory(router);
   // Not in StrictMode: its double start of effects would end and report a call that just began.
   root.render(<MyApp router={router} registry={createHolderRegistry()} />);
-  if (import.meta.env.PROD) void registerOfflineApp();
+  whenIdle(() => {
+    // What the first screen does not show, loaded before it is needed.
+    DialogFrame.preload();
+    BarView.preload();
+    SOSHomePage.preload();
+    if (import.meta.env.PROD) void registerOfflineApp();
+  });
 }
 
 const container = document.getElementById('root');

@@ -1,7 +1,5 @@
-import { useSyncExternalStore } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { cssColor } from './colorGenerator';
+import { useEffect, useSyncExternalStore } from 'react';
+import { lazyPage } from '../navigation/lazyPage';
 import { modifyMessage } from './jsonlanguage/mappingJson';
 import { ChangeListeners } from './changeListeners';
 
@@ -78,40 +76,30 @@ export function displaySnackBar(message: string, durationMs = 500, type = 'ERROR
   rootMessengerKey().show({ message: text, durationMs, color: setBackgroundColor(type, barErrorColor, barSuccessColor), look });
 }
 
+export interface BarViewProps {
+  bar: Bar;
+  onClose: () => void;
+}
+
+/** Should the bar's code not load, its text still shows for its time, in a plain bar. */
+function PlainBar({ bar, onClose }: BarViewProps) {
+  useEffect(() => {
+    const timer = setTimeout(onClose, bar.durationMs);
+    return () => clearTimeout(timer);
+  }, [bar, onClose]);
+  return (
+    <div role="status" style={{ position: 'fixed', left: '5%', width: '90%', bottom: 24, zIndex: 1400, padding: 12, borderRadius: 15, textAlign: 'center', whiteSpace: 'pre-line', background: '#323232', color: '#ffffff' }}>
+      {bar.message}
+    </div>
+  );
+}
+
+/** The bar itself loads with the first message, or once the app is idle. */
+export const BarView = lazyPage<BarViewProps>(() => import('./SnackBarView'), { loading: () => null, failed: PlainBar });
+
 /** Draws the current bar. The key makes a new bar replace the old one without its exit animation. */
 export function SnackBarHost({ host = rootMessengerKey() }: { host?: MessengerHost }) {
   const bar = useSyncExternalStore(host.subscribe, () => host.current);
   if (!bar) return null;
-  return (
-    <Snackbar
-      key={bar.id}
-      open
-      autoHideDuration={bar.durationMs}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') host.remove(bar.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ width: '90%', left: '5% !important', right: 'auto !important', transform: 'none !important' }}
-    >
-      <SnackbarContent
-        role="status"
-        message={bar.message}
-        sx={{
-          width: '100%',
-          borderRadius: '15px',
-          boxShadow: 5,
-          minHeight: 30,
-          justifyContent: 'center',
-          textAlign: 'center',
-          whiteSpace: 'pre-line',
-          '& .MuiSnackbarContent-message': { width: '100%' },
-          ...(bar.look === 'plain'
-            ? { backgroundColor: 'transparent', color: '#000000', boxShadow: 'none' }
-            : bar.color !== undefined
-              ? { backgroundColor: cssColor(bar.color), color: '#ffffff' }
-              : {}),
-        }}
-      />
-    </Snackbar>
-  );
+  return <BarView key={bar.id} bar={bar} onClose={() => host.remove(bar.id)} />;
 }

@@ -90,7 +90,7 @@ describe('network-error dialog', () => {
       showNetworkErrorDialog();
     });
     // The lower dialog is hidden from assistive technology while the upper one is open.
-    expect(screen.getAllByRole('dialog', { name: 'Network error', hidden: true })).toHaveLength(2);
+    expect(await screen.findAllByRole('dialog', { name: 'Network error', hidden: true })).toHaveLength(2);
     expect(screen.getAllByRole('dialog', { name: 'Network error' })).toHaveLength(1);
     expect(screen.getAllByText(/Please make sure you are connected to the internet/)).toHaveLength(2);
     await userEvent.click(screen.getAllByRole('button', { name: 'OK' }).at(-1)!);
@@ -103,7 +103,7 @@ describe('network-error dialog', () => {
     const back = screen.getByRole('button', { name: 'Back' });
     back.focus();
     act(() => showNetworkErrorDialog());
-    const dialog = screen.getByRole('dialog', { name: 'Network error' });
+    const dialog = await screen.findByRole('dialog', { name: 'Network error' });
     expect(dialog.contains(document.activeElement)).toBe(true);
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(document.activeElement).toBe(back);

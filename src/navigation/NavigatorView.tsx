@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
+import type { DialogFrameProps } from './DialogFrame';
+import { lazyPage } from './lazyPage';
 import type { ActiveRoute, BackHandler, StackNavigator } from './navigator';
 import { PageBoundary, type PageFailureView } from './PageBoundary';
 import './pageTransition.css';
@@ -56,6 +57,23 @@ export function useBackHandler(handler: BackHandler): void {
 }
 
 /**
+ * Should the dialog's code not load (no network, and no offline copy yet),
+ * its content still shows, in a plain frame of its own.
+ */
+function PlainDialog({ children }: DialogFrameProps) {
+  return (
+    <div style={{ position: 'fixed', inset: 0, zIndex: 1300, display: 'grid', placeItems: 'center', background: 'rgba(0, 0, 0, 0.5)' }}>
+      <div role="dialog" aria-modal="true" style={{ background: '#ffffff', maxWidth: 'calc(100% - 64px)', boxShadow: '0 8px 24px rgba(0, 0, 0, 0.4)' }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Dialogs are not part of the first screen: their frame loads when the first one opens, or once the app is idle. */
+export const DialogFrame = lazyPage<DialogFrameProps>(() => import('./DialogFrame'), { loading: () => null, failed: PlainDialog });
+
+/**
  * Draws the stack: every page stays mounted, so that a page below keeps its
  * state, timers and subscriptions; only the top page can be reached.
  * Dialogs are drawn above the pages.
@@ -94,16 +112,14 @@ export function NavigatorView({ navigator, failure = PlainFailure }: { navigator
       {routes
         .filter((r) => r.kind === 'dialog')
         .map((route) => (
-          <Dialog
+          <DialogFrame
             key={route.id}
-            open
-            onClose={(_event, reason) => {
-              if (!route.dismissible) return;
-              if (reason === 'backdropClick' || reason === 'escapeKeyDown') navigator.removeRoute(route);
+            onDismiss={() => {
+              if (route.dismissible) navigator.removeRoute(route);
             }}
           >
             <RouteContext.Provider value={{ navigator, route }}>{route.build(route)}</RouteContext.Provider>
-          </Dialog>
+          </DialogFrame>
         ))}
     </>
   );

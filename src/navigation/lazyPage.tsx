@@ -20,12 +20,20 @@ export interface LazyPage<P> {
   load(): Promise<void>;
 }
 
+export interface LazyOptions<P> {
+  /** Shown while the code loads; a spinner unless given. */
+  loading?: () => ReactNode;
+  /** Shown when the code could not be had; without it the error goes to the page's error boundary. */
+  failed?: (props: P) => ReactNode;
+}
+
 /**
  * A screen loaded on first use. Unlike `React.lazy`, a failed load is not
  * kept: the error reaches the page's error boundary, and the next time the
  * screen is shown (its "Try again") it is loaded afresh.
  */
-export function lazyPage<P extends object>(load: Loader<P>): LazyPage<P> {
+export function lazyPage<P extends object>(load: Loader<P>, options: LazyOptions<P> = {}): LazyPage<P> {
+  const loadingView = options.loading ?? (() => <Loading />);
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const start = () =>
@@ -50,9 +58,12 @@ export function lazyPage<P extends object>(load: Loader<P>): LazyPage<P> {
         shown = false;
       };
     }, [screen.component]);
-    if (screen.error !== undefined) throw screen.error;
+    if (screen.error !== undefined) {
+      if (!options.failed) throw screen.error;
+      return options.failed(props);
+    }
     const Screen = screen.component;
-    return Screen ? <Screen {...props} /> : <Loading />;
+    return Screen ? <Screen {...props} /> : loadingView();
   }
   Page.load = () => start().then(
     () => undefined,

@@ -1,5 +1,4 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { strToU8, zipSync } from 'fflate';
 
 export type LogLevel = 'INFO' | 'WARNING' | 'ERROR' | 'SEVERE';
 export type LogType = 'device' | 'network' | 'errors';
@@ -103,6 +102,8 @@ export class FileLogger {
       lines.push(`${entry.time} ${entry.level} ${entry.message}`);
       files.set(path, lines);
     }
+    // The zip code is needed only here: it loads with the first export.
+    const { strToU8, zipSync } = await import('fflate');
     const contents: Record<string, Uint8Array> = {};
     for (const [path, lines] of files) contents[path] = strToU8(`${lines.join('\n')}\n`);
     const zip = zipSync(contents);

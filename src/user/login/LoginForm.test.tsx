@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SnackBarHost, rootMessengerKey } from '../../common/snackBar';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BarView, SnackBarHost, rootMessengerKey } from '../../common/snackBar';
 import { LoginPageBackgroundLogic } from '../../Logic/loginPageBackground/loginPageBackgroundLogic';
 import { createHolderRegistry } from '../../MyApp';
 import { AppRouter } from '../../Router/appRouter';
@@ -9,7 +9,10 @@ import { StackNavigator, setRootNavigator } from '../../navigation/navigator';
 import { HolderProvider } from '../../state/holders';
 import { installStateObserver } from '../../state/logic';
 import { box, closeAllBoxesForTests, openBox } from '../../store/box';
-import { pressTwiceText } from './LoginForm';
+import { SettingsMenuList, pressTwiceText } from './LoginForm';
+
+// The app loads the menu's and the bar's code once it is idle; these tests start with them loaded.
+beforeAll(() => Promise.all([SettingsMenuList.load(), BarView.load()]));
 
 let nav: StackNavigator;
 let fetches: number;

@@ -1,27 +1,37 @@
 import { useEffect, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import CallIcon from '@mui/icons-material/Call';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import SettingsIcon from '@mui/icons-material/Settings';
 import { emergencyNumber } from '../../common/emergencyNumber';
 import { displaySnackBar } from '../../common/snackBar';
 import { visuallyHidden } from '../../common/visuallyHidden';
-import { appTitle, scalefactor, textSize } from '../../config';
+import { appTitle, scalefactor } from '../../config';
 import { LoginPageBackgroundLogic } from '../../Logic/loginPageBackground/loginPageBackgroundLogic';
 import { lazyPage } from '../../navigation/lazyPage';
 import { useBackHandler, useNavigator, usePageTitle } from '../../navigation/NavigatorView';
 import { openDialler } from '../../services/dialler';
 import { useLogic, useLogicState } from '../../state/holders';
 import { box, StoreKeys } from '../../store/box';
+import type { SettingsMenuListProps } from './SettingsMenuList';
 import { UserLogic } from './components/account/userLogic';
 import { OnboardContent } from './components/button_content/OnboardContent';
 import { DoubleBackToExit } from './doubleBack';
 
 const Settings = lazyPage(() => import('./components/settings/Settings'));
+
+/** Should the menu's code not load, its one entry still shows, as a plain menu. */
+function PlainMenu({ onSettings }: SettingsMenuListProps) {
+  return (
+    <div role="menu" style={{ position: 'absolute', right: 0, top: 48, background: '#ffffff', boxShadow: '0 4px 12px rgba(0, 0, 0, 0.3)' }}>
+      <button type="button" role="menuitem" onClick={onSettings} style={{ minHeight: 48, minWidth: 160, border: 'none', background: 'none', font: 'inherit' }}>
+        Settings
+      </button>
+    </div>
+  );
+}
+
+export const SettingsMenuList = lazyPage<SettingsMenuListProps>(() => import('./SettingsMenuList'), { loading: () => null, failed: PlainMenu });
 
 export const pressTwiceText = 'Press twice to exit';
 
@@ -40,21 +50,16 @@ function SettingsMenu() {
       >
         <MoreVertIcon sx={{ fontSize: 30, color: '#ffffff' }} />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          data-value="settings"
-          onClick={() => {
+      {anchor !== null && (
+        <SettingsMenuList
+          anchor={anchor}
+          onClose={() => setAnchor(null)}
+          onSettings={() => {
             setAnchor(null);
             void navigator.push({ build: () => <Settings /> });
           }}
-          sx={{ fontSize: textSize(16) }}
-        >
-          <ListItemIcon>
-            <SettingsIcon />
-          </ListItemIcon>
-          Settings
-        </MenuItem>
-      </Menu>
+        />
+      )}
     </>
   );
 }

@@ -1,0 +1,39 @@
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { cssColor } from './colorGenerator';
+import type { BarViewProps } from './snackBar';
+
+/** One notification bar at the bottom of the screen, hidden after its time. */
+export default function SnackBarView({ bar, onClose }: BarViewProps) {
+  return (
+    <Snackbar
+      open
+      autoHideDuration={bar.durationMs}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') onClose();
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ width: '90%', left: '5% !important', right: 'auto !important', transform: 'none !important' }}
+    >
+      <SnackbarContent
+        role="status"
+        message={bar.message}
+        sx={{
+          width: '100%',
+          borderRadius: '15px',
+          boxShadow: 5,
+          minHeight: 30,
+          justifyContent: 'center',
+          textAlign: 'center',
+          whiteSpace: 'pre-line',
+          '& .MuiSnackbarContent-message': { width: '100%' },
+          ...(bar.look === 'plain'
+            ? { backgroundColor: 'transparent', color: '#000000', boxShadow: 'none' }
+            : bar.color !== undefined
+              ? { backgroundColor: cssColor(bar.color), color: '#ffffff' }
+              : {}),
+        }}
+      />
+    </Snackbar>
+  );
+}
