@@ -56,9 +56,13 @@ export async function raiseSos(patient: Page): Promise<void> {
 
 /**
  * A patient with an SOS raised and an operator console showing its case.
- * `consoleQuery` adds to the console's address; `beforeLoad` runs in the patient's page before the app.
+ * `consoleQuery` adds to the console's address; `beforeLoad` runs in the patient's page before the app;
+ * `beforePage` sets the patient's page up before it opens.
  */
-export async function setUp(browser: Browser, options: { consoleQuery?: string; beforeLoad?: () => void; context?: BrowserContextOptions } = {}) {
+export async function setUp(
+  browser: Browser,
+  options: { consoleQuery?: string; beforeLoad?: () => void; beforePage?: (page: Page) => Promise<void>; context?: BrowserContextOptions } = {},
+) {
   const latitude = 51.5 + Math.random() / 1000;
   const context = await browser.newContext({
     geolocation: { latitude, longitude: -0.12 },
@@ -67,6 +71,7 @@ export async function setUp(browser: Browser, options: { consoleQuery?: string; 
   });
   if (options.beforeLoad) await context.addInitScript(options.beforeLoad);
   const patient = await context.newPage();
+  await options.beforePage?.(patient);
   await raiseSos(patient);
   await expect.poll(async () => (await operatorRead<{ latitude: number }[]>('cases')).some((c) => c.latitude === latitude)).toBe(true);
   const caseId = (await operatorRead<{ id: string; latitude: number }[]>('cases')).find((c) => c.latitude === latitude)!.id;

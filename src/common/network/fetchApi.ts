@@ -67,9 +67,10 @@ export const FetchApi = {
   /**
    * Posts `body` as JSON to `path` and gives the decoded reply, after its
    * message has been shown; nothing when the transport failed (the
-   * network-error dialog is shown) or the reply could not be decoded.
+   * network-error dialog is shown, unless `quiet`: the caller tells of it
+   * itself) or the reply could not be decoded.
    */
-  async postData(path: string, body: unknown = null, requiresToken = true): Promise<DecodedReply | undefined> {
+  async postData(path: string, body: unknown = null, requiresToken = true, { quiet = false } = {}): Promise<DecodedReply | undefined> {
     const json = JSON.stringify(body ?? null);
     let replyBody: unknown;
     try {
@@ -87,7 +88,9 @@ export const FetchApi = {
         }
       }
     } catch (failure) {
-      new CustomApiException(failure).report();
+      const problem = new CustomApiException(failure);
+      if (quiet) console.warn(`${path}: ${problem.errorMessage}`);
+      else problem.report();
       return undefined;
     }
     return FetchApi.decodeResponse(replyBody);

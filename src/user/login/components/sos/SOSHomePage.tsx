@@ -23,7 +23,7 @@ export const noPositionText =
 export const sendingText = 'Sending your SOS…';
 export const acceptedText = 'The hospital has your SOS. Keep this screen open: they will call you back.';
 export const notSentText = 'Your SOS did not reach the hospital. Call the hospital now, or try again.';
-export const resendText = 'It will be sent again by itself as soon as this phone is back online.';
+export const resendText = 'It will be sent again by itself as soon as the hospital can be reached.';
 
 /** The line under the heading: the hint while idle, then where the SOS stands. */
 function statusLine(state: SosScreenState): string {
@@ -89,7 +89,7 @@ export default function SOSHomePage() {
               }
             >
               {notSentText}
-              {state.resendWhenOnline && <> {resendText}</>}
+              {state.resendsByItself && <> {resendText}</>}
             </Alert>
           )}
           {state.sosActive && state.showPhonePrompt && (

@@ -3,12 +3,14 @@ import type { FrameStream } from '../../../../common/network/websocket/socketCha
 import { FixError, type LocationPermission, type Position } from '../../../../services/location';
 import { installStateObserver } from '../../../../state/logic';
 import { box, closeAllBoxesForTests, openBox, type Box } from '../../../../store/box';
-import { SosHomeController, callEndedText, missedCallText, type IncomingCall, type SosScreenDeps } from './sosHomeController';
+import { SosHomeController, callEndedText, maxResends, missedCallText, resendDelaysMs, type IncomingCall, type SosScreenDeps } from './sosHomeController';
 import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
 import { UserLocationSent, UserLocationSentCancel } from './userLocationState';
 
 class FakeHolder extends UserLocationLogic {
   sent: [number, number][] = [];
+  /** Which sends asked not to be told in a dialog when they fail. */
+  quiet: boolean[] = [];
   cancels = 0;
   /** How the next sends end; 'pending' keeps them under way until `reply`. */
   outcome: SosSendOutcome | 'pending' = 'accepted';
@@ -16,8 +18,9 @@ class FakeHolder extends UserLocationLogic {
   constructor(store: Box) {
     super(store, { created: false, create: () => undefined, reconnect: () => undefined });
   }
-  override sentLocation(latitude: number, longitude: number): Promise<SosSendOutcome> {
+  override sentLocation(latitude: number, longitude: number, options: { quiet?: boolean } = {}): Promise<SosSendOutcome> {
     this.sent.push([latitude, longitude]);
+    this.quiet.push(options.quiet ?? false);
     if (this.outcome === 'pending') return new Promise((resolve) => this.pending.push(resolve));
     return Promise.resolve(this.outcome);
   }
@@ -282,9 +285,13 @@ describe('where the SOS stands', () => {
     expect(w.awake()).toBe(1);
   });
 
-  it.each<SosSendOutcome>(['noReply', 'refused', 'failed'])('leaves the active display at once when the send ends %s', async (outcome) => {
+  it.each<[SosSendOutcome, boolean]>([
+    ['noReply', true],
+    ['refused', false],
+    ['failed', true],
+  ])('leaves the active display at once when the send ends %s', async (outcome, resends) => {
     const w = await heldUntilSent(outcome);
-    expect(w.controller.state).toMatchObject({ status: 'notSent', sosActive: false, resendWhenOnline: true });
+    expect(w.controller.state).toMatchObject({ status: 'notSent', sosActive: false, resendsByItself: resends });
     expect(w.awake()).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(w.controller.state.showPhonePrompt).toBe(false);
@@ -293,24 +300,49 @@ describe('where the SOS stands', () => {
     expect(w.holder.cancels).toBe(0);
   });
 
-  it('sends again by itself, once, when the phone is back online', async () => {
+  it('sends again by itself, quietly, sooner then later, at once when back online, until it goes', async () => {
     const w = await heldUntilSent('noReply');
+    const sends = () => w.holder.sent.length;
+    await vi.advanceTimersByTimeAsync(resendDelaysMs[0]! - 1);
+    expect(sends()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sends()).toBe(2);
+    await vi.advanceTimersByTimeAsync(resendDelaysMs[1]!);
+    expect(sends()).toBe(3);
+    // Back online: at once, not at the next step of the schedule.
     w.backOnline();
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.holder.sent).toHaveLength(2);
-    expect(w.controller.state).toMatchObject({ status: 'notSent', resendWhenOnline: false });
-    w.backOnline();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(w.holder.sent).toHaveLength(2);
+    expect(sends()).toBe(4);
+    expect(w.holder.quiet).toEqual([false, true, true, true]);
 
     w.holder.outcome = 'accepted';
+    await vi.advanceTimersByTimeAsync(resendDelaysMs[3]!);
+    expect(sends()).toBe(5);
+    expect(w.controller.state).toMatchObject({ status: 'accepted', resendsByItself: false });
+    w.backOnline();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sends()).toBe(5);
+  });
+
+  it.each([
+    ['the patient calls by phone', (w: World) => w.controller.phoneFallback()],
+    ['the patient starts a hold again and lets go early', (w: World) => (w.controller.press(), w.controller.release())],
+    ['the screen goes away', (w: World) => w.controller.stop()],
+  ])('sends nothing more by itself once %s', async (_case, act) => {
+    const w = await heldUntilSent('noReply');
+    act(w);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(w.holder.sent).toHaveLength(1);
+  });
+
+  it('gives up resending by itself after a while; the patient can still try again', async () => {
+    const w = await heldUntilSent('failed');
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(w.holder.sent).toHaveLength(1 + maxResends);
+    expect(w.controller.state).toMatchObject({ status: 'notSent', resendsByItself: false });
     w.controller.retry();
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.holder.sent).toHaveLength(3);
-    expect(w.controller.state.status).toBe('accepted');
-    w.backOnline();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(w.holder.sent).toHaveLength(3);
+    expect(w.holder.sent).toHaveLength(2 + maxResends);
   });
 
   it('the resend that went is seen as with the hospital', async () => {

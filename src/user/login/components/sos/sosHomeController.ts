@@ -40,8 +40,8 @@ export interface SosScreenState {
   readonly countdown: number;
   /** The time-out after sending has passed: the phone call is offered. */
   readonly showPhonePrompt: boolean;
-  /** An SOS that did not go out is sent again by itself once the phone is back online. */
-  readonly resendWhenOnline: boolean;
+  /** An SOS that did not reach the hospital is sent again by itself: soon, and at once when the phone is back online. */
+  readonly resendsByItself: boolean;
 }
 
 export const callEndedText = 'The call with the hospital has ended.';
@@ -79,7 +79,7 @@ const idle: SosScreenState = {
   holding: false,
   countdown: holdSeconds,
   showPhonePrompt: false,
-  resendWhenOnline: false,
+  resendsByItself: false,
 };
 
 const activeStatuses: ReadonlySet<SosStatus> = new Set(['locating', 'sending', 'accepted']);
@@ -87,9 +87,14 @@ const activeStatuses: ReadonlySet<SosStatus> = new Set(['locating', 'sending', '
 /** One SOS on its way. Called off by a reset; a cancel for it is sent once the server has named its case. */
 interface Attempt {
   calledOff: boolean;
-  /** Sent again by itself after an SOS that did not go out. */
-  automatic: boolean;
+  /** How many times this SOS has been sent again by itself: 0 for the patient's own. */
+  resend: number;
 }
+
+/** Waits before each resend of an SOS that did not reach the hospital; the last one repeats. */
+export const resendDelaysMs: readonly number[] = [2000, 4000, 8000, 15_000, 30_000];
+/** Resends by itself stop after this many, about ten minutes; the patient's "Try again" goes on. */
+export const maxResends = 22;
 
 /**
  * The SOS home screen without its looks: the 3-second hold, sending,
@@ -105,6 +110,8 @@ export class SosHomeController {
   private holdTimer: ReturnType<typeof setInterval> | undefined;
   private holdDone: ReturnType<typeof setTimeout> | undefined;
   private promptTimer: ReturnType<typeof setTimeout> | undefined;
+  private resendTimer: ReturnType<typeof setTimeout> | undefined;
+  private resendCount = 0;
   private wakeLock: WakeLockHandle | undefined;
   private subscription: (() => void) | undefined;
   private followers: (() => void)[] = [];
@@ -176,6 +183,7 @@ export class SosHomeController {
     this.clearHoldTimer();
     clearTimeout(this.promptTimer);
     this.promptTimer = undefined;
+    this.clearResend();
     this.wakeLock?.release();
     this.wakeLock = undefined;
     this.holdStart = undefined;
@@ -187,10 +195,11 @@ export class SosHomeController {
     const timeout = this.timeoutSeconds;
     this.holdStart = this.deps.now();
     this.clearHoldTimer();
+    this.clearResend();
     // The count-down shown ticks each second; the SOS goes at exactly 3 seconds on a timer of its own.
     this.holdTimer = setInterval(() => this.tick(), 1000);
     this.holdDone = setTimeout(() => this.holdComplete(timeout), holdSeconds * 1000);
-    this.setStatus('idle', { countdown: holdSeconds, holding: true, resendWhenOnline: false });
+    this.setStatus('idle', { countdown: holdSeconds, holding: true, resendsByItself: false });
   }
 
   release(): void {
@@ -230,12 +239,19 @@ export class SosHomeController {
   /** Sends again an SOS that did not go out, without another hold. */
   retry(): void {
     if (!this.running || (this.current.status !== 'notSent' && this.current.status !== 'noPosition')) return;
-    void this.send(this.timeoutSeconds, false);
+    this.clearResend();
+    void this.send(this.timeoutSeconds);
   }
 
   private resendIfWaiting(): void {
-    if (!this.running || !this.current.resendWhenOnline || this.current.status !== 'notSent') return;
-    void this.send(this.timeoutSeconds, true);
+    if (!this.running || !this.current.resendsByItself || this.current.status !== 'notSent') return;
+    this.clearResend();
+    void this.send(this.timeoutSeconds, this.resendCount + 1);
+  }
+
+  private clearResend(): void {
+    clearTimeout(this.resendTimer);
+    this.resendTimer = undefined;
   }
 
   private tick(): void {
@@ -262,10 +278,11 @@ export class SosHomeController {
   }
 
   /** Takes a position (the watched one, or a fix now), then sends; the reply is handled when it comes. */
-  private async send(timeout: number, automatic = false): Promise<void> {
-    const attempt: Attempt = { calledOff: false, automatic };
+  private async send(timeout: number, resend = 0): Promise<void> {
+    const attempt: Attempt = { calledOff: false, resend };
+    this.resendCount = resend;
     this.attempt = attempt;
-    this.setStatus(this.position ? 'sending' : 'locating', { resendWhenOnline: false });
+    this.setStatus(this.position ? 'sending' : 'locating', { resendsByItself: false });
     this.deps.prepareCallScreen();
     let position = this.position;
     if (!position) {
@@ -291,7 +308,10 @@ export class SosHomeController {
       this.promptTimer = undefined;
       if (this.running) this.set({ showPhonePrompt: true });
     }, timeout * 1000);
-    void this.deps.holder.sentLocation(position.latitude, position.longitude).then((outcome) => this.settle(attempt, outcome));
+    // A resend that fails again is not told in a dialog each time: the screen says it will go on trying.
+    void this.deps.holder
+      .sentLocation(position.latitude, position.longitude, { quiet: resend > 0 })
+      .then((outcome) => this.settle(attempt, outcome));
   }
 
   private settle(attempt: Attempt, outcome: SosSendOutcome): void {
@@ -310,8 +330,17 @@ export class SosHomeController {
     this.promptTimer = undefined;
     this.wakeLock?.release();
     this.wakeLock = undefined;
-    // One SOS the patient raised is sent again by itself, once, when the phone is back online.
-    this.setStatus('notSent', { showPhonePrompt: false, resendWhenOnline: !attempt.automatic });
+    // An SOS that did not get through (no reply) is sent again by itself until it does, for a while; one the
+    // server refused is not.
+    const again = outcome !== 'refused' && attempt.resend < maxResends;
+    this.setStatus('notSent', { showPhonePrompt: false, resendsByItself: again });
+    if (again) {
+      const delay = resendDelaysMs[Math.min(attempt.resend, resendDelaysMs.length - 1)];
+      this.resendTimer = setTimeout(() => {
+        this.resendTimer = undefined;
+        this.resendIfWaiting();
+      }, delay);
+    }
   }
 
   private callOffAttempt(): void {
@@ -329,11 +358,12 @@ export class SosHomeController {
   /** Back to idle; a pending time-out and an SOS still on its way are called off. */
   private reloadState(): void {
     this.callOffAttempt();
+    this.clearResend();
     this.clearHoldTimer();
     clearTimeout(this.promptTimer);
     this.promptTimer = undefined;
     this.timeoutSeconds = this.readTimeout();
-    this.setStatus('idle', { showPhonePrompt: false, holding: false, countdown: holdSeconds, resendWhenOnline: false });
+    this.setStatus('idle', { showPhonePrompt: false, holding: false, countdown: holdSeconds, resendsByItself: false });
     this.wakeLock?.release();
     this.wakeLock = undefined;
   }

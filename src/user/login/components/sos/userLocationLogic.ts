@@ -64,7 +64,7 @@ export class UserLocationLogic extends Logic<UserLocationState> {
     for (const listener of [...this.acceptedListeners]) listener(caseId);
   }
 
-  async sentLocation(latitude: number, longitude: number): Promise<SosSendOutcome> {
+  async sentLocation(latitude: number, longitude: number, options: { quiet?: boolean } = {}): Promise<SosSendOutcome> {
     try {
       const reply = await FetchApi.postData(
         '/sos/getuniqueid',
@@ -74,6 +74,7 @@ export class UserLocationLogic extends Logic<UserLocationState> {
           encryptedMobileNumber_quvoek_QORVCommon_Text: this.box.getText(StoreKeys.phoneNumber) ?? null,
         },
         false,
+        options,
       );
       if (reply === undefined) {
         this.emit(new UserLocationSentError());

@@ -1,0 +1,153 @@
+import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
+import fc from 'fast-check';
+import { parseHospitalFrame } from '../src/common/network/websocket/signallingMessages';
+import { energyOver, setUp } from './calls';
+import { e2eOperatorToken, holdSosButton, operatorRead } from './simulator';
+
+/** Uncaught errors of the page: none may happen, whatever comes in. */
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}
+
+/** The patient's signalling connections, each passed through to the simulator and open to the test. */
+async function throughTheMiddle(page: Page): Promise<{ app: WebSocketRoute; simulator: WebSocketRoute }[]> {
+  const links: { app: WebSocketRoute; simulator: WebSocketRoute }[] = [];
+  await page.routeWebSocket(/\/customwebsocket/, (app) => {
+    links.push({ app, simulator: app.connectToServer() });
+  });
+  return links;
+}
+
+async function expectSosScreenWorks(page: Page): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'This screen could not be opened' })).toHaveCount(0);
+}
+
+test.describe('faults lose nothing', () => {
+  test.setTimeout(60_000);
+
+  test('a signalling connection dropped while the patient waits is made again, and the call still comes', async ({ browser }) => {
+    let links: Awaited<ReturnType<typeof throughTheMiddle>> = [];
+    const { context, patient, operator, row } = await setUp(browser, {
+      beforePage: async (page) => void (links = await throughTheMiddle(page)),
+    });
+    expect(links).toHaveLength(1);
+    links[0]!.simulator.close();
+    await links[0]!.app.close({ code: 1011, reason: 'dropped' });
+    await expect(row).toContainText('not connected');
+    // The first reconnection comes 2 s later.
+    await expect.poll(() => links.length, { timeout: 10_000 }).toBe(2);
+    await expect(row).not.toContainText('not connected');
+    await row.getByRole('button', { name: 'Video call' }).click();
+    await expect(patient.getByRole('button', { name: 'Hang up' })).toBeVisible();
+    await operator.close();
+    await context.close();
+  });
+
+  test('an SOS sent while the API is unreachable says so, offers the phone at once, and goes by itself when the API answers', async ({ browser }) => {
+    const context = await browser.newContext({ geolocation: { latitude: 35.68, longitude: 139.69 }, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    await page.goto('/sos');
+    await expectSosScreenWorks(page);
+    await page.route('**/api/sos/getuniqueid', (route) => route.abort('connectionrefused'));
+    await holdSosButton(page);
+    await page.getByRole('dialog', { name: 'Network error' }).getByRole('button', { name: 'OK' }).click({ timeout: 3000 });
+    const alert = page.getByRole('alert').filter({ hasText: 'Your SOS did not reach the hospital' });
+    await expect(alert).toBeVisible();
+    await expect(alert.getByRole('button', { name: 'Call 112' })).toBeVisible();
+    await expect(alert).toContainText('It will be sent again by itself');
+
+    await page.unroute('**/api/sos/getuniqueid');
+    await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+    // The resends that failed were not each told in a dialog.
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await context.close();
+  });
+
+  test('garbage on the signalling channel and in replies crashes nothing, and a real call still opens', async ({ browser }) => {
+    const latitude = 59.33 + Math.random() / 1000;
+    const context = await browser.newContext({ geolocation: { latitude, longitude: 18.06 }, permissions: ['geolocation', 'camera', 'microphone'] });
+    const patient = await context.newPage();
+    const errors = pageErrors(patient);
+    const links = await throughTheMiddle(patient);
+
+    // Replies to the SOS that are anything but a reply: the screen says the SOS did not go, every time.
+    const replies = fc.sample(
+      fc.oneof(
+        fc.string(),
+        fc.json(),
+        fc.constantFrom('[]', 'null', '{"type":"SUCCESS"}', '{"type":"SUCCESS","responseData":{"data":[{"sosLogHashedID_sos_Text":7}]}}'),
+      ),
+      { numRuns: 8, seed: 7 },
+    );
+    let next = 0;
+    await patient.route('**/api/sos/getuniqueid', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: replies[next++ % replies.length]! }),
+    );
+    await patient.goto('/sos');
+    await holdSosButton(patient);
+    const notSent = patient.getByRole('alert').filter({ hasText: 'Your SOS did not reach the hospital' });
+    while (next < replies.length) {
+      await expect(notSent).toBeVisible();
+      await notSent.getByRole('button', { name: 'Try again' }).click();
+    }
+    await patient.unroute('**/api/sos/getuniqueid');
+    await notSent.getByRole('button', { name: 'Try again' }).click();
+    await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+
+    // Frames that are anything but the hospital's: nothing happens. A call, or the hospital missing it, is no garbage.
+    const frame = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc.string({ minLength: 200_000, maxLength: 300_000 }),
+      fc
+        .record(
+          {
+            type: fc.constantFrom('newCall', 'missedCall', 'answerCall', 'IceCandidate', 'endCall', 'callAnswered', 'makeCall', 'ping'),
+            data: fc.oneof(fc.anything(), fc.record({ callerId: fc.anything(), sdpOffer: fc.anything(), iceCandidate: fc.anything() }, { requiredKeys: [] })),
+          },
+          { requiredKeys: [] },
+        )
+        .map((f) => JSON.stringify(f)),
+    );
+    const garbage = fc.sample(
+      frame.filter((f) => !['newCall', 'missedCall'].includes(parseHospitalFrame(f)?.type ?? '')),
+      { numRuns: 150, seed: 20261221 },
+    );
+    await expect.poll(() => links.length).toBeGreaterThan(0);
+    for (const f of garbage) links.at(-1)!.app.send(f);
+    await expectSosScreenWorks(patient);
+    await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+
+    const operator = await browser.newPage();
+    await operator.goto(`/operator?token=${e2eOperatorToken}`);
+    await expect.poll(async () => (await operatorRead<{ latitude: number }[]>('cases')).filter((c) => c.latitude === latitude).length).toBe(1);
+    const caseId = (await operatorRead<{ id: string; latitude: number }[]>('cases')).find((c) => c.latitude === latitude)!.id;
+    const row = operator.locator(`[data-case-id="${caseId}"]`);
+    await expect(row).not.toContainText('not connected');
+    await row.getByRole('button', { name: 'Video call' }).click();
+    await expect(patient.getByRole('button', { name: 'Hang up' })).toBeVisible();
+    expect(errors).toEqual([]);
+    await operator.close();
+    await context.close();
+  });
+
+  test('a refused camera still gives a call the hospital can hear, and the patient is told', async ({ browser }) => {
+    const { context, patient, operator, row } = await setUp(browser, {
+      beforeLoad: () => {
+        const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = (constraints) =>
+          constraints?.video ? Promise.reject(new DOMException('The camera was refused', 'NotAllowedError')) : capture(constraints);
+      },
+    });
+    await row.getByRole('button', { name: 'Video call' }).click();
+    await expect(patient.getByText('Your camera is blocked, so the hospital cannot see you. They can still hear you.')).toBeVisible();
+    await expect(patient.getByText(/^Connected · /)).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => energyOver(operator, 1500), { timeout: 15_000 }).toBeGreaterThan(0.001);
+    await operator.close();
+    await context.close();
+  });
+});
