@@ -1,18 +1,21 @@
-// Benchmarks: each figure is printed beside a baseline measured in the same run.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+// Benchmarks: each figure is printed beside a baseline measured in the same run, and all of them are
+// written to bench-results/summary.json. Chromium headless with fake camera and microphone, against the
+// simulator serving the build in dist/. No figure is a pass or a fail.
 import { WebSocket } from 'ws';
 import { startTestSimulator, testOperatorToken } from '../simulator/testing';
+import { callFigures } from './bench/calls';
+import { firstLoad } from './bench/firstLoad';
+import { startBench } from './bench/harness';
+import { idleFigures } from './bench/idle';
+import { lighthouseFigures } from './bench/lighthouseRuns';
+import { row, section, writeSummary } from './bench/report';
+import { sosButtonReady } from './bench/startup';
+import { sosPath } from './bench/sosPath';
 
 const json = { 'content-type': 'application/json' };
 
-function row(name: string, value: number, baseline: number, unit: string): void {
-  const ratio = baseline === 0 ? 'n/a' : (value / baseline).toFixed(2);
-  console.info(`${name.padEnd(58)} ${value.toFixed(0).padStart(10)} ${unit.padEnd(6)} baseline ${baseline.toFixed(0).padStart(10)} ${unit.padEnd(6)} ratio ${ratio}`);
-}
-
 async function simulatorUnderLoad(): Promise<void> {
+  section('8. Simulator under load');
   const sim = await startTestSimulator({ sosPerAddress: 100_000 });
   const ws = new WebSocket(`${sim.url.replace('http', 'ws')}/operator/socket`);
   const updates: number[] = [];
@@ -44,22 +47,21 @@ async function simulatorUnderLoad(): Promise<void> {
   await sim.close();
 }
 
-function bundle(): void {
-  const assets = join('dist', 'assets');
-  let files: string[];
-  try {
-    files = readdirSync(assets).filter((f) => f.endsWith('.js'));
-  } catch {
-    console.info('bundle: dist/ is missing, run npm run build first');
-    return;
-  }
-  const gz = (file: string) => gzipSync(readFileSync(join(assets, file))).length;
-  const html = readFileSync(join('dist', 'index.html'), 'utf8');
-  const first = files.filter((f) => html.includes(f));
-  const firstLoad = first.reduce((sum, f) => sum + gz(f), 0);
-  const all = files.reduce((sum, f) => sum + gz(f), 0);
-  row('first-load JavaScript (gzip), against all JavaScript', firstLoad / 1024, all / 1024, 'KiB');
-}
+const only = new Set(process.argv.slice(2));
+const wanted = (name: string) => only.size === 0 || only.has(name);
 
-bundle();
-await simulatorUnderLoad();
+const bench = await startBench();
+try {
+  const browser = await bench.launch();
+  const operatorBrowser = await bench.launch();
+  if (wanted('firstload')) await firstLoad(bench, browser);
+  if (wanted('lighthouse')) await lighthouseFigures(bench);
+  if (wanted('startup')) await sosButtonReady(bench, browser);
+  if (wanted('sos')) await sosPath(bench, browser);
+  if (wanted('calls')) await callFigures(bench, browser, operatorBrowser);
+  if (wanted('idle')) await idleFigures(bench, () => bench.launch(), operatorBrowser);
+  if (wanted('simulator')) await simulatorUnderLoad();
+} finally {
+  await bench.close();
+}
+console.info(`\nWritten to ${writeSummary()}`);

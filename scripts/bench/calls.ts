@@ -1,0 +1,120 @@
+import type { Browser, Page } from '@playwright/test';
+import { testOperatorToken } from '../../simulator/testing';
+import { benchContext, benchTimes, heapKiB, holdSos, instrument, liveCounts, patientContext, type Bench, type BenchTimes } from './harness';
+import { median, row, section } from './report';
+
+const calls = 20;
+const timedCalls = 10;
+
+const at = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.now());
+
+async function until(page: Page, done: (times: BenchTimes) => boolean, what: string): Promise<BenchTimes> {
+  for (let i = 0; i < 300; i++) {
+    const times = await benchTimes(page);
+    if (done(times)) return times;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`no ${what} within 15 s`);
+}
+
+/** The floor: two peer connections in one page, camera already open, from the offer to the first frame decoded. */
+async function barePeers(bench: Bench, browser: Browser): Promise<number[]> {
+  const context = await benchContext(browser, { permissions: ['camera', 'microphone'] });
+  const page = await context.newPage();
+  await page.goto(`${bench.sim.url}/bare.html`);
+  const times: number[] = [];
+  for (let i = 0; i < timedCalls; i++) {
+    times.push(
+      await page.evaluate(async () => {
+        const media = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+        const [a, b] = [new RTCPeerConnection(), new RTCPeerConnection()];
+        a.onicecandidate = (e) => void (e.candidate && b.addIceCandidate(e.candidate));
+        b.onicecandidate = (e) => void (e.candidate && a.addIceCandidate(e.candidate));
+        const video = document.createElement('video');
+        video.muted = true;
+        document.body.append(video);
+        const frame = new Promise<number>((resolve) => {
+          b.ontrack = (e) => {
+            video.srcObject = e.streams[0] ?? null;
+            void video.play();
+          };
+          video.requestVideoFrameCallback(() => resolve(performance.now()));
+        });
+        const start = performance.now();
+        for (const track of media.getTracks()) a.addTrack(track, media);
+        await a.setLocalDescription(await a.createOffer());
+        await b.setRemoteDescription(a.localDescription!);
+        await b.setLocalDescription(await b.createAnswer());
+        await a.setRemoteDescription(b.localDescription!);
+        const ms = (await frame) - start;
+        a.close();
+        b.close();
+        for (const track of media.getTracks()) track.stop();
+        video.remove();
+        return ms;
+      }),
+    );
+  }
+  await context.close();
+  return times;
+}
+
+/** 5 and 7. Calls from the console to a waiting patient: set-up times, then memory and leftovers after twenty. */
+export async function callFigures(bench: Bench, patientBrowser: Browser, operatorBrowser: Browser): Promise<void> {
+  section(`5. Call set-up, median of ${timedCalls}; 7. memory over ${calls} calls`);
+  const latitude = 30 + Math.random();
+  const context = await patientContext(patientBrowser, latitude);
+  const patient = await context.newPage();
+  await patient.goto(`${bench.sim.url}/sos`);
+  await patient.locator('.sos-button').waitFor();
+  await holdSos(patient);
+  await patient.getByRole('button', { name: 'Cancel SOS' }).waitFor();
+  const caseId = bench.sim.hospital.listCases().find((c) => c.latitude === latitude)?.id;
+  if (!caseId) throw new Error('the SOS opened no case');
+
+  const operatorContext = await benchContext(operatorBrowser, { permissions: ['camera', 'microphone'] });
+  await instrument(operatorContext, '#remote');
+  const operator = await operatorContext.newPage();
+  await operator.goto(`${bench.sim.url}/operator?token=${testOperatorToken}`);
+  const card = operator.locator(`[data-case-id="${caseId}"]`);
+  await card.getByText('Patient connected').waitFor();
+  // The console opens its camera once signed in; give it the moment a real operator has before a call.
+  await operator.waitForTimeout(1000);
+
+  const answer: number[] = [];
+  const iceUp: number[] = [];
+  const patientFrame: number[] = [];
+  const operatorFrame: number[] = [];
+  let heapAfterFirst = Number.NaN;
+  for (let i = 0; i < calls; i++) {
+    const [p0, o0] = [await benchTimes(patient), await benchTimes(operator)];
+    await operator.evaluate(() => (window as unknown as { armFirstFrame: () => void }).armFirstFrame());
+    const clicked = await at(operator);
+    await card.getByRole('button', { name: 'Video call' }).click();
+    const p = await until(patient, (t) => t.firstFrame.length > p0.firstFrame.length && t.iceConnected.length > p0.iceConnected.length, 'patient frame');
+    const o = await until(operator, (t) => t.firstFrame.length > o0.firstFrame.length, 'operator frame');
+    if (i < timedCalls) {
+      answer.push(p.answerSent.at(-1)! - clicked);
+      iceUp.push(p.iceConnected.at(-1)! - clicked);
+      patientFrame.push(p.firstFrame.at(-1)! - clicked);
+      operatorFrame.push(o.firstFrame.at(-1)! - clicked);
+    }
+    await patient.getByRole('button', { name: 'Hang up' }).click();
+    await patient.getByText('Please hold for 3 seconds to initiate SOS').waitFor();
+    await operator.locator('#status').getByText('The patient hung up').waitFor();
+    if (i === 0) heapAfterFirst = await heapKiB(patient);
+  }
+  const heapAfterAll = await heapKiB(patient);
+  const left = await liveCounts(patient);
+  const floor = median(await barePeers(bench, patientBrowser));
+
+  row('"Video call" → patient\'s answer sent', median(answer), floor, 'ms', 'bare peers, first frame');
+  row('"Video call" → ICE connected (patient)', median(iceUp), floor, 'ms', 'bare peers, first frame');
+  row('"Video call" → first frame at the patient (target ≤ 1.5×)', median(patientFrame), floor, 'ms', 'bare peers, first frame');
+  row('"Video call" → first frame at the console', median(operatorFrame), floor, 'ms', 'bare peers, first frame');
+  row(`JS heap after ${calls} calls`, heapAfterAll, heapAfterFirst, 'KiB', 'after 1 call');
+  row(`live peer connections after ${calls} calls`, left.livePeerConnections, 0, '', 'none');
+  row(`live media tracks after ${calls} calls`, left.liveTracks, 0, '', 'none');
+  await operatorContext.close();
+  await context.close();
+}

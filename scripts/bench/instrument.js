@@ -1,0 +1,53 @@
+// Put in a page (the patient's, or the console) before it loads, as it stands (not compiled): times on the
+// shared wall clock, so that two pages compare, of the signalling socket opening, the answer leaving, ICE
+// connecting and the far side's first frame; and weak handles on every peer connection and track, to count
+// those still alive. `window.benchRemoteVideo` names the far side's video element.
+(() => {
+  const at = () => performance.timeOrigin + performance.now();
+  const remoteVideo = window.benchRemoteVideo;
+  const bench = { wsOpen: [], answerSent: [], iceConnected: [], firstFrame: [], pcs: [], tracks: [] };
+  window.bench = bench;
+
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener('open', () => bench.wsOpen.push(at()));
+    }
+    send(data) {
+      if (typeof data === 'string' && data.includes('"answerCall"')) bench.answerSent.push(at());
+      super.send(data);
+    }
+  };
+
+  const Peer = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Peer {
+    constructor(config) {
+      super(config);
+      bench.pcs.push(new WeakRef(this));
+      this.addEventListener('iceconnectionstatechange', () => {
+        if (this.iceConnectionState === 'connected') bench.iceConnected.push(at());
+      });
+    }
+  };
+
+  if (navigator.mediaDevices) {
+    const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await capture(constraints);
+      for (const track of stream.getTracks()) bench.tracks.push(new WeakRef(track));
+      return stream;
+    };
+  }
+
+  const watched = new WeakSet();
+  const watch = (video) => video.requestVideoFrameCallback(() => bench.firstFrame.push(at()));
+  window.armFirstFrame = () => document.querySelectorAll(remoteVideo).forEach(watch);
+  new MutationObserver(() => {
+    for (const video of document.querySelectorAll(remoteVideo)) {
+      if (watched.has(video)) continue;
+      watched.add(video);
+      watch(video);
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();

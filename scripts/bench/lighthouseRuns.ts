@@ -1,0 +1,57 @@
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { findChromium } from '../findChromium';
+import type { Bench } from './harness';
+import { median, row, section } from './report';
+
+interface Run {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+}
+
+const runsPerPage = 5;
+
+async function audit(url: string, port: number): Promise<Run> {
+  const result = await lighthouse(url, { port, onlyCategories: ['performance'], logLevel: 'error', output: 'json', formFactor: 'mobile' });
+  const lhr = result?.lhr;
+  if (!lhr || lhr.runtimeError) throw new Error(`Lighthouse could not audit ${url}: ${lhr?.runtimeError?.message ?? 'no result'}`);
+  const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+  return {
+    score: (lhr.categories.performance?.score ?? Number.NaN) * 100,
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+  };
+}
+
+async function medianRun(url: string, port: number, runs: number): Promise<Run> {
+  const all: Run[] = [];
+  for (let i = 0; i < runs; i++) all.push(await audit(url, port));
+  const of = (key: keyof Run) => median(all.map((r) => r[key]));
+  return { score: of('score'), fcp: of('fcp'), lcp: of('lcp'), tbt: of('tbt'), cls: of('cls') };
+}
+
+/** 2. Lighthouse's mobile audit (simulated slow phone and network), median of five, beside the bare page. */
+export async function lighthouseFigures(bench: Bench): Promise<void> {
+  section(`2. Lighthouse ${runsPerPage}× mobile, median`);
+  const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags });
+  try {
+    const floor = await medianRun(`${bench.sim.url}/bare.html`, chrome.port, 3);
+    for (const path of ['/', '/sos']) {
+      const run = await medianRun(`${bench.sim.url}${path}`, chrome.port, runsPerPage);
+      row(`Lighthouse ${path}: performance score`, run.score, floor.score, 'pts', 'bare page');
+      row(`Lighthouse ${path}: first contentful paint`, run.fcp, floor.fcp, 'ms', 'bare page');
+      row(`Lighthouse ${path}: largest contentful paint`, run.lcp, floor.lcp, 'ms', 'bare page');
+      row(`Lighthouse ${path}: total blocking time`, run.tbt, floor.tbt, 'ms', 'bare page');
+      row(`Lighthouse ${path}: cumulative layout shift`, run.cls, floor.cls, '', 'bare page');
+    }
+  } finally {
+    await chrome.kill();
+  }
+}
