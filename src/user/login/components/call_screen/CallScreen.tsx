@@ -16,7 +16,7 @@ import { emergencyNumber } from '../../../../common/emergencyNumber';
 import { openDialler } from '../../../../services/dialler';
 import { box } from '../../../../store/box';
 import { useNavigator, usePageTitle, useRoute } from '../../../../navigation/NavigatorView';
-import { captureMedia, createPeerConnection } from '../../../../services/media';
+import { blankVideoTrack, captureMedia, createPeerConnection } from '../../../../services/media';
 import { whileVital } from '../../../../services/appUpdate';
 import { keepScreenOn } from '../../../../services/wakeLock';
 import { settings } from '../../../../settings';
@@ -92,6 +92,7 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
         messages: feed,
         send: (frame) => SocketChannel.send(frame),
         createPeerConnection,
+        blankVideo: blankVideoTrack,
         getUserMedia: captureMedia,
         disconnectCall: (notify) => void holder.disconnectCall(notify),
         keepScreenOn: () => whileVital(keepScreenOn()),

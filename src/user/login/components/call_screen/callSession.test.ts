@@ -12,6 +12,7 @@ import {
   noticeSetupFailed,
   type CallDeps,
   type CallInput,
+  hostCandidatesMs,
 } from './callSession';
 
 /** What happened to cameras and microphones, in order, across a test. */
@@ -82,9 +83,31 @@ class FakePeer extends EventTarget {
   getSenders() {
     return this.senders;
   }
+  /** The audio and video lines an offer brings, each sending nothing until it is given a track. */
+  transceivers: {
+    direction: string;
+    receiver: { track: { kind: string } };
+    sender: { streams: unknown[]; setStreams: (...s: unknown[]) => void; track: FakeTrack | null; replaceTrack: (t: FakeTrack) => Promise<void> };
+  }[] = [];
+  getTransceivers() {
+    return this.transceivers;
+  }
   async setRemoteDescription(d: RTCSessionDescriptionInit) {
     if (d.sdp === 'broken') throw new Error('cannot apply');
     this.remoteDescription = d;
+    if (d.type !== 'offer') return;
+    for (const kind of ['audio', 'video']) {
+      const sender = {
+        streams: [] as unknown[],
+        setStreams: (...streams: unknown[]) => void (sender.streams = streams),
+        track: null as FakeTrack | null,
+        replaceTrack: async (t: FakeTrack) => {
+          if (!sender.track) this.senders.push(sender as { track: FakeTrack; replaceTrack: (t: FakeTrack) => Promise<void> });
+          sender.track = t;
+        },
+      };
+      this.transceivers.push({ direction: 'recvonly', receiver: { track: { kind } }, sender });
+    }
   }
   async createAnswer() {
     return { sdp: 'answer-sdp', type: 'answer' };
@@ -131,7 +154,15 @@ class Stream implements FrameStream {
 
 const offer = { sdp: 'offer-from-hospital', type: 'offer' };
 
-function call(input: Partial<CallInput> = {}, options: { capture?: (c: MediaStreamConstraints) => Promise<MediaStream>; noPeer?: boolean } = {}) {
+function call(
+  input: Partial<CallInput> = {},
+  options: {
+    capture?: (c: MediaStreamConstraints) => Promise<MediaStream>;
+    noPeer?: boolean;
+    iceServers?: RTCIceServer[];
+    blankVideo?: () => MediaStreamTrack;
+  } = {},
+) {
   const sent: Record<string, unknown>[] = [];
   const disconnects: boolean[] = [];
   const constraints: MediaStreamConstraints[] = [];
@@ -164,7 +195,8 @@ function call(input: Partial<CallInput> = {}, options: { capture?: (c: MediaStre
     },
     close: () => void closes++,
     dial: () => void dials++,
-    iceServers: () => [{ urls: 'turn:10.0.0.1:3478?transport=tcp', username: 'user', credential: 'secret' }],
+    blankVideo: options.blankVideo,
+    iceServers: () => options.iceServers ?? [{ urls: 'turn:10.0.0.1:3478?transport=tcp', username: 'user', credential: 'secret' }],
   };
   const session = new CallSession({ callerId: 'op-1', calleeId: 'case-1', offer, ...input }, deps);
   return {
@@ -217,6 +249,21 @@ describe('answering an offer', () => {
     const c = call();
     c.session.start();
     await vi.advanceTimersByTimeAsync(999);
+    expect(c.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.sent.map((f) => f.type)).toEqual(['answerCall']);
+  });
+
+  it.each([
+    ['without STUN or TURN servers, moments after its first candidate', [], hostCandidatesMs],
+    ['with a TURN server, only at the end of gathering, or after a second', undefined, 1000],
+  ])('sends the answer %s', async (_case, iceServers, afterMs) => {
+    FakePeer.slowGathering = true;
+    const c = call({}, { iceServers });
+    c.session.start();
+    await settle();
+    c.peer().dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: { candidate: 'candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host' } }));
+    await vi.advanceTimersByTimeAsync(afterMs - 1);
     expect(c.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(c.sent.map((f) => f.type)).toEqual(['answerCall']);
@@ -488,6 +535,45 @@ describe('controls and failures', () => {
     c.session.hangUp();
     expect(c.closes()).toBe(1);
     expect(c.sent).toEqual([hungUpFrame]);
+    // The camera that was opening while the offer failed is not left on.
+    expect(c.live()).toEqual([]);
+  });
+
+  it('answers before the camera is open, and puts the camera and microphone on the offer\'s lines once they are', async () => {
+    let open: (stream: MediaStream) => void = () => undefined;
+    const c = call({}, { capture: () => new Promise((resolve) => (open = resolve)) });
+    c.session.start();
+    await settle();
+    expect(c.sent.map((f) => f.type)).toEqual(['answerCall']);
+    expect(c.peer().transceivers.map((t) => t.direction)).toEqual(['sendrecv', 'sendrecv']);
+    expect(c.peer().senders).toEqual([]);
+    // Voice and picture go as one stream, named before the tracks are there.
+    const [audio, video] = c.peer().transceivers.map((t) => t.sender.streams);
+    expect(audio).toHaveLength(1);
+    expect(video).toEqual(audio);
+    c.session.toggleMic();
+    open(new FakeStream([new FakeTrack('audio'), new FakeTrack('video')]) as unknown as MediaStream);
+    await settle();
+    expect(c.peer().transceivers.map((t) => [t.receiver.track.kind, t.sender.track?.kind, t.sender.track?.enabled])).toEqual([
+      ['audio', 'audio', false],
+      ['video', 'video', true],
+    ]);
+  });
+
+  it('fills the promised video line with black frames when the camera is refused, so the hospital still hears the voice', async () => {
+    const blank = new FakeTrack('video', 'blank');
+    const c = call(
+      {},
+      { capture: async (k) => (k.video ? Promise.reject(new DOMException('no', 'NotAllowedError')) : (new FakeStream([new FakeTrack('audio')]) as unknown as MediaStream)), blankVideo: () => blank as unknown as MediaStreamTrack },
+    );
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    c.session.start();
+    await settle();
+    expect(c.session.state.notice).toBe(noticeCameraBlocked);
+    expect(c.peer().transceivers.map((t) => t.sender.track?.label)).toEqual(['audio', 'blank']);
+    c.session.hangUp();
+    c.session.dispose();
+    expect(blank.stopped).toBe(true);
   });
 
   it('hides the waiting indicator when media arrives, not when the track is announced', async () => {

@@ -64,6 +64,8 @@ export interface CallDeps {
   /** Opens the phone's dialler with the hospital's number. */
   dial: () => void;
   iceServers: () => RTCIceServer[];
+  /** Black frames for a video line the camera could not fill. */
+  blankVideo?: () => MediaStreamTrack | undefined;
   timing?: CallTiming;
 }
 
@@ -91,20 +93,35 @@ export function mediaConstraints(micOn: boolean, cameraOn: boolean, frontCamera:
   };
 }
 
-/** Waits until the connection has gathered its candidates, or `maxMs` at most. */
-function gathered(pc: RTCPeerConnection, maxMs: number): Promise<void> {
+/** How long after its first candidate a connection without STUN or TURN servers has found all it will find. */
+export const hostCandidatesMs = 40;
+
+/**
+ * Waits until the connection has gathered its candidates, or `maxMs` at most.
+ * Without STUN or TURN servers only the phone's own addresses are found, all
+ * within moments of the first: `hostOnly` stops waiting `hostCandidatesMs`
+ * after it rather than for the end of gathering, which comes much later.
+ */
+function gathered(pc: RTCPeerConnection, maxMs: number, hostOnly: boolean): Promise<void> {
   if (pc.iceGatheringState === 'complete') return Promise.resolve();
   return new Promise((resolve) => {
+    let settle: ReturnType<typeof setTimeout> | undefined;
     const done = () => {
       clearTimeout(timer);
+      clearTimeout(settle);
       pc.removeEventListener('icegatheringstatechange', check);
+      pc.removeEventListener('icecandidate', found);
       resolve();
     };
     const check = () => {
       if (pc.iceGatheringState === 'complete') done();
     };
+    const found = (event: RTCPeerConnectionIceEvent) => {
+      if (hostOnly && event.candidate?.candidate && settle === undefined) settle = setTimeout(done, hostCandidatesMs);
+    };
     const timer = setTimeout(done, maxMs);
     pc.addEventListener('icegatheringstatechange', check);
+    pc.addEventListener('icecandidate', found);
   });
 }
 
@@ -131,6 +148,7 @@ export class CallSession {
   private subscription: (() => void) | undefined;
   private wakeLock: WakeLockHandle | undefined;
   private readonly gatheredCandidates: LocalCandidate[] = [];
+  private blankTrack: MediaStreamTrack | undefined;
   private readonly pendingCandidates: RemoteCandidate[] = [];
   private readonly timers = new Map<'connect' | 'interrupted' | 'giveUp', ReturnType<typeof setTimeout>>();
   private offering = false;
@@ -171,7 +189,8 @@ export class CallSession {
 
   private async setUp(): Promise<void> {
     try {
-      const pc = this.deps.createPeerConnection({ iceServers: this.deps.iceServers() });
+      const iceServers = this.deps.iceServers();
+      const pc = this.deps.createPeerConnection({ iceServers });
       this.pc = pc;
       pc.oniceconnectionstatechange = () => this.onIceState(pc);
       pc.onconnectionstatechange = () => log('Peer connection state: ', pc.connectionState);
@@ -186,33 +205,63 @@ export class CallSession {
         };
       }
 
-      const local = await this.capture();
-      if (this.disposed || this.hungUp) {
-        for (const track of local?.getTracks() ?? []) track.stop();
-        return;
-      }
-      if (local) {
-        // Controls pressed while the capture was starting apply to what it brought.
-        for (const track of local.getAudioTracks()) track.enabled = this.current.micOn;
-        for (const track of local.getVideoTracks()) track.enabled = this.current.cameraOn;
-        for (const track of local.getTracks()) pc.addTrack(track, local);
-        this.set({ localStream: local });
-      } else {
-        // Nothing to send: still receive the hospital's audio and video.
-        pc.addTransceiver('audio', { direction: 'recvonly' });
-        pc.addTransceiver('video', { direction: 'recvonly' });
-      }
-
       if (this.input.offer !== null) {
-        await pc.setRemoteDescription(this.input.offer as RTCSessionDescriptionInit);
-        await this.applyPendingCandidates();
-        await pc.setLocalDescription(await pc.createAnswer());
-        // The answer leaves with the candidates found so far, so the hospital learns the phone's addresses from it.
-        await gathered(pc, this.timing.gatherMs);
+        // The camera opens while the answer is made: the hospital's picture need not wait for it.
+        const capturing = this.capture();
+        try {
+          await pc.setRemoteDescription(this.input.offer as RTCSessionDescriptionInit);
+          // Send on the offer's own audio and video lines, as one stream, so that the hospital gets the voice
+          // and the picture together; the tracks join them once the camera is open. A browser that cannot name
+          // the stream before it has the tracks waits for the camera first.
+          const lines = pc.getTransceivers();
+          if (lines.every((t) => typeof t.sender.setStreams === 'function')) {
+            const outgoing = new MediaStream();
+            for (const transceiver of lines) {
+              transceiver.direction = 'sendrecv';
+              transceiver.sender.setStreams(outgoing);
+            }
+          } else {
+            const local = await capturing;
+            if (!this.useCapture(local)) return;
+            for (const track of local?.getTracks() ?? []) pc.addTrack(track, local!);
+          }
+          await this.applyPendingCandidates();
+          await pc.setLocalDescription(await pc.createAnswer());
+          // The answer leaves with the candidates found so far, so the hospital learns the phone's addresses from it.
+          await gathered(pc, this.timing.gatherMs, iceServers.length === 0);
+        } catch (error) {
+          // No call: the camera that was opening is closed as soon as it is open.
+          void capturing.then((local) => local?.getTracks().forEach((track) => track.stop()));
+          throw error;
+        }
         const answer = pc.localDescription;
-        if (this.disposed || this.hungUp || !answer) return;
-        this.deps.send(appFrames.answerCall(this.input.callerId, { sdp: answer.sdp, type: answer.type }));
+        if (!this.disposed && !this.hungUp && answer) this.deps.send(appFrames.answerCall(this.input.callerId, { sdp: answer.sdp, type: answer.type }));
+        const local = await capturing;
+        if (!this.useCapture(local)) return;
+        for (const track of local?.getTracks() ?? []) {
+          if (pc.getSenders().some((sender) => sender.track === track)) continue;
+          const line = pc.getTransceivers().find((t) => t.receiver.track.kind === track.kind && !t.sender.track && t.direction !== 'stopped');
+          if (line) await line.sender.replaceTrack(track);
+          else pc.addTrack(track, local!);
+        }
+        // The answer promised a picture: without a camera it is black, so that the hospital still plays the voice.
+        const emptyVideo = pc.getTransceivers().find((t) => t.receiver.track.kind === 'video' && t.direction === 'sendrecv' && !t.sender.track);
+        const blank = emptyVideo && this.deps.blankVideo?.();
+        if (emptyVideo && blank) {
+          this.blankTrack = blank;
+          await emptyVideo.sender.replaceTrack(blank);
+          if (this.disposed) blank.stop();
+        }
       } else {
+        const local = await this.capture();
+        if (!this.useCapture(local)) return;
+        if (local) {
+          for (const track of local.getTracks()) pc.addTrack(track, local);
+        } else {
+          // Nothing to send: still receive the hospital's audio and video.
+          pc.addTransceiver('audio', { direction: 'recvonly' });
+          pc.addTransceiver('video', { direction: 'recvonly' });
+        }
         const offer = await pc.createOffer();
         await pc.setLocalDescription(offer);
         if (this.disposed || this.hungUp) return;
@@ -223,6 +272,23 @@ export class CallSession {
       console.error('Call set-up failed:', error);
       this.giveUp(noticeSetupFailed);
     }
+  }
+
+  /**
+   * Takes what the capture brought, with the controls pressed meanwhile
+   * applied; false, and the tracks stopped, when the call ended first.
+   */
+  private useCapture(local: MediaStream | undefined): boolean {
+    if (this.disposed || this.hungUp) {
+      for (const track of local?.getTracks() ?? []) track.stop();
+      return false;
+    }
+    if (local) {
+      for (const track of local.getAudioTracks()) track.enabled = this.current.micOn;
+      for (const track of local.getVideoTracks()) track.enabled = this.current.cameraOn;
+      this.set({ localStream: local });
+    }
+    return true;
   }
 
   /**
@@ -455,6 +521,8 @@ export class CallSession {
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
     for (const track of this.current.localStream?.getTracks() ?? []) track.stop();
+    this.blankTrack?.stop();
+    this.blankTrack = undefined;
     this.pc?.close();
     this.pc = undefined;
   }
