@@ -135,6 +135,22 @@ test.describe('faults lose nothing', () => {
     await context.close();
   });
 
+  test('a dialog whose code cannot be loaded still shows, named, holding the focus, and closes', async ({ browser }) => {
+    const context = await browser.newContext({ geolocation: { latitude: 48.1, longitude: 11.6 }, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    await page.route('**/assets/DialogFrame-*', (route) => route.abort('internetdisconnected'));
+    await page.goto('/sos');
+    await expectSosScreenWorks(page);
+    await context.setOffline(true);
+    await holdSosButton(page);
+    const dialog = page.getByRole('dialog', { name: 'Network error' });
+    await expect(dialog.getByRole('button', { name: 'OK' })).toBeFocused();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('alert').filter({ hasText: 'Your SOS did not reach the hospital' })).toBeVisible();
+    await context.close();
+  });
+
   test('a refused camera still gives a call the hospital can hear, and the patient is told', async ({ browser }) => {
     const { context, patient, operator, row } = await setUp(browser, {
       beforeLoad: () => {

@@ -43,15 +43,15 @@ test('after one visit the app starts with no network at all, and the phone call 
     await expect(page).toHaveTitle('Emergency SOS');
 
     await page.goto(`${base}/sos`);
-    const dialog = page.getByRole('dialog', { name: 'No Internet Connection' });
-    await expect(dialog).toBeVisible();
-    // The dialog takes the focus.
-    await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
-    // The login screen beneath could not reach the server either: its "Network error" dialog comes too, above or below.
+    // The SOS screen says there is no connection; the login screen beneath could not reach the server either, and
+    // says so too: two dialogs, in either order, the upper one holding the focus.
+    await expect(page.getByRole('dialog', { name: 'No Internet Connection', includeHidden: true })).toHaveCount(1);
+    await expect(page.getByRole('dialog', { name: 'Network error', includeHidden: true })).toHaveCount(1);
     const dialogs = page.locator('[role="dialog"]');
-    await expect(dialogs).toHaveCount(2);
     for (let open = 2; open > 0; open--) {
-      await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+      const top = page.getByRole('dialog');
+      await expect.poll(() => top.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+      await top.getByRole('button', { name: 'OK' }).click();
       await expect(dialogs).toHaveCount(open - 1);
     }
     const navigations = await recordNavigations(page);

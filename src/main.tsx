@@ -19,10 +19,9 @@ import { openBox } from './store/box';
 /** How long start-up waits for the code of the screen it opens before it shows that screen's loading state. */
 const firstScreenWaitMs = 3000;
 
-/** Runs `work` once the browser has drawn the first screen and has nothing more urgent to do. */
-function whenIdle(work: () => void): void {
-  if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 200);
+/** Runs `work` once the browser has drawn the first screen (the SOS screen's animations leave it no idle time). */
+function afterFirstPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 /** Camera, then microphone; the answers do not matter to start-up. */
@@ -78,7 +77,7 @@ async function start(root: Root): Promise<void> {
   bindHistory(router);
   // Not in StrictMode: its double start of effects would end and report a call that just began.
   root.render(<MyApp router={router} registry={createHolderRegistry()} />);
-  whenIdle(() => {
+  afterFirstPaint(() => {
     // What the first screen does not show, loaded before it is needed.
     DialogFrame.preload();
     BarView.preload();

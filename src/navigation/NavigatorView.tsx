@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { DialogFrameProps } from './DialogFrame';
 import { lazyPage } from './lazyPage';
 import type { ActiveRoute, BackHandler, StackNavigator } from './navigator';
@@ -61,9 +61,24 @@ export function useBackHandler(handler: BackHandler): void {
  * its content still shows, in a plain frame of its own.
  */
 function PlainDialog({ children }: DialogFrameProps) {
+  const frame = useRef<HTMLDivElement>(null);
+  const headingId = useId();
+  useLayoutEffect(() => {
+    const dialog = frame.current;
+    if (!dialog) return;
+    // Named by its title, and holding the focus while it is open.
+    const heading = dialog.querySelector('h1, h2, h3');
+    if (heading) {
+      heading.id ||= headingId;
+      dialog.setAttribute('aria-labelledby', heading.id);
+    }
+    const before = document.activeElement as HTMLElement | null;
+    (dialog.querySelector<HTMLElement>('button, [href], input') ?? dialog).focus();
+    return () => before?.focus?.();
+  }, [headingId]);
   return (
     <div style={{ position: 'fixed', inset: 0, zIndex: 1300, display: 'grid', placeItems: 'center', background: 'rgba(0, 0, 0, 0.5)' }}>
-      <div role="dialog" aria-modal="true" style={{ background: '#ffffff', maxWidth: 'calc(100% - 64px)', boxShadow: '0 8px 24px rgba(0, 0, 0, 0.4)' }}>
+      <div ref={frame} role="dialog" aria-modal="true" tabIndex={-1} style={{ background: '#ffffff', maxWidth: 'calc(100% - 64px)', boxShadow: '0 8px 24px rgba(0, 0, 0, 0.4)' }}>
         {children}
       </div>
     </div>

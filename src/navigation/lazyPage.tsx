@@ -24,7 +24,7 @@ export interface LazyOptions<P> {
   /** Shown while the code loads; a spinner unless given. */
   loading?: () => ReactNode;
   /** Shown when the code could not be had; without it the error goes to the page's error boundary. */
-  failed?: (props: P) => ReactNode;
+  failed?: ComponentType<P>;
 }
 
 /**
@@ -59,8 +59,9 @@ export function lazyPage<P extends object>(load: Loader<P>, options: LazyOptions
       };
     }, [screen.component]);
     if (screen.error !== undefined) {
-      if (!options.failed) throw screen.error;
-      return options.failed(props);
+      const Failed = options.failed;
+      if (!Failed) throw screen.error;
+      return <Failed {...props} />;
     }
     const Screen = screen.component;
     return Screen ? <Screen {...props} /> : loadingView();

@@ -88,7 +88,9 @@ export async function startNewestVersion(): Promise<boolean> {
 export async function registerOfflineApp(): Promise<void> {
   if (!supported()) return;
   try {
-    const registration = await navigator.serviceWorker.register(workerUrl, { scope: '/' });
+    const registration = (await navigator.serviceWorker.register(workerUrl, { scope: '/' })) as ServiceWorkerRegistration | undefined;
+    // Some browsers (and test harnesses) answer without a registration when they do not allow workers.
+    if (!registration) return;
     const noteWaiting = () => {
       if (registration.waiting && navigator.serviceWorker.controller) {
         updateWaiting = registration.waiting;

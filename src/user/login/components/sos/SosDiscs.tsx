@@ -48,6 +48,8 @@ export function SosDiscs({ state, hold }: { state: SosScreenState; hold: HoldHan
     if (down.current) return;
     down.current = how;
     hold.press();
+    // A finger lifted over something that appeared above the button (a dialog) still ends the hold.
+    if (how === 'pointer') window.addEventListener('pointerup', () => down.current === 'pointer' && end(), { once: true });
   };
   const end = () => {
     if (!down.current) return;

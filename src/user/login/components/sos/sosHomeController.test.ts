@@ -193,6 +193,15 @@ describe('holding the button', () => {
     expect(w.holder.sent).toEqual([]);
     expect(w.controller.state).toMatchObject({ holding: false, countdown: 3 });
   });
+
+  it('keeps an SOS that did not go out when the finger is lost only after the hold completed (a dialog came up under it)', async () => {
+    const w = await world();
+    w.holder.outcome = 'noReply';
+    await holdFor(w, 3000);
+    await vi.advanceTimersByTimeAsync(0);
+    w.controller.pressCancelled();
+    expect(w.controller.state).toMatchObject({ status: 'notSent', resendsByItself: true });
+  });
 });
 
 describe('after sending', () => {

@@ -208,9 +208,9 @@ export class SosHomeController {
     if (this.current.holding) this.set({ holding: false });
   }
 
-  /** The finger slid off or the gesture was lost. */
+  /** The finger slid off or the gesture was lost; after the hold completed there is nothing to abandon. */
   pressCancelled(): void {
-    if (!this.running || this.current.sosActive) return;
+    if (!this.running || this.current.sosActive || this.holdStart === undefined) return;
     this.reloadState();
     this.holdStart = undefined;
   }
