@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -44,8 +44,33 @@ const precompressed = compression({
   skipIfLargerOrEqual: true,
 });
 
+/**
+ * The SOS screen is the emergency path: its code (and styles) are fetched
+ * alongside the first load rather than after start-up asks for them.
+ */
+function preloadEmergencyScreen(): Plugin {
+  return {
+    name: 'preload-emergency-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/sos/SOSHomePage.tsx'),
+        );
+        if (!chunk || chunk.type !== 'chunk') return [];
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', href: `/${chunk.fileName}` }, injectTo: 'head' },
+          ...styles.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${href}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), offlineApp, precompressed],
+  plugins: [react(), offlineApp, precompressed, preloadEmergencyScreen()],
   // The server puts a fresh nonce in place of this on every page, for the styles the app writes at run time.
   html: { cspNonce: 'SOS_CSP_NONCE' },
   server: {

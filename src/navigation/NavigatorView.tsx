@@ -108,6 +108,17 @@ export function NavigatorView({ navigator, failure = PlainFailure }: { navigator
   const routes = useSyncExternalStore(navigator.subscribe, () => navigator.routes);
   // Pages the app starts with are simply there: only a page pushed later slides in.
   const [startPages] = useState(() => new Set(routes.map((r) => r.id)));
+  // A start on a deep link (the SOS shortcut) draws the page on top first; the ones below it follow a frame later.
+  const [belowShown, setBelowShown] = useState(() => routes.filter((r) => r.kind === 'page').length <= 1);
+  useEffect(() => {
+    if (belowShown) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setBelowShown(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [belowShown]);
   const topPage = routes.findLast((r) => r.kind === 'page');
   const pages = routes.filter((r) => r.kind === 'page');
   const belowTop = pages[pages.length - 2];
@@ -120,7 +131,7 @@ export function NavigatorView({ navigator, failure = PlainFailure }: { navigator
           slideIn={route === topPage && pages.length > 1 && !startPages.has(route.id)}
         >
           <RouteContext.Provider value={{ navigator, route }}>
-            <PageBoundary failure={failure}>{route.build(route)}</PageBoundary>
+            <PageBoundary failure={failure}>{belowShown || route === topPage ? route.build(route) : null}</PageBoundary>
           </RouteContext.Provider>
         </PageFrame>
       ))}

@@ -149,6 +149,8 @@ describe('entering and sending the code', () => {
     show();
     act(() => holder.show(new OTPVerified()));
     expect(nav.routes.map((r) => r.name)).toEqual(['/', '/']);
+    // The page the navigator started with below the code entry is drawn a frame after the start.
+    await tick(50);
     expect(screen.getAllByText('page /')).toHaveLength(2);
   });
 });
