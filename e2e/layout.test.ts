@@ -55,4 +55,13 @@ test.describe('the SOS button and the phone call fit without scrolling', () => {
     await expect(page.getByRole('button', { name: 'Cancel SOS' })).toHaveCount(0);
     await context.close();
   });
+
+  test('the discs stand still for a patient who asks for less motion', async ({ browser }) => {
+    const context = await browser.newContext({ reducedMotion: 'reduce', geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    await openSos(page);
+    const animations = await page.locator('.sos-disc').evaluateAll((discs) => discs.map((d) => getComputedStyle(d).animationName));
+    expect(animations).toEqual(['none', 'none', 'none']);
+    await context.close();
+  });
 });

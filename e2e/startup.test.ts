@@ -9,18 +9,34 @@ test('an address with a doubled slash still starts the app at its page', async (
 
 test('back leaves the app after any number of reloads', async ({ page }) => {
   await page.goto('/no-such-page');
+  await expect(page.getByText(/This Feature is Under Development/)).toBeVisible();
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Emergency SOS' })).toBeVisible();
-  const length = await page.evaluate(() => history.length);
+  // The browser tells the history's length a moment after a navigation: read it once it has settled.
+  const settledLength = async () => {
+    let last = -1;
+    for (;;) {
+      await page.waitForTimeout(150);
+      const now = await page.evaluate(() => history.length);
+      if (now === last) return now;
+      last = now;
+    }
+  };
+  const length = await settledLength();
   for (let i = 0; i < 3; i++) {
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Emergency SOS' })).toBeVisible();
   }
-  expect(await page.evaluate(() => history.length)).toBe(length);
-  // The login screen leaves on the second of two back presses within half a second.
+  expect(await settledLength()).toBe(length);
+  // One back press on the login screen says how to leave; the second of two within half a second leaves.
   await page.evaluate(() => history.back());
   await expect(page.getByText('Press twice to exit')).toBeVisible();
-  await page.evaluate(() => history.back());
+  await page.waitForTimeout(600);
+  await page.evaluate(async () => {
+    history.back();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    history.back();
+  });
   await expect(page).toHaveURL(/\/no-such-page$/);
 });
 

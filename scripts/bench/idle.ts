@@ -16,7 +16,7 @@ async function processCpu(browser: Browser): Promise<{ renderer: number; gpu: nu
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; cpuTime: number }[] };
   await cdp.detach();
   const sum = (type: string) => processInfo.filter((p) => p.type === type).reduce((s, p) => s + p.cpuTime, 0);
-  return { renderer: sum('renderer'), gpu: sum('gpu') };
+  return { renderer: sum('renderer'), gpu: sum('GPU') };
 }
 
 /** Shares of one core over a few seconds of doing nothing: the page's main thread, and the renderer and GPU processes. */

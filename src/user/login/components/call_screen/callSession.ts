@@ -94,7 +94,7 @@ export function mediaConstraints(micOn: boolean, cameraOn: boolean, frontCamera:
 }
 
 /** How long after its first candidate a connection without STUN or TURN servers has found all it will find. */
-export const hostCandidatesMs = 40;
+export const hostCandidatesMs = 20;
 
 /**
  * Waits until the connection has gathered its candidates, or `maxMs` at most.
