@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -109,7 +109,8 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
   const remote = useStream(state.remoteStream, onBlocked);
   const local = useStream(state.localStream);
 
-  useEffect(() => {
+  // Before the first paint: the hospital waits for the answer, not for the screen to be drawn.
+  useLayoutEffect(() => {
     session.start();
     return () => session.dispose();
   }, [session]);
