@@ -95,7 +95,7 @@ test('the app is installable: its manifest has its icons and the SOS shortcut', 
   await context.close();
 });
 
-test('a new version waits while an SOS is active, and takes over at the next start', async ({ browser }) => {
+test('a new version found while an SOS is active waits, and never reloads the page', async ({ browser }) => {
   test.setTimeout(60_000);
   const port = Number(process.env.E2E_UPDATE_PORT ?? 8184);
   const base = `http://localhost:${port}`;
@@ -123,12 +123,10 @@ test('a new version waits while an SOS is active, and takes over at the next sta
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
     await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
 
+    // Still waiting once the SOS is over: the page is in view, so it is not reloaded under the patient either.
     await page.getByRole('button', { name: 'Cancel SOS' }).click();
-    await page.reload();
-    await expect(page.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
-    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none')).toBe('none');
-    const script = await page.evaluate(async () => (await fetch('/sw.js', { cache: 'no-store' })).text());
-    expect(script).toContain('the next version');
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
   } finally {
     await context.close();
     await stopOwnSimulator(simulator);

@@ -11,6 +11,9 @@ const workerUrl = '/sw.js';
 /** How long a start waits for a waiting version to take over before it goes on with the running one. */
 const takeOverWaitMs = 3000;
 
+/** The worker's own message for "stop waiting". */
+const skipWaiting = { type: 'SKIP_WAITING' };
+
 const vitalWork = new Set<object>();
 let updateWaiting: ServiceWorker | undefined;
 
@@ -57,8 +60,7 @@ function reloadOnTakeOver(waitMs: number): Promise<boolean> {
 
 function takeOver(worker: ServiceWorker, waitMs: number): Promise<boolean> {
   const reloaded = reloadOnTakeOver(waitMs);
-  // The worker's own message for "stop waiting".
-  worker.postMessage({ type: 'SKIP_WAITING' });
+  worker.postMessage(skipWaiting);
   return reloaded;
 }
 
@@ -74,11 +76,17 @@ function takeOverWhenIdle(): void {
  * and reloads into it. True when the page is being reloaded.
  */
 export async function startNewestVersion(): Promise<boolean> {
-  if (!supported() || !navigator.serviceWorker.controller) return false;
+  if (!supported()) return false;
   try {
     const registration = await navigator.serviceWorker.getRegistration();
     const waiting = registration?.waiting;
-    return waiting ? await takeOver(waiting, takeOverWaitMs) : false;
+    if (!waiting) return false;
+    // A page the old version does not serve needs no reload: the new one simply takes over for the next start.
+    if (!navigator.serviceWorker.controller) {
+      waiting.postMessage(skipWaiting);
+      return false;
+    }
+    return await takeOver(waiting, takeOverWaitMs);
   } catch {
     return false;
   }
