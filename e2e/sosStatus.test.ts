@@ -13,6 +13,8 @@ test('an SOS held offline says it was not sent, offers the phone, and goes out o
   const patient = await context.newPage();
   await patient.goto('/sos');
   await expect(patient.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
+  // The login screen below has its emergency settings from the server before the phone goes offline.
+  await expect.poll(() => patient.evaluate(() => localStorage.getItem('sos/emergencynumber'))).not.toBeNull();
 
   await context.setOffline(true);
   await holdSosButton(patient);
@@ -35,8 +37,9 @@ test('an SOS held offline says it was not sent, offers the phone, and goes out o
 
 test('a screen whose code cannot be loaded shows the phone call and loads on another try', async ({ context, page }) => {
   await asRegistered(context);
-  await page.goto('/');
+  // The screen's code is fetched alongside the first load: it fails from the start.
   await page.route('**/assets/SOSHomePage-*', (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
   await page.getByRole('button', { name: 'SOS', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'This screen could not be opened' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Call 112' })).toBeVisible();
