@@ -1,9 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { BarView, SnackBarHost, displaySnackBar, rootMessengerKey, setBackgroundColor } from './snackBar';
-
-// The app loads the bar's code once it is idle; these tests start with it loaded.
-beforeAll(() => BarView.load());
+import { describe, expect, it } from 'vitest';
+import { SnackBarHost, displaySnackBar, rootMessengerKey, setBackgroundColor } from './snackBar';
 import { SnackBarService } from './snackBarService';
 
 describe('bar colours', () => {

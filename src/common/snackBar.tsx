@@ -1,5 +1,5 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { lazyPage } from '../navigation/lazyPage';
+import { useSyncExternalStore } from 'react';
+import SnackBarView from './SnackBarView';
 import { modifyMessage } from './jsonlanguage/mappingJson';
 import { ChangeListeners } from './changeListeners';
 
@@ -81,25 +81,10 @@ export interface BarViewProps {
   onClose: () => void;
 }
 
-/** Should the bar's code not load, its text still shows for its time, in a plain bar. */
-function PlainBar({ bar, onClose }: BarViewProps) {
-  useEffect(() => {
-    const timer = setTimeout(onClose, bar.durationMs);
-    return () => clearTimeout(timer);
-  }, [bar, onClose]);
-  return (
-    <div role="status" style={{ position: 'fixed', left: '5%', width: '90%', bottom: 24, zIndex: 1400, padding: 12, borderRadius: 15, textAlign: 'center', whiteSpace: 'pre-line', background: '#323232', color: '#ffffff' }}>
-      {bar.message}
-    </div>
-  );
-}
-
-/** The bar itself loads with the first message, or once the app is idle. */
-export const BarView = lazyPage<BarViewProps>(() => import('./SnackBarView'), { loading: () => null, failed: PlainBar });
-
 /** Draws the current bar. The key makes a new bar replace the old one without its exit animation. */
 export function SnackBarHost({ host = rootMessengerKey() }: { host?: MessengerHost }) {
   const bar = useSyncExternalStore(host.subscribe, () => host.current);
   if (!bar) return null;
-  return <BarView key={bar.id} bar={bar} onClose={() => host.remove(bar.id)} />;
+  // Part of the first load, not loaded on first use: a bar is shown for a moment and must not come late.
+  return <SnackBarView key={bar.id} bar={bar} onClose={() => host.remove(bar.id)} />;
 }

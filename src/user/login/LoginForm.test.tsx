@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BarView, SnackBarHost, rootMessengerKey } from '../../common/snackBar';
+import { SnackBarHost, rootMessengerKey } from '../../common/snackBar';
 import { LoginPageBackgroundLogic } from '../../Logic/loginPageBackground/loginPageBackgroundLogic';
 import { createHolderRegistry } from '../../MyApp';
 import { AppRouter } from '../../Router/appRouter';
@@ -11,8 +11,8 @@ import { installStateObserver } from '../../state/logic';
 import { box, closeAllBoxesForTests, openBox } from '../../store/box';
 import { SettingsMenuList, pressTwiceText } from './LoginForm';
 
-// The app loads the menu's and the bar's code once it is idle; these tests start with them loaded.
-beforeAll(() => Promise.all([SettingsMenuList.load(), BarView.load()]));
+// The app loads the menu's code once the first screen is drawn; these tests start with it loaded.
+beforeAll(() => SettingsMenuList.load());
 
 let nav: StackNavigator;
 let fetches: number;
