@@ -35,6 +35,10 @@ test('after one visit the app starts with no network at all, and the phone call 
     await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('sos/emergencynumber'))).toBe('"1066"');
     await offlineCopyReady(page);
+    // A start under the service worker keeps the settings file for starts without a network.
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+    await expect.poll(() => page.evaluate(async () => (await (await caches.open('settings')).keys()).length)).toBe(1);
 
     await stopOwnSimulator(simulator);
     await context.setOffline(true);
@@ -57,6 +61,11 @@ test('after one visit the app starts with no network at all, and the phone call 
     const navigations = await recordNavigations(page);
     await page.getByRole('region', { name: 'SOS Phone Call' }).getByRole('button', { name: 'Call 1066' }).click();
     await expect.poll(() => navigations).toContain('tel:1066');
+
+    // Without a stored number, the number comes from the kept settings file, not from the app's built-in default.
+    await page.evaluate(() => localStorage.removeItem('sos/emergencynumber'));
+    await page.reload();
+    await expect(page.getByTestId('emergency-number')).toHaveText('1066');
   } finally {
     await context.close();
     await stopOwnSimulator(simulator);
