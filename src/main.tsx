@@ -4,6 +4,7 @@ import { createHolderRegistry, MyApp } from './MyApp';
 import { AppRouter, SOSHomePage, loginNavigationOf } from './Router/appRouter';
 import { installLoginNavigation } from './common/network/loginNavigation';
 import { StartupFailure } from './StartupFailure';
+import { afterFirstPaint } from './common/afterFirstPaint';
 import { DialogFrame } from './navigation/NavigatorView';
 import { bindHistory, initialRouteNames } from './navigation/historyBinding';
 import { StackNavigator, setRootNavigator } from './navigation/navigator';
@@ -17,11 +18,6 @@ import { openBox } from './store/box';
 
 /** How long start-up waits for the code of the screen it opens before it shows that screen's loading state. */
 const firstScreenWaitMs = 3000;
-
-/** Runs `work` once the browser has drawn the first screen (the SOS screen's animations leave it no idle time). */
-function afterFirstPaint(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
-}
 
 /** Camera, then microphone; the answers do not matter to start-up. */
 async function _requestPermissions(): Promise<void> {

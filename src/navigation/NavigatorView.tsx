@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { afterFirstPaint } from '../common/afterFirstPaint';
 import type { DialogFrameProps } from './DialogFrame';
 import { lazyPage } from './lazyPage';
 import type { ActiveRoute, BackHandler, StackNavigator } from './navigator';
@@ -35,7 +36,7 @@ export function useHasRouteBelow(): boolean {
 /** Whether the page is the one on top, the one the patient sees. */
 export function useIsTopPage(): boolean {
   const { navigator, route } = useRouteScope();
-  return useSyncExternalStore(navigator.subscribe, () => navigator.routes.findLast((r) => r.kind === 'page') === route);
+  return useSyncExternalStore(navigator.subscribe, () => navigator.topPage === route);
 }
 
 /** Names the browser's tab and window after the page while it is the one on top. */
@@ -110,17 +111,9 @@ export function NavigatorView({ navigator, failure = PlainFailure }: { navigator
   const [startPages] = useState(() => new Set(routes.map((r) => r.id)));
   // A start on a deep link (the SOS shortcut) draws the page on top first; the ones below it follow a frame later.
   const [belowShown, setBelowShown] = useState(() => routes.filter((r) => r.kind === 'page').length <= 1);
-  useEffect(() => {
-    if (belowShown) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setBelowShown(true), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [belowShown]);
-  const topPage = routes.findLast((r) => r.kind === 'page');
+  useEffect(() => (belowShown ? undefined : afterFirstPaint(() => setBelowShown(true))), [belowShown]);
   const pages = routes.filter((r) => r.kind === 'page');
+  const topPage = pages[pages.length - 1];
   const belowTop = pages[pages.length - 2];
   return (
     <>

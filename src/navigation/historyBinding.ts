@@ -11,7 +11,7 @@ const marker = 'sos-app';
 export function bindHistory(navigator: StackNavigator, win: Window = window): () => void {
   const history = win.history;
   let leaving = false;
-  const topAddress = () => navigator.routes.findLast((r) => r.kind === 'page')?.name ?? cleanPath(win.location.pathname);
+  const topAddress = () => navigator.topPage?.name ?? cleanPath(win.location.pathname);
 
   const here = history.state as Record<string, unknown> | null;
   if (here?.[marker] === 'top') {

@@ -85,6 +85,11 @@ export class StackNavigator {
     return this.stack[this.stack.length - 1];
   }
 
+  /** The page on top, the one the patient sees: dialogs above it do not count. */
+  get topPage(): ActiveRoute | undefined {
+    return this.stack.findLast((r) => r.kind === 'page');
+  }
+
   subscribe = this.changes.add;
 
   /** Whether `route` has another route below it. */
