@@ -10,6 +10,23 @@ function executable(path: string): boolean {
   }
 }
 
+/** None of the background connections a closed network refuses, and no first-run pages. */
+export const quietChromiumArgs: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+/** What the browser tests and the benchmarks start Chromium with: also a fake camera and microphone that need no prompt, and sound without a gesture. */
+export const testChromiumArgs: readonly string[] = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  ...quietChromiumArgs,
+];
+
 /** The Chromium to test with: CHROMIUM_PATH when set, otherwise chromium on the PATH. */
 export function findChromium(): string | undefined {
   const configured = process.env.CHROMIUM_PATH;

@@ -4,18 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import type { Simulator } from '../../simulator/server';
 import { startTestSimulator } from '../../simulator/testing';
-import { findChromium } from '../findChromium';
-
-export const chromiumArgs = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+import { findChromium, testChromiumArgs } from '../findChromium';
 
 /** A page with nothing on it but a heading: the floor for loading and idle figures. */
 export const barePage = '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>bare</title><h1>Emergency SOS</h1></html>';
@@ -38,7 +27,7 @@ export async function startBench(): Promise<Bench> {
     sim,
     appRoot,
     async launch() {
-      const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+      const browser = await chromium.launch({ executablePath: findChromium(), args: [...testChromiumArgs] });
       browsers.push(browser);
       return browser;
     },

@@ -1,6 +1,6 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { findChromium } from '../findChromium';
+import { findChromium, quietChromiumArgs } from '../findChromium';
 import type { Bench } from './harness';
 import { median, row, section } from './report';
 
@@ -38,7 +38,7 @@ async function medianRun(url: string, port: number, runs: number): Promise<Run> 
 /** 2. Lighthouse's mobile audit (simulated slow phone and network), median of five, beside the bare page. */
 export async function lighthouseFigures(bench: Bench): Promise<void> {
   section(`2. Lighthouse ${runsPerPage}× mobile, median`);
-  const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+  const flags = ['--headless=new', '--disable-gpu', ...quietChromiumArgs];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags });
   try {
