@@ -1,4 +1,4 @@
-import type { WakeLockHandle } from './wakeLock';
+import { keepScreenOn, type WakeLockHandle } from './wakeLock';
 
 /**
  * The app's service worker: it keeps the app for starts without a network.
@@ -32,8 +32,9 @@ export function holdUpdates(): { release(): void } {
   };
 }
 
-/** A screen-on lock that also keeps a new version away while it is held: what an SOS and a call take. */
-export function whileVital(lock: WakeLockHandle): WakeLockHandle {
+/** Keeps the screen on, and a new version away, while it is held: what an SOS and a call take. */
+export function keepScreenOnWhileVital(): WakeLockHandle {
+  const lock = keepScreenOn();
   const hold = holdUpdates();
   return {
     release() {

@@ -17,8 +17,7 @@ import { openDialler } from '../../../../services/dialler';
 import { box } from '../../../../store/box';
 import { useNavigator, usePageTitle, useRoute } from '../../../../navigation/NavigatorView';
 import { blankVideoTrack, captureMedia, createPeerConnection } from '../../../../services/media';
-import { whileVital } from '../../../../services/appUpdate';
-import { keepScreenOn } from '../../../../services/wakeLock';
+import { keepScreenOnWhileVital } from '../../../../services/appUpdate';
 import { settings } from '../../../../settings';
 import { useLogic } from '../../../../state/holders';
 import { UserLocationLogic } from '../sos/userLocationLogic';
@@ -95,7 +94,7 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
         blankVideo: blankVideoTrack,
         getUserMedia: captureMedia,
         disconnectCall: (notify) => void holder.disconnectCall(notify),
-        keepScreenOn: () => whileVital(keepScreenOn()),
+        keepScreenOn: keepScreenOnWhileVital,
         close: () => void navigator.removeRoute(route),
         dial: () => void openDialler(emergencyNumber(box('sos'))),
         iceServers: turnServers,

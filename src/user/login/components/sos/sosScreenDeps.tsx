@@ -12,8 +12,7 @@ import type { StackNavigator } from '../../../../navigation/navigator';
 import { isOnline, onBackOnline } from '../../../../services/connectivity';
 import { openDialler } from '../../../../services/dialler';
 import { currentPosition, locationPermission, locationSupported, watchPosition } from '../../../../services/location';
-import { whileVital } from '../../../../services/appUpdate';
-import { keepScreenOn } from '../../../../services/wakeLock';
+import { keepScreenOnWhileVital } from '../../../../services/appUpdate';
 import { settings } from '../../../../settings';
 import type { Box } from '../../../../store/box';
 import type { SosScreenDeps } from './sosHomeController';
@@ -44,7 +43,7 @@ export function browserSosDeps(holder: UserLocationLogic, store: Box, navigator:
     },
     online: isOnline,
     onBackOnline,
-    keepScreenOn: () => whileVital(keepScreenOn()),
+    keepScreenOn: keepScreenOnWhileVital,
     dial: (number) => void openDialler(number),
     toast: showToast,
     showNoInternetDialog: () =>
