@@ -3,9 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { NavigatorView } from '../../../../navigation/NavigatorView';
 import { StackNavigator } from '../../../../navigation/navigator';
 import { HolderProvider } from '../../../../state/holders';
-import { installStateObserver } from '../../../../state/logic';
+import { freshHolderWorld } from '../../../../testing/holderWorld';
 import { HolderRegistry } from '../../../../state/registry';
-import { closeAllBoxesForTests, openBox } from '../../../../store/box';
 import { UserLogic } from '../account/userLogic';
 import { SentOTPLogic } from '../verifyotp/sentOtpLogic';
 import { SentOTPWaring } from '../verifyotp/sentOtpState';
@@ -27,9 +26,7 @@ afterAll(() => {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  closeAllBoxesForTests();
-  await openBox('sos');
-  installStateObserver({ onChange: () => undefined });
+  await freshHolderWorld();
   holder = new FakeOtpHolder();
 });
 afterEach(() => vi.useRealTimers());

@@ -3,9 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorView } from '../../../../navigation/NavigatorView';
 import { StackNavigator } from '../../../../navigation/navigator';
 import { HolderProvider } from '../../../../state/holders';
-import { installStateObserver } from '../../../../state/logic';
+import { freshHolderWorld } from '../../../../testing/holderWorld';
 import { HolderRegistry } from '../../../../state/registry';
-import { closeAllBoxesForTests, openBox } from '../../../../store/box';
 import { SentOTPLogic } from './sentOtpLogic';
 import { OTPVerified, SentOTPSent } from './sentOtpState';
 import { FakeOtpHolder } from './testing';
@@ -43,9 +42,7 @@ const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  closeAllBoxesForTests();
-  await openBox('sos');
-  installStateObserver({ onChange: () => undefined });
+  await freshHolderWorld();
   holder = new FakeOtpHolder();
   smsAborted = false;
 });
