@@ -1,5 +1,9 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite';
+import type { Rolldown } from 'vite';
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -44,9 +48,30 @@ const precompressed = compression({
   skipIfLargerOrEqual: true,
 });
 
+const emergencyPreloadFile = 'sos-preload.js';
+
+/** The files a lazily loaded part needs: its chunk, the chunks it imports (but the entry) and their styles. */
+function filesOf(bundle: OutputBundle, chunk: OutputChunk): string[] {
+  const files = new Set<string>();
+  const visit = (c: OutputChunk) => {
+    if (c.isEntry || files.has(c.fileName)) return;
+    files.add(c.fileName);
+    for (const css of c.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const name of c.imports) {
+      const imported = bundle[name];
+      if (imported?.type === 'chunk') visit(imported);
+    }
+  };
+  visit(chunk);
+  return [...files];
+}
+
 /**
- * The SOS screen is the emergency path: its code (and styles) are fetched
- * alongside the first load rather than after start-up asks for them.
+ * The SOS screen is the emergency path: when the app opens on it (the home
+ * screen's shortcut), its code, the theme and their styles are fetched at
+ * once, alongside the first load, by a small script that runs before the
+ * app's own code has arrived. Opened on the login screen, nothing extra is
+ * fetched: the first load stays what that screen needs.
  */
 function preloadEmergencyScreen(): Plugin {
   return {
@@ -54,18 +79,38 @@ function preloadEmergencyScreen(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/sos/SOSHomePage.tsx'),
-        );
-        if (!chunk || chunk.type !== 'chunk') return [];
-        const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
-        return [
-          { tag: 'link', attrs: { rel: 'modulepreload', href: `/${chunk.fileName}` }, injectTo: 'head' },
-          // Fetched as the screen's own style sheet will be (crossorigin), so that the preload is the one used.
-          ...styles.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${href}`, crossorigin: '' }, injectTo: 'head' as const })),
-        ];
-      },
+      handler: () => [{ tag: 'script', attrs: { src: `/${emergencyPreloadFile}`, async: true }, injectTo: 'head-prepend' }],
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+      const part = (suffix: string) => {
+        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(suffix));
+        if (!chunk) throw new Error(`No chunk for ${suffix}: the SOS screen could not be preloaded`);
+        return filesOf(bundle, chunk);
+      };
+      const files = [...new Set([...part('/sos/SOSHomePage.tsx'), ...part('/src/ThemeScope.tsx')])].map((f) => `/${f}`);
+      this.emitFile({
+        type: 'asset',
+        fileName: emergencyPreloadFile,
+        source: `// Written by the build: the SOS screen's files, fetched at once when the app opens on that screen.
+(function () {
+  if (('/' + location.pathname).replace(/\\/{2,}/g, '/') !== '/sos') return;
+  ${JSON.stringify(files)}.forEach(function (href) {
+    var link = document.createElement('link');
+    if (/\\.css$/.test(href)) {
+      link.rel = 'preload';
+      link.as = 'style';
+      // Fetched as the screen's own style sheet will be, so that the preload is the one used.
+      link.crossOrigin = '';
+    } else {
+      link.rel = 'modulepreload';
+    }
+    link.href = href;
+    document.head.appendChild(link);
+  });
+})();
+`,
+      });
     },
   };
 }

@@ -49,9 +49,9 @@ test('text follows the scale factor on a tablet, icons keep their size', async (
   await expect(tile).toBeVisible();
   const sizes = await tile.evaluate((button) => ({
     label: getComputedStyle(button.querySelector('span')!).fontSize,
-    icon: getComputedStyle(button.querySelector('svg')!).fontSize,
+    icon: button.querySelector('svg')!.getBoundingClientRect().width,
   }));
-  expect(sizes).toEqual({ label: '25.2px', icon: '32px' });
+  expect(sizes).toEqual({ label: '25.2px', icon: 32 });
   await expect(page.getByText('Committed to your health.')).toHaveCSS('font-size', '33.6px');
   await context.close();
 });

@@ -4,6 +4,7 @@ import { createHolderRegistry, MyApp } from './MyApp';
 import { AppRouter, SOSHomePage, loginNavigationOf } from './Router/appRouter';
 import { installLoginNavigation } from './common/network/loginNavigation';
 import { StartupFailure } from './StartupFailure';
+import { BarView } from './common/snackBar';
 import { afterFirstPaint } from './common/afterFirstPaint';
 import { DialogFrame } from './navigation/NavigatorView';
 import { bindHistory, initialRouteNames } from './navigation/historyBinding';
@@ -75,6 +76,7 @@ async function start(root: Root): Promise<void> {
   afterFirstPaint(() => {
     // What the first screen does not show, loaded before it is needed.
     DialogFrame.preload();
+    BarView.preload();
     SOSHomePage.preload();
     if (import.meta.env.PROD) void registerOfflineApp();
   });

@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
-import { Default } from '../common/Default';
 import type { LoginNavigation } from '../common/network/loginNavigation';
-import { lazyPage } from '../navigation/lazyPage';
+import { lazyThemedPage } from '../themedPage';
 import type { RouteSpec, StackNavigator } from '../navigation/navigator';
 import { LoginForm } from '../user/login/LoginForm';
 
 // Only the login screen is part of the first load; the others load when first opened.
-export const SOSHomePage = lazyPage(() => import('../user/login/components/sos/SOSHomePage'));
-export const FirstPasswordChange = lazyPage(() => import('../common/FirstPasswordChange'));
-export const PasswordChange = lazyPage(() => import('../common/PasswordChange'));
+export const SOSHomePage = lazyThemedPage(() => import('../user/login/components/sos/SOSHomePage'));
+export const FirstPasswordChange = lazyThemedPage(() => import('../common/FirstPasswordChange'));
+export const PasswordChange = lazyThemedPage(() => import('../common/PasswordChange'));
+export const Default = lazyThemedPage(() => import('../common/Default'));
 
 /** Route names are compared exactly: letter case counts, and no trailing slash. */
 const routeTable: Readonly<Record<string, () => ReactNode>> = {

@@ -6,3 +6,5 @@ export const underDevelopmentText = 'This Feature is Under Development,\n please
 export function Default() {
   return <PlaceholderPage title="" />;
 }
+
+export default Default;

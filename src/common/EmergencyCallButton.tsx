@@ -1,15 +1,21 @@
-import Button from '@mui/material/Button';
-import CallIcon from '@mui/icons-material/Call';
 import { openDialler } from '../services/dialler';
 import { boxIfOpen } from '../store/box';
 import { emergencyNumber } from './emergencyNumber';
+import { PlainIcon } from './plainIcons';
+import './plainControls.css';
 
-/** The phone call to the hospital, for pages shown when something failed. */
+/** The phone call to the hospital, for pages shown when something failed; drawn without the theme, as those pages may have none. */
 export function EmergencyCallButton() {
   const number = emergencyNumber(boxIfOpen());
   return (
-    <Button variant="contained" color="success" size="large" startIcon={<CallIcon />} onClick={() => openDialler(number)}>
+    <button
+      type="button"
+      className="plain-button plain-contained-button"
+      onClick={() => openDialler(number)}
+      style={{ background: '#2e7d32', color: '#ffffff' }}
+    >
+      <PlainIcon name="call" />
       Call {number}
-    </Button>
+    </button>
   );
 }

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { SnackBarHost, displaySnackBar, rootMessengerKey, setBackgroundColor } from './snackBar';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BarView, SnackBarHost, displaySnackBar, rootMessengerKey, setBackgroundColor } from './snackBar';
 import { SnackBarService } from './snackBarService';
 
 describe('bar colours', () => {
@@ -28,6 +28,26 @@ describe('checkResponseType', () => {
     [null, false],
   ])('%j is %s', (decoded, known) => {
     expect(SnackBarService.checkResponseType(decoded)).toBe(known);
+  });
+});
+
+// First among the rendering tests: the first case runs before the bar's own code has loaded.
+describe('bar timing', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['before the bar code has loaded', false],
+    ['once it has loaded', true],
+  ])('shows a bar at once and for its whole time, %s', async (_when, loaded) => {
+    if (loaded) await BarView.load();
+    vi.useFakeTimers();
+    render(<SnackBarHost />);
+    act(() => displaySnackBar('Press twice to exit', 4000, '', 'plain'));
+    expect(screen.getByRole('status')).toHaveTextContent('Press twice to exit');
+    act(() => vi.advanceTimersByTime(3900));
+    expect(rootMessengerKey().current?.message).toBe('Press twice to exit');
+    act(() => vi.advanceTimersByTime(200));
+    expect(rootMessengerKey().current).toBeUndefined();
   });
 });
 

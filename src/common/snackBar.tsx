@@ -1,5 +1,7 @@
-import { useSyncExternalStore } from 'react';
-import SnackBarView from './SnackBarView';
+import { useEffect, useSyncExternalStore } from 'react';
+import { lazyThemedPage } from '../themedPage';
+import { cssColor } from './colorGenerator';
+import './plainControls.css';
 import { modifyMessage } from './jsonlanguage/mappingJson';
 import { ChangeListeners } from './changeListeners';
 
@@ -81,10 +83,32 @@ export interface BarViewProps {
   onClose: () => void;
 }
 
+/**
+ * The bar before its own code has loaded, or should it not load: the text
+ * still shows at once and for its time, in a bar of the same look.
+ */
+function PlainBar({ bar, onClose }: BarViewProps) {
+  useEffect(() => {
+    const timer = setTimeout(onClose, bar.durationMs);
+    return () => clearTimeout(timer);
+  }, [bar, onClose]);
+  const colours =
+    bar.look === 'plain'
+      ? { background: 'transparent', color: '#000000', boxShadow: 'none' }
+      : { background: bar.color !== undefined ? cssColor(bar.color) : '#323232', color: '#ffffff' };
+  return (
+    <div className="plain-bar" role="status" style={colours}>
+      {bar.message}
+    </div>
+  );
+}
+
+/** The bar itself loads once the app has drawn its first screen; a bar shown before that is drawn plain. */
+export const BarView = lazyThemedPage<BarViewProps>(() => import('./SnackBarView'), { loading: PlainBar, failed: PlainBar });
+
 /** Draws the current bar. The key makes a new bar replace the old one without its exit animation. */
 export function SnackBarHost({ host = rootMessengerKey() }: { host?: MessengerHost }) {
   const bar = useSyncExternalStore(host.subscribe, () => host.current);
   if (!bar) return null;
-  // Part of the first load, not loaded on first use: a bar is shown for a moment and must not come late.
-  return <SnackBarView key={bar.id} bar={bar} onClose={() => host.remove(bar.id)} />;
+  return <BarView key={bar.id} bar={bar} onClose={() => host.remove(bar.id)} />;
 }

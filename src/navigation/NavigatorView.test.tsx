@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouter } from '../Router/appRouter';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppRouter, Default, FirstPasswordChange, PasswordChange, SOSHomePage } from '../Router/appRouter';
 import { showNetworkErrorDialog } from '../common/network/networkErrorDialog';
-import { NavigatorView } from './NavigatorView';
+import { DialogFrame, NavigatorView } from './NavigatorView';
 import { createHolderRegistry } from '../MyApp';
 import { HolderProvider } from '../state/holders';
 import { installStateObserver } from '../state/logic';
@@ -12,6 +12,9 @@ import { StackNavigator, setRootNavigator } from './navigator';
 import { LoginPageBackgroundLogic } from '../Logic/loginPageBackground/loginPageBackgroundLogic';
 
 let nav: StackNavigator;
+
+// The app loads these after its first paint; here they are at hand from the start, as a first import takes long in this environment.
+beforeAll(() => Promise.all([DialogFrame, SOSHomePage, PasswordChange, FirstPasswordChange, Default].map((part) => part.load())), 30_000);
 
 beforeEach(() => {
   // The login screen fetches the emergency settings; these tests have no server for it.

@@ -1,7 +1,8 @@
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { afterFirstPaint } from '../common/afterFirstPaint';
 import type { DialogFrameProps } from './DialogFrame';
-import { lazyPage } from './lazyPage';
+import { nameDialogByHeading } from './dialogName';
+import { lazyThemedPage } from '../themedPage';
 import type { ActiveRoute, BackHandler, StackNavigator } from './navigator';
 import { PageBoundary, type PageFailureView } from './PageBoundary';
 import './pageTransition.css';
@@ -68,11 +69,7 @@ function PlainDialog({ children }: DialogFrameProps) {
     const dialog = frame.current;
     if (!dialog) return;
     // Named by its title, and holding the focus while it is open.
-    const heading = dialog.querySelector('h1, h2, h3');
-    if (heading) {
-      heading.id ||= headingId;
-      dialog.setAttribute('aria-labelledby', heading.id);
-    }
+    nameDialogByHeading(dialog, headingId);
     const before = document.activeElement as HTMLElement | null;
     (dialog.querySelector<HTMLElement>('button, [href], input') ?? dialog).focus();
     return () => before?.focus?.();
@@ -87,7 +84,7 @@ function PlainDialog({ children }: DialogFrameProps) {
 }
 
 /** Dialogs are not part of the first screen: their frame loads when the first one opens, or once the app is idle. */
-export const DialogFrame = lazyPage<DialogFrameProps>(() => import('./DialogFrame'), { loading: () => null, failed: PlainDialog });
+export const DialogFrame = lazyThemedPage<DialogFrameProps>(() => import('./DialogFrame'), { loading: () => null, failed: PlainDialog });
 
 /**
  * Draws the stack: every page stays mounted, so that a page below keeps its

@@ -1,12 +1,12 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
+import '../common/plainControls.css';
 
 type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
 
 function Loading() {
   return (
     <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 48 }}>
-      <CircularProgress aria-label="Loading" />
+      <span className="plain-spinner" role="progressbar" aria-label="Loading" />
     </div>
   );
 }
@@ -21,8 +21,8 @@ export interface LazyPage<P> {
 }
 
 export interface LazyOptions<P> {
-  /** Shown while the code loads; a spinner unless given. */
-  loading?: () => ReactNode;
+  /** Shown while the code loads, with the part's own props; a spinner unless given. */
+  loading?: ComponentType<P>;
   /** Shown when the code could not be had; without it the error goes to the page's error boundary. */
   failed?: ComponentType<P>;
 }
@@ -33,7 +33,7 @@ export interface LazyOptions<P> {
  * screen is shown (its "Try again") it is loaded afresh.
  */
 export function lazyPage<P extends object>(load: Loader<P>, options: LazyOptions<P> = {}): LazyPage<P> {
-  const loadingView = options.loading ?? (() => <Loading />);
+  const LoadingView: ComponentType<P> = options.loading ?? Loading;
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const start = () =>
@@ -64,7 +64,7 @@ export function lazyPage<P extends object>(load: Loader<P>, options: LazyOptions
       return <Failed {...props} />;
     }
     const Screen = screen.component;
-    return Screen ? <Screen {...props} /> : loadingView();
+    return Screen ? <Screen {...props} /> : <LoadingView {...props} />;
   }
   Page.load = () => start().then(
     () => undefined,

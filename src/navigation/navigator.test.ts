@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
-import { AppRouter, FirstPasswordChange, PasswordChange, SOSHomePage } from '../Router/appRouter';
-import { Default } from '../common/Default';
+import { AppRouter, Default, FirstPasswordChange, PasswordChange, SOSHomePage } from '../Router/appRouter';
 import { LoginForm } from '../user/login/LoginForm';
 import { ActiveRoute, StackNavigator, type RouteSpec } from './navigator';
 import { bindHistory, initialRouteNames } from './historyBinding';

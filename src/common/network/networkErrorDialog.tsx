@@ -1,24 +1,25 @@
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { rootNavigator, type ActiveRoute } from '../../navigation/navigator';
+import '../plainControls.css';
 
 export const networkErrorTitle = 'Network error';
 export const networkErrorText =
   'Something is temporarily wrong with your network connection. Please make sure you are connected to the internet';
 
+/** Plain markup in the library's dialog look: it shows with the first failure, whatever code has loaded by then. */
 function NetworkErrorDialog({ route }: { route: ActiveRoute }) {
   return (
     <>
-      <DialogTitle>{networkErrorTitle}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{networkErrorText}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => rootNavigator().removeRoute(route)}>OK</Button>
-      </DialogActions>
+      <h2 className="plain-dialog-title">{networkErrorTitle}</h2>
+      <div className="plain-dialog-content">
+        <p className="text-body1" style={{ color: 'rgba(0, 0, 0, 0.6)' }}>
+          {networkErrorText}
+        </p>
+      </div>
+      <div className="plain-dialog-actions">
+        <button type="button" className="plain-button plain-text-button" onClick={() => rootNavigator().removeRoute(route)}>
+          OK
+        </button>
+      </div>
     </>
   );
 }

@@ -1,14 +1,12 @@
 import { useEffect, useState } from 'react';
-import IconButton from '@mui/material/IconButton';
-import Paper from '@mui/material/Paper';
-import CallIcon from '@mui/icons-material/Call';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { emergencyNumber } from '../../common/emergencyNumber';
+import { PlainIcon } from '../../common/plainIcons';
+import '../../common/plainControls.css';
 import { displaySnackBar } from '../../common/snackBar';
 import { visuallyHidden } from '../../common/visuallyHidden';
 import { appTitle, scalefactor } from '../../config';
 import { LoginPageBackgroundLogic } from '../../Logic/loginPageBackground/loginPageBackgroundLogic';
-import { lazyPage } from '../../navigation/lazyPage';
+import { lazyThemedPage } from '../../themedPage';
 import { useBackHandler, useNavigator, usePageTitle } from '../../navigation/NavigatorView';
 import { openDialler } from '../../services/dialler';
 import { useLogic, useLogicState } from '../../state/holders';
@@ -18,7 +16,7 @@ import { UserLogic } from './components/account/userLogic';
 import { OnboardContent } from './components/button_content/OnboardContent';
 import { DoubleBackToExit } from './doubleBack';
 
-const Settings = lazyPage(() => import('./components/settings/Settings'));
+const Settings = lazyThemedPage(() => import('./components/settings/Settings'));
 
 /** Should the menu's code not load, its one entry still shows, as a plain menu. */
 function PlainMenu({ onSettings }: SettingsMenuListProps) {
@@ -31,7 +29,7 @@ function PlainMenu({ onSettings }: SettingsMenuListProps) {
   );
 }
 
-export const SettingsMenuList = lazyPage<SettingsMenuListProps>(() => import('./SettingsMenuList'), { loading: () => null, failed: PlainMenu });
+export const SettingsMenuList = lazyThemedPage<SettingsMenuListProps>(() => import('./SettingsMenuList'), { loading: () => null, failed: PlainMenu });
 
 export const pressTwiceText = 'Press twice to exit';
 
@@ -41,15 +39,17 @@ function SettingsMenu() {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
-      <IconButton
+      <button
+        type="button"
+        className="plain-icon-button"
         aria-label="Menu"
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ color: '#ffffff' }}
+        style={{ color: '#ffffff' }}
       >
-        <MoreVertIcon sx={{ fontSize: 30, color: '#ffffff' }} />
-      </IconButton>
+        <PlainIcon name="moreVert" size={30} />
+      </button>
       {anchor !== null && (
         <SettingsMenuList
           anchor={anchor}
@@ -125,9 +125,9 @@ export function LoginForm() {
         </div>
         <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', left: 'calc(env(safe-area-inset-left) + 8px)' }}>
           {/* The phone call to the hospital is one tap away here too, registered or not. */}
-          <IconButton aria-label={`Call ${number}`} onClick={() => openDialler(number)} sx={{ color: '#ffffff' }}>
-            <CallIcon sx={{ fontSize: 30, color: '#ffffff' }} />
-          </IconButton>
+          <button type="button" className="plain-icon-button" aria-label={`Call ${number}`} onClick={() => openDialler(number)} style={{ color: '#ffffff' }}>
+            <PlainIcon name="call" size={30} />
+          </button>
         </div>
         {isPhone && (
           <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', right: 'calc(env(safe-area-inset-right) + 8px)' }}>
@@ -135,11 +135,10 @@ export function LoginForm() {
           </div>
         )}
       </div>
-      <Paper
-        elevation={8}
-        component="section"
+      <section
+        className="plain-sheet"
         aria-label={isPhone ? 'SOS' : 'Registration'}
-        sx={{
+        style={{
           position: 'fixed',
           left: 0,
           right: 0,
@@ -153,7 +152,7 @@ export function LoginForm() {
         }}
       >
         <OnboardContent phoneNumber={phoneNumber} />
-      </Paper>
+      </section>
     </main>
   );
 }

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { PlainIcon } from '../../../../common/plainIcons';
+import '../../../../common/plainControls.css';
 import { scalefactor } from '../../../../config';
 import { useLogic, useLogicReaction } from '../../../../state/holders';
 import { UserLogic } from '../account/userLogic';
@@ -9,12 +8,12 @@ import { FirstPage } from '../first_page/FirstPage';
 import { SosButton } from '../sosbutton/SosButton';
 import { SentOTPLogic } from '../verifyotp/sentOtpLogic';
 import { Pager, type PagerHandle } from './Pager';
-import { lazyPage } from '../../../../navigation/lazyPage';
+import { lazyThemedPage } from '../../../../themedPage';
 import { phoneLength, phoneNumberMessage } from './phoneNumber';
 
 // A registered patient, the usual case, never needs the form or the code entry: they load apart.
-const PhoneFormPage = lazyPage(() => import('./PhoneFormPage'));
-const VerifyOTP = lazyPage(() => import('../verifyotp/VerifyOTP'));
+const PhoneFormPage = lazyThemedPage(() => import('./PhoneFormPage'));
+const VerifyOTP = lazyThemedPage(() => import('../verifyotp/VerifyOTP'));
 
 const otpPage = 2;
 
@@ -22,13 +21,13 @@ const otpPage = 2;
 function SosTilePage() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly', gap: 16, minHeight: '100%', padding: 16 }}>
-      <Typography variant="h5" component="h2" align="center" sx={{ fontWeight: 700 }}>
+      <h2 className="text-h5" style={{ fontWeight: 700, textAlign: 'center' }}>
         Public Services
-      </Typography>
+      </h2>
       <div style={{ width: '18vw', height: '18vw', minWidth: 72, minHeight: 72 }}>
         <SosButton />
       </div>
-      <Typography>Powered by</Typography>
+      <p className="text-body1">Powered by</p>
       <div style={{ background: '#ffffff', borderRadius: 12, padding: 8, transform: `scale(${scalefactor()})` }}>
         <img src="/images/trevanebanner.svg" alt="Trevane" width={180} height={36} style={{ display: 'block' }} />
       </div>
@@ -40,19 +39,20 @@ function SosTilePage() {
 function NextButton({ position, onClick }: { position: number; onClick: () => void }) {
   const progress = Math.min(Math.max(position, 0), 1);
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="plain-button"
       onClick={onClick}
       aria-label={progress < 0.5 ? 'Get Started' : 'Register'}
-      sx={{
+      style={{
         borderRadius: '999px',
-        px: 2,
-        py: 1,
+        padding: '8px 16px',
         minHeight: 48,
         color: '#ffffff',
         backgroundImage: 'linear-gradient(to right, #1f5995, #2c95ea)',
         display: 'flex',
         alignItems: 'center',
-        gap: 0.5,
+        gap: 4,
       }}
     >
       <span style={{ position: 'relative', display: 'inline-block', width: `calc(25vw - ${15 * position}px)`, minWidth: 72, height: '1.5em' }}>
@@ -63,8 +63,8 @@ function NextButton({ position, onClick }: { position: number; onClick: () => vo
           Register
         </span>
       </span>
-      <ChevronRightIcon sx={{ color: '#ffffff' }} />
-    </ButtonBase>
+      <PlainIcon name="chevronRight" />
+    </button>
   );
 }
 

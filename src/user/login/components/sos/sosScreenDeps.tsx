@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { SocketChannel } from '../../../../common/network/websocket/socketChannel';
 import { displaySnackBar } from '../../../../common/snackBar';
 import { showToast } from '../../../../common/toast';
-import { lazyPage } from '../../../../navigation/lazyPage';
+import { lazyThemedPage } from '../../../../themedPage';
 import type { StackNavigator } from '../../../../navigation/navigator';
 import { isOnline, onBackOnline } from '../../../../services/connectivity';
 import { openDialler } from '../../../../services/dialler';
@@ -18,7 +18,7 @@ import type { Box } from '../../../../store/box';
 import type { SosScreenDeps } from './sosHomeController';
 import type { UserLocationLogic } from './userLocationLogic';
 
-const CallScreen = lazyPage(() => import('../call_screen/CallScreen'));
+const CallScreen = lazyThemedPage(() => import('../call_screen/CallScreen'));
 
 /** How long a position fix may take: longer at creation, shorter when an SOS waits for it. */
 export const fixTimeoutMs = { atCreation: 30_000, atSend: 15_000 } as const;

@@ -1,5 +1,5 @@
-import ButtonBase from '@mui/material/ButtonBase';
-import EmergencyIcon from '@mui/icons-material/Emergency';
+import { PlainIcon } from '../../../../common/plainIcons';
+import '../../../../common/plainControls.css';
 import { textSize } from '../../../../config';
 import { sosHomeRoute } from '../../../../Router/appRouter';
 import { useNavigator } from '../../../../navigation/NavigatorView';
@@ -9,25 +9,29 @@ export function SosButton() {
   const navigator = useNavigator();
   return (
     <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'transparent' }}>
-      <ButtonBase
+      <button
+        type="button"
+        className="plain-button"
         aria-label="SOS"
         onClick={() => void navigator.push(sosHomeRoute())}
-        sx={{
+        style={{
           width: '20vw',
           height: '20vw',
           maxWidth: '100%',
           maxHeight: '100%',
           aspectRatio: '1',
           borderRadius: '12px',
-          bgcolor: '#ad1457',
+          background: '#ad1457',
           color: '#ffffff',
           display: 'flex',
           flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
         }}
       >
-        <EmergencyIcon sx={{ fontSize: 32, color: '#ffffff' }} />
+        <PlainIcon name="emergency" size={32} />
         <span style={{ fontWeight: 700, fontSize: textSize(18) }}>SOS</span>
-      </ButtonBase>
+      </button>
     </div>
   );
 }
