@@ -128,6 +128,22 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // React stays with the first load; only the library's own modules join the group.
+          includeDependenciesRecursively: false,
+          groups: [
+            {
+              // The component library in one file, not a score of small ones: the SOS screen opened from the
+              // home screen needs most of it, and every file is one more request before the button shows.
+              name: 'ui',
+              test: /[\\/]node_modules[\\/](?:@mui|@emotion|stylis|react-transition-group|@popperjs|clsx|hoist-non-react-statics|react-is|prop-types|@babel[\\/]runtime)[\\/]/,
+            },
+          ],
+        },
+      },
+    },
   },
   test: {
     restoreMocks: true,
