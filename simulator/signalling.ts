@@ -160,9 +160,9 @@ export class Signalling {
       this.dropped.fromPatients++;
       return;
     }
+    handler.send(JSON.stringify({ type: 'signal', caseId, frame: message }));
     if (message.type === 'answerCall') this.hospital.setCaseState(caseId, 'in call');
     if (message.type === 'disConnectCall') this.hospital.endCall(caseId);
-    handler.send(JSON.stringify({ type: 'signal', caseId, frame: message }));
   }
 
   private acceptOperator(ws: WebSocket): void {
@@ -224,12 +224,13 @@ export class Signalling {
       return;
     }
     this.handlers.set(caseId, ws);
+    // The frame leaves before the case is written to disk: a call's set-up does not wait for the write.
+    const text = JSON.stringify(message);
+    for (const patient of patients) patient.send(text);
     if (message.type === 'newCall') this.hospital.setCaseState(caseId, 'calling', message.data.callerId);
     if (message.type === 'missedCall') this.hospital.setCaseState(caseId, 'missed');
     if (message.type === 'callAnswered') this.hospital.setCaseState(caseId, 'in call');
     if (message.type === 'endCall') this.hospital.endCall(caseId);
-    const text = JSON.stringify(message);
-    for (const patient of patients) patient.send(text);
   }
 
   private view(sos: SosCase): CaseView {

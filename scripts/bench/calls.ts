@@ -81,8 +81,11 @@ export async function callFigures(bench: Bench, patientBrowser: Browser, operato
   // The console opens its camera once signed in; give it the moment a real operator has before a call.
   await operator.waitForTimeout(1000);
 
+  const newCall: number[] = [];
   const answer: number[] = [];
   const iceUp: number[] = [];
+  const answerIn: number[] = [];
+  const connected: number[] = [];
   const patientFrame: number[] = [];
   const operatorFrame: number[] = [];
   let heapAfterFirst = Number.NaN;
@@ -94,10 +97,14 @@ export async function callFigures(bench: Bench, patientBrowser: Browser, operato
     const p = await until(patient, (t) => t.firstFrame.length > p0.firstFrame.length && t.iceConnected.length > p0.iceConnected.length, 'patient frame');
     const o = await until(operator, (t) => t.firstFrame.length > o0.firstFrame.length, 'operator frame');
     if (i < timedCalls) {
-      answer.push(p.answerSent.at(-1)! - clicked);
-      iceUp.push(p.iceConnected.at(-1)! - clicked);
-      patientFrame.push(p.firstFrame.at(-1)! - clicked);
-      operatorFrame.push(o.firstFrame.at(-1)! - clicked);
+      const pressed = o.callPressed.length > o0.callPressed.length ? o.callPressed.at(-1)! : clicked;
+      newCall.push(p.newCall.at(-1)! - pressed);
+      answer.push(p.answerSent.at(-1)! - pressed);
+      iceUp.push(p.iceConnected.at(-1)! - pressed);
+      answerIn.push(o.answerReceived.at(-1)! - pressed);
+      connected.push(p.connected.at(-1)! - pressed);
+      patientFrame.push(p.firstFrame.at(-1)! - pressed);
+      operatorFrame.push(o.firstFrame.at(-1)! - pressed);
     }
     await patient.getByRole('button', { name: 'Hang up' }).click();
     await patient.getByText('Please hold for 3 seconds to initiate SOS').waitFor();
@@ -108,8 +115,11 @@ export async function callFigures(bench: Bench, patientBrowser: Browser, operato
   const left = await liveCounts(patient);
   const floor = median(await barePeers(bench, patientBrowser));
 
+  row('"Video call" → "newCall" at the patient', median(newCall), floor, 'ms', 'bare peers, first frame');
   row('"Video call" → patient\'s answer sent', median(answer), floor, 'ms', 'bare peers, first frame');
+  row('"Video call" → answer at the console', median(answerIn), floor, 'ms', 'bare peers, first frame');
   row('"Video call" → ICE connected (patient)', median(iceUp), floor, 'ms', 'bare peers, first frame');
+  row('"Video call" → ICE and DTLS connected (patient)', median(connected), floor, 'ms', 'bare peers, first frame');
   row('"Video call" → first frame at the patient (target ≤ 1.5×)', median(patientFrame), floor, 'ms', 'bare peers, first frame');
   row('"Video call" → first frame at the console', median(operatorFrame), floor, 'ms', 'bare peers, first frame');
   row(`JS heap after ${calls} calls`, heapAfterAll, heapAfterFirst, 'KiB', 'after 1 call');

@@ -49,15 +49,20 @@ export const patientRemoteVideo = 'video[aria-label="Hospital video"]';
 
 export interface BenchTimes {
   wsOpen: number[];
+  callPressed: number[];
+  newCall: number[];
   answerSent: number[];
+  answerReceived: number[];
   iceConnected: number[];
+  /** ICE and DTLS both up. */
+  connected: number[];
   firstFrame: number[];
 }
 
 export function benchTimes(page: Page): Promise<BenchTimes> {
   return page.evaluate(() => {
-    const { wsOpen, answerSent, iceConnected, firstFrame } = (window as unknown as { bench: BenchTimes }).bench;
-    return { wsOpen, answerSent, iceConnected, firstFrame };
+    const { wsOpen, callPressed, newCall, answerSent, answerReceived, iceConnected, connected, firstFrame } = (window as unknown as { bench: BenchTimes }).bench;
+    return { wsOpen, callPressed, newCall, answerSent, answerReceived, iceConnected, connected, firstFrame };
   });
 }
 

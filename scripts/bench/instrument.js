@@ -1,11 +1,12 @@
 // Put in a page (the patient's, or the console) before it loads, as it stands (not compiled): times on the
-// shared wall clock, so that two pages compare, of the signalling socket opening, the answer leaving, ICE
+// shared wall clock, so that two pages compare, of the signalling socket opening, the operator's press of
+// "Video call", the "newCall" arriving, the answer leaving, ICE
 // connecting and the far side's first frame; and weak handles on every peer connection and track, to count
 // those still alive. `window.benchRemoteVideo` names the far side's video element.
 (() => {
   const at = () => performance.timeOrigin + performance.now();
   const remoteVideo = window.benchRemoteVideo;
-  const bench = { wsOpen: [], answerSent: [], iceConnected: [], firstFrame: [], pcs: [], tracks: [] };
+  const bench = { wsOpen: [], callPressed: [], newCall: [], answerSent: [], answerReceived: [], iceConnected: [], connected: [], firstFrame: [], pcs: [], tracks: [] };
   window.bench = bench;
 
   const Socket = window.WebSocket;
@@ -13,6 +14,11 @@
     constructor(url, protocols) {
       super(url, protocols);
       this.addEventListener('open', () => bench.wsOpen.push(at()));
+      this.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string') return;
+        if (event.data.includes('"newCall"')) bench.newCall.push(at());
+        if (event.data.includes('"answerCall"')) bench.answerReceived.push(at());
+      });
     }
     send(data) {
       if (typeof data === 'string' && data.includes('"answerCall"')) bench.answerSent.push(at());
@@ -28,6 +34,9 @@
       this.addEventListener('iceconnectionstatechange', () => {
         if (this.iceConnectionState === 'connected') bench.iceConnected.push(at());
       });
+      this.addEventListener('connectionstatechange', () => {
+        if (this.connectionState === 'connected') bench.connected.push(at());
+      });
     }
   };
 
@@ -39,6 +48,15 @@
       return stream;
     };
   }
+
+  // The operator's press itself, not when the test asked for it: the test's click first waits for the button to settle.
+  addEventListener(
+    'click',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest('button')?.textContent?.includes('Video call')) bench.callPressed.push(at());
+    },
+    true,
+  );
 
   const watched = new WeakSet();
   const watch = (video) => video.requestVideoFrameCallback(() => bench.firstFrame.push(at()));

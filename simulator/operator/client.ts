@@ -214,15 +214,18 @@ async function startCall(caseId: string, role: Role): Promise<void> {
   if (role === 'operatorOffers') {
     // The offer as created holds no candidates: they travel as their own frames.
     const offer = await pc.createOffer();
+    const newCall: Frame = { type: 'newCall', data: { callerId, sdpOffer: { sdp: offer.sdp ?? '', type: 'offer' } } };
     if (candidatesFirst) {
       const all = gatherAll(pc, 3000);
       await pc.setLocalDescription(offer);
       for (const candidate of await all) send(caseId, candidateFrame(candidate));
+      send(caseId, newCall);
     } else {
+      // The offer is final once created: it leaves at once, and its candidates follow as they are found.
       trickle();
+      send(caseId, newCall);
       await pc.setLocalDescription(offer);
     }
-    send(caseId, { type: 'newCall', data: { callerId, sdpOffer: { sdp: offer.sdp ?? '', type: 'offer' } } });
   } else {
     trickle();
     send(caseId, { type: 'newCall', data: { callerId } });

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { afterFirstPaint } from '../common/afterFirstPaint';
 import type { DialogFrameProps } from './DialogFrame';
 import { nameDialogByHeading } from './dialogName';
@@ -120,9 +120,7 @@ export function NavigatorView({ navigator, failure = PlainFailure }: { navigator
           position={route === topPage ? 'top' : route === belowTop ? 'covered' : 'hidden'}
           slideIn={route === topPage && pages.length > 1 && !startPages.has(route.id)}
         >
-          <RouteContext.Provider value={{ navigator, route }}>
-            <PageBoundary failure={failure}>{belowShown || route === topPage ? route.build(route) : null}</PageBoundary>
-          </RouteContext.Provider>
+          <PageBody navigator={navigator} route={route} failure={failure} shown={belowShown || route === topPage} />
         </PageFrame>
       ))}
       {routes
@@ -142,6 +140,30 @@ export function NavigatorView({ navigator, failure = PlainFailure }: { navigator
 }
 
 /** One page of the stack; it slides in only when it was pushed above another page. */
+/**
+ * One page's content, built once it is shown. It is drawn again only when
+ * its own props change: a page pushed above it or taken away does not redraw
+ * the pages below (they follow the stack through their own hooks).
+ */
+const PageBody = memo(function PageBody({
+  navigator,
+  route,
+  failure,
+  shown,
+}: {
+  navigator: StackNavigator;
+  route: ActiveRoute;
+  failure: PageFailureView;
+  shown: boolean;
+}) {
+  const scope = useMemo(() => ({ navigator, route }), [navigator, route]);
+  return (
+    <RouteContext.Provider value={scope}>
+      <PageBoundary failure={failure}>{shown ? route.build(route) : null}</PageBoundary>
+    </RouteContext.Provider>
+  );
+});
+
 function PageFrame({ position, slideIn, children }: { position: 'top' | 'covered' | 'hidden'; slideIn: boolean; children: ReactNode }) {
   const [entering, setEntering] = useState(slideIn);
   const [shownAt, setShownAt] = useState(position);

@@ -80,7 +80,11 @@ function OwnMediaMarkers({ micOn, cameraOn }: { micOn: boolean; cameraOn: boolea
   );
 }
 
-/** The full-screen video call with the hospital. */
+/**
+ * The full-screen video call with the hospital. The session starts before
+ * the screen is drawn: its first commit holds only the black page, and the
+ * controls follow in the same frame, while the answer is being made.
+ */
 export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
@@ -101,21 +105,34 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
         ...deps,
       }),
   );
-  const state = useSyncExternalStore(session.subscribe, () => session.state);
+  const [drawn, setDrawn] = useState(false);
   usePageTitle('Video call');
-  const [soundBlocked, setSoundBlocked] = useState(false);
-  const [onBlocked] = useState(() => () => setSoundBlocked(true));
-  const remote = useStream(state.remoteStream, onBlocked);
-  const local = useStream(state.localStream);
 
   // Before the first paint: the hospital waits for the answer, not for the screen to be drawn.
   useLayoutEffect(() => {
     session.start();
     return () => session.dispose();
   }, [session]);
+  // A state change in a layout effect is drawn before the browser paints: the patient never sees the bare page.
+  // The second render is the point: the session has started before the controls are rendered.
+  // eslint-disable-next-line react-hooks/set-state-in-effect
+  useLayoutEffect(() => setDrawn(true), []);
+
+  return drawn ? <CallView session={session} /> : <main aria-label="Video call" style={callPageStyle} />;
+}
+
+const callPageStyle = { position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' } as const;
+
+/** What the call screen shows of its session: both pictures, the caption, notices and the controls. */
+function CallView({ session }: { session: CallSession }) {
+  const state = useSyncExternalStore(session.subscribe, () => session.state);
+  const [soundBlocked, setSoundBlocked] = useState(false);
+  const [onBlocked] = useState(() => () => setSoundBlocked(true));
+  const remote = useStream(state.remoteStream, onBlocked);
+  const local = useStream(state.localStream);
 
   return (
-    <main aria-label="Video call" style={{ position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' }}>
+    <main aria-label="Video call" style={callPageStyle}>
       <video ref={remote} autoPlay playsInline aria-label="Hospital video" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
       <CallCaption connection={state.connection} />
       {!state.remoteShown && state.connection !== 'lost' && (

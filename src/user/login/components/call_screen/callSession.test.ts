@@ -58,6 +58,7 @@ class FakePeer extends EventTarget {
   static all: FakePeer[] = [];
   /** When set, gathering never completes by itself. */
   static slowGathering = false;
+  static stuckCandidates = false;
   closed = false;
   remoteDescription: RTCSessionDescriptionInit | null = null;
   localDescription: RTCSessionDescriptionInit | null = null;
@@ -128,6 +129,8 @@ class FakePeer extends EventTarget {
   }
   async addIceCandidate(c: RTCIceCandidateInit) {
     this.added.push(c);
+    // A browser still busy with a candidate: the call must not wait on it.
+    if (FakePeer.stuckCandidates) await new Promise(() => undefined);
   }
   restartIce() {
     this.restarts++;
@@ -221,6 +224,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   FakePeer.all = [];
   FakePeer.slowGathering = false;
+  FakePeer.stuckCandidates = false;
   deviceLog = [];
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
@@ -242,6 +246,16 @@ describe('answering an offer', () => {
     expect(c.peer().added.map((a) => a.candidate)).toEqual(['early', 'late']);
     expect(c.peer().config.iceServers).toEqual([{ urls: 'turn:10.0.0.1:3478?transport=tcp', username: 'user', credential: 'secret' }]);
     expect(c.locks()).toBe(1);
+  });
+
+  it("does not hold the answer back for the hospital's early candidates", async () => {
+    FakePeer.stuckCandidates = true;
+    const c = call();
+    c.stream.push({ type: 'IceCandidate', data: { iceCandidate: { candidate: 'early', id: '0', label: 0 } } });
+    c.session.start();
+    await settle();
+    expect(c.peer().added.map((a) => a.candidate)).toEqual(['early']);
+    expect(c.sent.map((f) => f.type)).toEqual(['answerCall']);
   });
 
   it('sends the answer after at most a second when gathering does not complete', async () => {

@@ -94,7 +94,7 @@ export function mediaConstraints(micOn: boolean, cameraOn: boolean, frontCamera:
 }
 
 /** How long after its first candidate a connection without STUN or TURN servers has found all it will find. */
-export const hostCandidatesMs = 20;
+export const hostCandidatesMs = 10;
 
 /**
  * Waits until the connection has gathered its candidates, or `maxMs` at most.
@@ -225,8 +225,9 @@ export class CallSession {
             if (!this.useCapture(local)) return;
             for (const track of local?.getTracks() ?? []) pc.addTrack(track, local!);
           }
-          await this.applyPendingCandidates();
           await pc.setLocalDescription(await pc.createAnswer());
+          // The hospital's early candidates change nothing in the answer: they are applied while it is made ready.
+          void this.applyPendingCandidates();
           // The answer leaves with the candidates found so far, so the hospital learns the phone's addresses from it.
           await gathered(pc, this.timing.gatherMs, iceServers.length === 0);
         } catch (error) {
