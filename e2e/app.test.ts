@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 test.describe('opening the app', () => {
-  test('opens on the login screen at "/" without errors, its styles allowed by its security policy', async ({ page }) => {
+  test('opens on the login screen at "/" without errors, and the theme\'s styles are allowed by its security policy', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
@@ -9,9 +9,11 @@ test.describe('opening the app', () => {
     });
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Emergency SOS' })).toBeVisible();
-    // The theme's styles, written at run time, apply: the pill button is round.
     await expect(page.getByRole('button', { name: 'Get Started' })).toHaveCSS('border-top-left-radius', '999px');
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    // A screen drawn with the component library, whose theme writes its styles at run time: they apply.
+    await page.goto('/no-such-feature');
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCSS('min-height', '48px');
     expect(errors).toEqual([]);
   });
 
