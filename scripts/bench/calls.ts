@@ -4,7 +4,7 @@ import { benchContext, benchTimes, heapKiB, holdSos, instrument, liveCounts, pat
 import { median, row, section } from './report';
 
 const calls = 20;
-const timedCalls = 10;
+const timedCalls = calls;
 
 const at = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.now());
 
@@ -18,45 +18,40 @@ async function until(page: Page, done: (times: BenchTimes) => boolean, what: str
 }
 
 /** The floor: two peer connections in one page, camera already open, from the offer to the first frame decoded. */
-async function barePeers(bench: Bench, browser: Browser): Promise<number[]> {
+async function barePeerPage(bench: Bench, browser: Browser): Promise<{ once: () => Promise<number>; close: () => Promise<void> }> {
   const context = await benchContext(browser, { permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
   await page.goto(`${bench.sim.url}/bare.html`);
-  const times: number[] = [];
-  for (let i = 0; i < timedCalls; i++) {
-    times.push(
-      await page.evaluate(async () => {
-        const media = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
-        const [a, b] = [new RTCPeerConnection(), new RTCPeerConnection()];
-        a.onicecandidate = (e) => void (e.candidate && b.addIceCandidate(e.candidate));
-        b.onicecandidate = (e) => void (e.candidate && a.addIceCandidate(e.candidate));
-        const video = document.createElement('video');
-        video.muted = true;
-        document.body.append(video);
-        const frame = new Promise<number>((resolve) => {
-          b.ontrack = (e) => {
-            video.srcObject = e.streams[0] ?? null;
-            void video.play();
-          };
-          video.requestVideoFrameCallback(() => resolve(performance.now()));
-        });
-        const start = performance.now();
-        for (const track of media.getTracks()) a.addTrack(track, media);
-        await a.setLocalDescription(await a.createOffer());
-        await b.setRemoteDescription(a.localDescription!);
-        await b.setLocalDescription(await b.createAnswer());
-        await a.setRemoteDescription(b.localDescription!);
-        const ms = (await frame) - start;
-        a.close();
-        b.close();
-        for (const track of media.getTracks()) track.stop();
-        video.remove();
-        return ms;
-      }),
-    );
-  }
-  await context.close();
-  return times;
+  const once = () =>
+    page.evaluate(async () => {
+      const media = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+      const [a, b] = [new RTCPeerConnection(), new RTCPeerConnection()];
+      a.onicecandidate = (e) => void (e.candidate && b.addIceCandidate(e.candidate));
+      b.onicecandidate = (e) => void (e.candidate && a.addIceCandidate(e.candidate));
+      const video = document.createElement('video');
+      video.muted = true;
+      document.body.append(video);
+      const frame = new Promise<number>((resolve) => {
+        b.ontrack = (e) => {
+          video.srcObject = e.streams[0] ?? null;
+          void video.play();
+        };
+        video.requestVideoFrameCallback(() => resolve(performance.now()));
+      });
+      const start = performance.now();
+      for (const track of media.getTracks()) a.addTrack(track, media);
+      await a.setLocalDescription(await a.createOffer());
+      await b.setRemoteDescription(a.localDescription!);
+      await b.setLocalDescription(await b.createAnswer());
+      await a.setRemoteDescription(b.localDescription!);
+      const ms = (await frame) - start;
+      a.close();
+      b.close();
+      for (const track of media.getTracks()) track.stop();
+      video.remove();
+      return ms;
+    });
+  return { once, close: () => context.close() };
 }
 
 /** 5 and 7. Calls from the console to a waiting patient: set-up times, then memory and leftovers after twenty. */
@@ -82,6 +77,9 @@ export async function callFigures(bench: Bench, patientBrowser: Browser, operato
   await operator.waitForTimeout(1000);
 
   const newCall: number[] = [];
+  // One floor run after each timed call, so that the floor and the calls see the same load on the machine.
+  const bare = await barePeerPage(bench, patientBrowser);
+  const floors: number[] = [];
   const answer: number[] = [];
   const iceUp: number[] = [];
   const answerIn: number[] = [];
@@ -110,10 +108,12 @@ export async function callFigures(bench: Bench, patientBrowser: Browser, operato
     await patient.getByText('Please hold for 3 seconds to initiate SOS').waitFor();
     await operator.locator('#status').getByText('The patient hung up').waitFor();
     if (i === 0) heapAfterFirst = await heapKiB(patient);
+    if (i < timedCalls) floors.push(await bare.once());
   }
   const heapAfterAll = await heapKiB(patient);
   const left = await liveCounts(patient);
-  const floor = median(await barePeers(bench, patientBrowser));
+  await bare.close();
+  const floor = median(floors);
 
   row('"Video call" → "newCall" at the patient', median(newCall), floor, 'ms', 'bare peers, first frame');
   row('"Video call" → patient\'s answer sent', median(answer), floor, 'ms', 'bare peers, first frame');

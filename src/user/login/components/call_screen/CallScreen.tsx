@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -83,7 +83,7 @@ function OwnMediaMarkers({ micOn, cameraOn }: { micOn: boolean; cameraOn: boolea
 /**
  * The full-screen video call with the hospital. The session starts before
  * the screen is drawn: its first commit holds only the black page, and the
- * controls follow in the same frame, while the answer is being made.
+ * controls follow while the answer is being made.
  */
 export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
   const navigator = useNavigator();
@@ -113,10 +113,9 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
     session.start();
     return () => session.dispose();
   }, [session]);
-  // A state change in a layout effect is drawn before the browser paints: the patient never sees the bare page.
-  // The second render is the point: the session has started before the controls are rendered.
-  // eslint-disable-next-line react-hooks/set-state-in-effect
-  useLayoutEffect(() => setDrawn(true), []);
+  // The controls are drawn as a transition: React yields while it renders them, so the answer being made
+  // does not wait behind them. They show a frame or two after the black page.
+  useLayoutEffect(() => startTransition(() => setDrawn(true)), []);
 
   return drawn ? <CallView session={session} /> : <main aria-label="Video call" style={callPageStyle} />;
 }
