@@ -28,9 +28,21 @@ async function audit(url: string, port: number): Promise<Run> {
   };
 }
 
+/** Lighthouse sometimes loses its own trace of a load (NO_NAVSTART and the like): such a run is made again, twice at most. */
+async function auditWithRetries(url: string, port: number): Promise<Run> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await audit(url, port);
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.warn(`  ${String(error)}; running it again`);
+    }
+  }
+}
+
 async function medianRun(url: string, port: number, runs: number): Promise<Run> {
   const all: Run[] = [];
-  for (let i = 0; i < runs; i++) all.push(await audit(url, port));
+  for (let i = 0; i < runs; i++) all.push(await auditWithRetries(url, port));
   const of = (key: keyof Run) => median(all.map((r) => r[key]));
   return { score: of('score'), fcp: of('fcp'), lcp: of('lcp'), tbt: of('tbt'), cls: of('cls') };
 }
