@@ -1,7 +1,4 @@
-import type { ComponentType } from 'react';
-import { lazyPage, type LazyOptions, type LazyPage } from './navigation/lazyPage';
-
-type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
+import { lazyPage, type LazyOptions, type LazyPage, type Loader } from './navigation/lazyPage';
 
 /**
  * A part loaded on first use that is drawn with the component library: its

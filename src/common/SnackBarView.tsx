@@ -1,7 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { cssColor } from './colorGenerator';
-import type { BarViewProps } from './snackBar';
+import { barColours, type BarViewProps } from './snackBar';
 
 /** One notification bar at the bottom of the screen, hidden after its time. */
 export default function SnackBarView({ bar, onClose }: BarViewProps) {
@@ -27,11 +26,7 @@ export default function SnackBarView({ bar, onClose }: BarViewProps) {
           textAlign: 'center',
           whiteSpace: 'pre-line',
           '& .MuiSnackbarContent-message': { width: '100%' },
-          ...(bar.look === 'plain'
-            ? { backgroundColor: 'transparent', color: '#000000', boxShadow: 'none' }
-            : bar.color !== undefined
-              ? { backgroundColor: cssColor(bar.color), color: '#ffffff' }
-              : {}),
+          ...barColours(bar),
         }}
       />
     </Snackbar>

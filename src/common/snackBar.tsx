@@ -83,6 +83,12 @@ export interface BarViewProps {
   onClose: () => void;
 }
 
+/** A bar's own colours; undefined keeps the bar's default look (light text on dark grey). */
+export function barColours(bar: Bar): { background: string; color: string; boxShadow?: string } | undefined {
+  if (bar.look === 'plain') return { background: 'transparent', color: '#000000', boxShadow: 'none' };
+  return bar.color !== undefined ? { background: cssColor(bar.color), color: '#ffffff' } : undefined;
+}
+
 /**
  * The bar before its own code has loaded, or should it not load: the text
  * still shows at once and for its time, in a bar of the same look.
@@ -92,12 +98,8 @@ function PlainBar({ bar, onClose }: BarViewProps) {
     const timer = setTimeout(onClose, bar.durationMs);
     return () => clearTimeout(timer);
   }, [bar, onClose]);
-  const colours =
-    bar.look === 'plain'
-      ? { background: 'transparent', color: '#000000', boxShadow: 'none' }
-      : { background: bar.color !== undefined ? cssColor(bar.color) : '#323232', color: '#ffffff' };
   return (
-    <div className="plain-bar" role="status" style={colours}>
+    <div className="plain-bar" role="status" style={barColours(bar) ?? { background: '#323232', color: '#ffffff' }}>
       {bar.message}
     </div>
   );

@@ -139,7 +139,6 @@ export function NavigatorView({ navigator, failure = PlainFailure }: { navigator
   );
 }
 
-/** One page of the stack; it slides in only when it was pushed above another page. */
 /**
  * One page's content, built once it is shown. It is drawn again only when
  * its own props change: a page pushed above it or taken away does not redraw
@@ -164,6 +163,7 @@ const PageBody = memo(function PageBody({
   );
 });
 
+/** One page of the stack; it slides in only when it was pushed above another page. */
 function PageFrame({ position, slideIn, children }: { position: 'top' | 'covered' | 'hidden'; slideIn: boolean; children: ReactNode }) {
   const [entering, setEntering] = useState(slideIn);
   const [shownAt, setShownAt] = useState(position);

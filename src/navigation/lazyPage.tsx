@@ -1,7 +1,8 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import '../common/plainControls.css';
 
-type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
+/** Fetches a part's module, whose default export is the part. */
+export type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
 
 function Loading() {
   return (
