@@ -1,4 +1,4 @@
-import { emergencyNumber } from './common/emergencyNumber';
+import { useEmergencyNumber } from './common/emergencyNumber';
 import { telUri } from './services/dialler';
 import { boxIfOpen } from './store/box';
 
@@ -14,7 +14,7 @@ export type StartupProblem = 'storage' | 'error';
 
 /** Shown in place of the app when it cannot start; plain markup, no theme needed. */
 export function StartupFailure({ problem }: { problem: StartupProblem }) {
-  const number = emergencyNumber(boxIfOpen());
+  const number = useEmergencyNumber(boxIfOpen());
   return (
     <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24, maxWidth: 560, margin: '0 auto', lineHeight: 1.5 }}>
       <h1 style={{ fontSize: '1.375rem' }}>{storageUnavailableTitle}</h1>

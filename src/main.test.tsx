@@ -2,11 +2,13 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls = vi.hoisted(() => [] as string[]);
+/** Answers the prompt that is open; until then it stays open, as a patient may leave it. */
+const prompt = vi.hoisted(() => ({ answer: (_granted: boolean) => undefined as void }));
 
 vi.mock('./services/permissions', () => ({
-  requestMediaPermission: vi.fn(async (name: string) => {
+  requestMediaPermission: vi.fn((name: string) => {
     calls.push(`ask ${name}`);
-    return false;
+    return new Promise<boolean>((resolve) => (prompt.answer = resolve));
   }),
 }));
 vi.mock('./services/orientation', async (original) => ({
@@ -55,18 +57,18 @@ beforeEach(() => {
 });
 
 describe('start-up', () => {
-  it('prepares the device in order and shows the root though camera and microphone were refused', async () => {
+  it('prepares the device in order, shows the root, and only then asks for camera and microphone, one after the other', async () => {
     const root = document.getElementById('root')!;
     await act(() => main(root));
-    expect(calls).toEqual([
-      'open box sos',
-      'file logging',
-      'lock orientation',
-      'state observer',
-      'ask camera',
-      'ask microphone',
-    ]);
-    expect(await screen.findByRole('heading', { name: 'Emergency SOS' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Emergency SOS' })).toBeInTheDocument();
+    expect(calls).toEqual(['open box sos', 'file logging', 'lock orientation', 'state observer']);
+    await waitFor(() => expect(calls).toContain('ask camera'));
+    // The camera prompt is left open: the screen is there all the while, and the microphone waits its turn.
+    expect(screen.getByRole('button', { name: 'Call 112' })).toBeInTheDocument();
+    expect(calls).not.toContain('ask microphone');
+    await act(async () => prompt.answer(false));
+    await waitFor(() => expect(calls.at(-1)).toBe('ask microphone'));
+    await act(async () => prompt.answer(false));
   });
 
   it('shows why it cannot start, and no app, when its storage is refused', async () => {
@@ -88,7 +90,8 @@ describe('start-up', () => {
     window.history.replaceState(null, '', `${window.location.origin}${path}`);
     const root = document.getElementById('root')!;
     await act(() => main(root));
-    expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+    // The page's code loads after the first screen is drawn: slow on a busy machine.
+    expect(await screen.findByRole('heading', { name: heading }, { timeout: 10_000 })).toBeInTheDocument();
     expect(window.location.host).toBe('localhost:3000');
   });
 

@@ -13,16 +13,13 @@ import { reportProblem, setUpFileLogging } from './services/logFiles';
 import { registerOfflineApp, startNewestVersion } from './services/appUpdate';
 import { lockPortrait } from './services/orientation';
 import { requestMediaPermission } from './services/permissions';
-import { loadSettings, settings } from './settings';
+import { loadSettings, settingsRead } from './settings';
 import { installStateObserver } from './state/logic';
 import { openBox } from './store/box';
 
-/** How long start-up waits for the code of the screen it opens before it shows that screen's loading state. */
-const firstScreenWaitMs = 3000;
-
-/** Camera, then microphone; the answers do not matter to start-up. */
+/** Camera, then microphone, asked beside the first screen; the answers do not matter to start-up. */
 async function _requestPermissions(): Promise<void> {
-  const waitMs = settings().permissionPromptWaitMs;
+  const waitMs = (await settingsRead()).permissionPromptWaitMs;
   await requestMediaPermission('camera', waitMs);
   await requestMediaPermission('microphone', waitMs);
 }
@@ -40,31 +37,28 @@ export async function main(container: HTMLElement): Promise<void> {
   }
 }
 
+/**
+ * Draws the first screen as soon as the store is open. Nothing the patient
+ * can do without is waited for: the settings file, the file log, the SOS
+ * screen's code (its page shows the phone call while it loads) and the
+ * camera and microphone prompts, which are asked once the screen is drawn.
+ */
 async function start(root: Root): Promise<void> {
   const routeNames = initialRouteNames(window.location.pathname);
-  // The SOS screen opened from the home screen must not wait for its code after start-up: fetch it alongside.
-  const firstScreen = routeNames.includes('/sos') ? SOSHomePage.load() : Promise.resolve();
-  const settingsRead = loadSettings();
+  // The SOS screen opened from the home screen: its code is fetched alongside.
+  if (routeNames.includes('/sos')) SOSHomePage.preload();
+  void loadSettings();
   try {
     await openBox('sos');
   } catch (error) {
     console.error(error);
-    await settingsRead;
     root.render(<StartupFailure problem="storage" />);
     return;
   }
-  try {
-    await setUpFileLogging();
-  } catch (error) {
-    // The app works without its file log; the console still has everything.
-    reportProblem(`File logging is unavailable: ${String(error)}`);
-  }
+  // The app works without its file log; the console still has everything.
+  void setUpFileLogging().catch((error: unknown) => reportProblem(`File logging is unavailable: ${String(error)}`));
   lockPortrait();
   installStateObserver(new GlobalStateObserver());
-  await settingsRead;
-  await _requestPermissions();
-  // Bounded: a stalled network shows the screen's own loading state rather than "Starting…" for ever.
-  await Promise.race([firstScreen, new Promise((resolve) => setTimeout(resolve, firstScreenWaitMs))]);
 
   const router = new StackNavigator(AppRouter.onGenerateRoute);
   setRootNavigator(router);
@@ -74,6 +68,8 @@ async function start(root: Root): Promise<void> {
   // Not in StrictMode: its double start of effects would end and report a call that just began.
   root.render(<MyApp router={router} registry={createHolderRegistry()} />);
   afterFirstPaint(() => {
+    // A prompt left open stands beside the screen, never before it.
+    void _requestPermissions();
     // What the first screen does not show, loaded before it is needed.
     DialogFrame.preload();
     BarView.preload();

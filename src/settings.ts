@@ -1,3 +1,4 @@
+import { ChangeListeners } from './common/changeListeners';
 import { isDialable } from './services/dialler';
 import { reportProblem } from './services/logFiles';
 
@@ -63,25 +64,49 @@ export function parseSettings(raw: unknown): AppSettings {
 }
 
 let current: AppSettings = { ...defaultSettings };
+let reading: Promise<AppSettings> = Promise.resolve(current);
+const changes = new ChangeListeners();
 
 export function settings(): Readonly<AppSettings> {
   return current;
 }
 
+/** Runs `listener` whenever the settings change (once the file has been read); returns its removal. */
+export const subscribeSettings = changes.add;
+
+/**
+ * Settles once the settings file has been read, or given up. The first
+ * screen does not wait for it; what must reach the right server (a request)
+ * does.
+ */
+export function settingsRead(): Promise<Readonly<AppSettings>> {
+  return reading;
+}
+
 export function setSettingsForTests(next: Partial<AppSettings>): void {
   current = { ...defaultSettings, ...next };
+  reading = Promise.resolve(current);
+  changes.notify();
 }
 
 /** Reads `settings.json`; a missing, slow or broken file leaves the defaults. */
-export async function loadSettings(url = '/settings.json', waitMs = 5000): Promise<AppSettings> {
+export function loadSettings(url = '/settings.json', waitMs = 5000): Promise<AppSettings> {
+  reading = readSettings(url, waitMs);
+  return reading;
+}
+
+async function readSettings(url: string, waitMs: number): Promise<AppSettings> {
+  let next: AppSettings;
   try {
     const reply = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(waitMs) });
     if (!reply.ok) throw new Error(`status ${reply.status}`);
-    current = parseSettings(await reply.json());
+    next = parseSettings(await reply.json());
   } catch (error) {
     reportProblem(`Settings: could not read ${url} (${String(error)}); using the defaults`);
-    current = { ...defaultSettings };
+    next = { ...defaultSettings };
   }
+  current = next;
+  changes.notify();
   return current;
 }
 

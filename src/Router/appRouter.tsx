@@ -2,13 +2,15 @@ import type { ReactNode } from 'react';
 import type { LoginNavigation } from '../common/network/loginNavigation';
 import { lazyThemedPage } from '../themedPage';
 import type { RouteSpec, StackNavigator } from '../navigation/navigator';
+import { PageLoading } from '../common/PageLoading';
 import { LoginForm } from '../user/login/LoginForm';
 
-// Only the login screen is part of the first load; the others load when first opened.
-export const SOSHomePage = lazyThemedPage(() => import('../user/login/components/sos/SOSHomePage'));
-export const FirstPasswordChange = lazyThemedPage(() => import('../common/FirstPasswordChange'));
-export const PasswordChange = lazyThemedPage(() => import('../common/PasswordChange'));
-export const Default = lazyThemedPage(() => import('../common/Default'));
+// Only the login screen is part of the first load; the others load when first opened, with the phone call meanwhile.
+const pageOptions = { loading: PageLoading };
+export const SOSHomePage = lazyThemedPage(() => import('../user/login/components/sos/SOSHomePage'), pageOptions);
+export const FirstPasswordChange = lazyThemedPage(() => import('../common/FirstPasswordChange'), pageOptions);
+export const PasswordChange = lazyThemedPage(() => import('../common/PasswordChange'), pageOptions);
+export const Default = lazyThemedPage(() => import('../common/Default'), pageOptions);
 
 /** Route names are compared exactly: letter case counts, and no trailing slash. */
 const routeTable: Readonly<Record<string, () => ReactNode>> = {

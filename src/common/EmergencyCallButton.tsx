@@ -1,12 +1,12 @@
 import { openDialler } from '../services/dialler';
 import { boxIfOpen } from '../store/box';
-import { emergencyNumber } from './emergencyNumber';
+import { useEmergencyNumber } from './emergencyNumber';
 import { PlainIcon } from './plainIcons';
 import './plainControls.css';
 
 /** The phone call to the hospital, for pages shown when something failed; drawn without the theme, as those pages may have none. */
 export function EmergencyCallButton() {
-  const number = emergencyNumber(boxIfOpen());
+  const number = useEmergencyNumber(boxIfOpen());
   return (
     <button
       type="button"

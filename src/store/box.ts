@@ -1,3 +1,4 @@
+import { ChangeListeners } from '../common/changeListeners';
 import { reportProblem } from '../services/logFiles';
 
 /** A stored value keeps its type: a text comes back as a text, a whole number as a number. */
@@ -32,6 +33,10 @@ function isStoredValue(value: unknown): value is StoredValue {
  */
 export class Box {
   private readonly values = new Map<string, StoredValue>();
+  private readonly changes = new ChangeListeners();
+
+  /** Runs `listener` after every change of a value; returns its removal. */
+  readonly subscribe = this.changes.add;
 
   constructor(
     readonly name: string,
@@ -78,12 +83,14 @@ export class Box {
       reportProblem(`Store: refused to write "${key}", the value is neither a text nor a whole number`);
       return;
     }
+    const changed = this.values.get(key) !== value;
     this.values.set(key, value);
     try {
       this.storage.setItem(`${this.name}/${key}`, JSON.stringify(value));
     } catch (error) {
       reportProblem(`Store: could not write "${key}": ${String(error)}`);
     }
+    if (changed) this.changes.notify();
   }
 }
 

@@ -3,6 +3,7 @@ import { ApiClient } from './apiClient';
 import { CustomApiException } from './customApiException';
 import { requiresTokenExtra } from './interceptors/authorizationInterceptor';
 import { loginNavigation } from './loginNavigation';
+import { settingsRead } from '../../settings';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -74,6 +75,8 @@ export const FetchApi = {
     const json = JSON.stringify(body ?? null);
     let replyBody: unknown;
     try {
+      // The first screen is up before the settings file is read; a request waits for it, to reach the right server.
+      await settingsRead();
       const reply = await ApiClient.client.post(path.replace(/^\/+/, ''), {
         body: json,
         headers: { [requiresTokenExtra]: String(requiresToken) },

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { emergencyNumber } from '../../common/emergencyNumber';
+import { useEmergencyNumber } from '../../common/emergencyNumber';
 import { PlainIcon } from '../../common/plainIcons';
 import '../../common/plainControls.css';
 import { displaySnackBar } from '../../common/snackBar';
@@ -77,7 +77,7 @@ export function LoginForm() {
   useLogicState(user);
   const phoneNumber = box('sos').getText(StoreKeys.phoneNumber);
   const isPhone = phoneNumber !== undefined;
-  const number = emergencyNumber(box('sos'));
+  const number = useEmergencyNumber(box('sos'));
   const [backPresses] = useState(() => new DoubleBackToExit(() => performance.now()));
 
   useEffect(() => {
