@@ -1,8 +1,8 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter, Default, FirstPasswordChange, PasswordChange, SOSHomePage } from '../Router/appRouter';
-import { showNetworkErrorDialog } from '../common/network/networkErrorDialog';
+import { showConnectionProblem, showNetworkErrorDialog } from '../common/network/networkErrorDialog';
 import { DialogFrame, NavigatorView } from './NavigatorView';
 import { createHolderRegistry } from '../MyApp';
 import { HolderProvider } from '../state/holders';
@@ -85,19 +85,21 @@ describe('Default page', () => {
 });
 
 describe('network-error dialog', () => {
-  it('stacks one dialog per failure and closes with OK', async () => {
+  it('shows one dialog for failures that come together, with the phone call as an action, and again after OK', async () => {
     nav.resetToNamed(['/']);
     render(<NavigatorView navigator={nav} />);
     act(() => {
       showNetworkErrorDialog();
       showNetworkErrorDialog();
+      showConnectionProblem('No Internet Connection', 'Please check your internet settings and try again.');
     });
-    // The lower dialog is hidden from assistive technology while the upper one is open.
-    expect(await screen.findAllByRole('dialog', { name: 'Network error', hidden: true })).toHaveLength(2);
-    expect(screen.getAllByRole('dialog', { name: 'Network error' })).toHaveLength(1);
-    expect(screen.getAllByText(/Please make sure you are connected to the internet/)).toHaveLength(2);
-    await userEvent.click(screen.getAllByRole('button', { name: 'OK' }).at(-1)!);
-    expect(nav.routes.filter((r) => r.kind === 'dialog')).toHaveLength(1);
+    const dialog = await screen.findByRole('dialog', { name: 'Network error' });
+    expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(1);
+    expect(within(dialog).getByRole('button', { name: 'Call 112' })).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(nav.routes.filter((r) => r.kind === 'dialog')).toHaveLength(0);
+    act(() => showNetworkErrorDialog());
+    expect(await screen.findByRole('dialog', { name: 'Network error' })).toBeInTheDocument();
   });
 
   it('takes the focus, and gives it back to the control that had it when it closes', async () => {

@@ -71,7 +71,8 @@ function PlainDialog({ children }: DialogFrameProps) {
     // Named by its title, and holding the focus while it is open.
     nameDialogByHeading(dialog, headingId);
     const before = document.activeElement as HTMLElement | null;
-    (dialog.querySelector<HTMLElement>('button, [href], input') ?? dialog).focus();
+    // A control that took the focus itself (autoFocus) keeps it.
+    if (!dialog.contains(document.activeElement)) (dialog.querySelector<HTMLElement>('button, [href], input') ?? dialog).focus();
     return () => before?.focus?.();
   }, [headingId]);
   return (

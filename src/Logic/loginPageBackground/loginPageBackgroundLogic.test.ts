@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { box } from '../../store/box';
 import { freshHolderWorld } from '../../testing/holderWorld';
 import { envelopeReply, startReplyServer, type Reply } from '../../testing/replyServer';
@@ -11,8 +11,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+let navigator: Awaited<ReturnType<typeof freshHolderWorld>>;
+
 beforeEach(async () => {
-  await freshHolderWorld();
+  navigator = await freshHolderWorld();
   server.seen.length = 0;
   box().put('emergencynumber', '108');
   box().put('sosseconds', 45);
@@ -26,6 +28,7 @@ describe('fetching the emergency settings', () => {
     ['a SUCCESS without data leaves both', envelopeReply('SUCCESS'), '108', 45],
     ['a delay that is not a whole number keeps the old delay', envelopeReply('SUCCESS', { sosCallNotifierNumber: '112', sosCallNotifierInSeconds: '20' }), '112', 45],
   ])('%s', async (_case, reply, number, seconds) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     server.answerWith(() => reply);
     const holder = new LoginPageBackgroundLogic(box());
     const kinds: string[] = [];
@@ -34,5 +37,7 @@ describe('fetching the emergency settings', () => {
     expect(kinds).toEqual(['LoginPageBackgroundLoading', 'LoginPageBackgroundLoaded']);
     expect([box().get('emergencynumber'), box().get('sosseconds')]).toEqual([number, seconds]);
     expect(server.seen[0]).toMatchObject({ url: '/api/sos/disconnect/info', body: 'null' });
+    // A fetch the patient did not ask for never opens a dialog over the login screen.
+    expect(navigator.routes.filter((r) => r.kind === 'dialog')).toHaveLength(0);
   });
 });

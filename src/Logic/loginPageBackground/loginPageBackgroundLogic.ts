@@ -24,11 +24,15 @@ export class LoginPageBackgroundLogic extends Logic<LoginPageBackgroundState> {
     super(new LoginPageBackgroundInitial());
   }
 
-  /** Fetches the emergency settings into the store; values of an earlier fetch stay when this one fails. */
+  /**
+   * Fetches the emergency settings into the store; values of an earlier
+   * fetch stay when this one fails. The patient did not ask for it, so a
+   * failure opens no dialog over the login screen.
+   */
   async getdata(): Promise<void> {
     try {
       this.emit(new LoginPageBackgroundLoading());
-      const reply = await FetchApi.postData('/sos/disconnect/info', null, false);
+      const reply = await FetchApi.postData('/sos/disconnect/info', null, false, { quiet: true });
       this.emit(new LoginPageBackgroundLoaded());
       if (reply === undefined || Array.isArray(reply) || reply.type !== 'SUCCESS') return;
       const record = firstRecord(reply);

@@ -160,10 +160,10 @@ describe('postData over HTTP', () => {
     expect(shownBar()).toBeUndefined();
   });
 
-  it('leaves one dialog per failed request', async () => {
+  it('tells of requests that fail together in one dialog, not one above the other', async () => {
     answer({ status: 500, body: '' });
     await Promise.all([FetchApi.postData('/a', null, false), FetchApi.postData('/b', null, false)]);
-    expect(dialogs()).toBe(2);
+    expect(dialogs()).toBe(1);
   });
 
   it('shows the dialog when the server cannot be reached', async () => {

@@ -105,6 +105,26 @@ describe('sentLocation', () => {
   });
 });
 
+describe('what a request that gets no reply puts in front of the patient', () => {
+  it.each<[string, (h: UserLocationLogic) => Promise<unknown>, number]>([
+    // The SOS screen says itself that the SOS did not go, with the phone call: no dialog above that.
+    ['an SOS', (h) => h.sentLocation(1, 2), 0],
+    // Sent for the patient as a call ends: nothing to act on.
+    ['the end of a call', (h) => h.disconnectCall(true), 0],
+    // The patient asked for it and must learn that the hospital may still have the case: from the screen, or else here.
+    ['a cancel the SOS screen tells of', (h) => h.cancelSOS({ quiet: true }), 0],
+    ['a cancel nothing else tells of', (h) => h.cancelSOS(), 1],
+  ])('%s', async (_case, operation, dialogs) => {
+    const nav = new StackNavigator(AppRouter.onGenerateRoute);
+    nav.resetToNamed(['/']);
+    setRootNavigator(nav);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    answer({ status: 503, body: '' });
+    await operation(holder);
+    expect(nav.routes.filter((r) => r.kind === 'dialog')).toHaveLength(dialogs);
+  });
+});
+
 describe('cancelSOS and disconnectCall', () => {
   it('sends the stored id, announces a confirmed cancel, and an SOS after it again', async () => {
     await holder.sentLocation(1, 2);

@@ -64,7 +64,8 @@ export class UserLocationLogic extends Logic<UserLocationState> {
     for (const listener of [...this.acceptedListeners]) listener(caseId);
   }
 
-  async sentLocation(latitude: number, longitude: number, options: { quiet?: boolean } = {}): Promise<SosSendOutcome> {
+  /** A send that gets no reply is not told in a dialog: the SOS screen says so itself, with the phone call. */
+  async sentLocation(latitude: number, longitude: number): Promise<SosSendOutcome> {
     try {
       const reply = await FetchApi.postData(
         '/sos/getuniqueid',
@@ -74,7 +75,7 @@ export class UserLocationLogic extends Logic<UserLocationState> {
           encryptedMobileNumber_quvoek_QORVCommon_Text: this.box.getText(StoreKeys.phoneNumber) ?? null,
         },
         false,
-        options,
+        { quiet: true },
       );
       if (reply === undefined) {
         this.emit(new UserLocationSentError());
@@ -95,23 +96,31 @@ export class UserLocationLogic extends Logic<UserLocationState> {
     }
   }
 
-  async cancelSOS(): Promise<void> {
+  /**
+   * Cancels the stored case; true once the server confirmed it. `quiet`: a
+   * failure opens no dialog, as the caller tells of it itself.
+   */
+  async cancelSOS({ quiet = false } = {}): Promise<boolean> {
     try {
-      const reply = await FetchApi.postData('/sos/cancel', { sosLogHashedID_sos_Text: this.storedCaseId() }, false);
+      const reply = await FetchApi.postData('/sos/cancel', { sosLogHashedID_sos_Text: this.storedCaseId() }, false, { quiet });
       if (reply === undefined) {
         this.emit(new UserLocationSentError());
-        return;
+        return false;
       }
-      if (typeOf(reply) === 'SUCCESS') this.emit(new UserLocationSentCancel());
+      if (typeOf(reply) !== 'SUCCESS') return false;
+      this.emit(new UserLocationSentCancel());
+      return true;
     } catch (error) {
       console.error('', `Unhandled exception: ${String(error)}`);
+      return false;
     }
   }
 
+  /** Sent on the patient's behalf as a call ends: a failure is logged, not put in front of the patient. */
   async disconnectCall(notify: boolean): Promise<void> {
     if (!notify) return;
     try {
-      const reply = await FetchApi.postData('/sos/disconnectcall', { sosLogHashedID_sos_Text: this.storedCaseId() }, false);
+      const reply = await FetchApi.postData('/sos/disconnectcall', { sosLogHashedID_sos_Text: this.storedCaseId() }, false, { quiet: true });
       if (reply !== undefined && typeOf(reply) === 'SUCCESS') console.debug('disconnectcallsuccess');
     } catch (error) {
       console.error('', `Unhandled exception: ${String(error)}`);
