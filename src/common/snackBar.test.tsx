@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BarView, SnackBarHost, displaySnackBar, rootMessengerKey, setBackgroundColor } from './snackBar';
+import { BarView, SnackBarHost, barBottomPx, displaySnackBar, keepClearOfBars, rootMessengerKey, setBackgroundColor } from './snackBar';
 import { SnackBarService } from './snackBarService';
 
 describe('bar colours', () => {
@@ -76,6 +76,43 @@ describe('displaySnackBar', () => {
     expect(screen.getByRole('status')).toHaveStyle({ backgroundColor: 'rgb(27, 94, 32)' });
     act(() => displaySnackBar('failed'));
     expect(screen.getByRole('status')).toHaveStyle({ backgroundColor: 'rgb(211, 47, 47)' });
-    expect(rootMessengerKey().current?.durationMs).toBe(500);
+  });
+});
+
+describe('how long a message stays', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    // A server's error or warning, asked for half a second, stays long enough to read.
+    ['an error', 'HTTP_CODE.INCORRECT_OTP', 'ERROR', 500, 4000],
+    ['a warning', 'Sorry, the call could not connected, please try again', 'WARNING', 3000, 4710],
+    ['a long error', 'x'.repeat(400), 'ERROR', 500, 10_000],
+    ['a success', 'HTTP_CODE.OTP_SENT_SUCCESSFULLY', 'SUCCESS', 500, 2500],
+    ['a long success', 'x'.repeat(200), 'SUCCESS', 500, 4000],
+    ['a bar asked to stay longer', 'Press twice to exit', '', 6000, 6000],
+  ])('%s', (_case, message, type, asked, stays) => {
+    vi.useFakeTimers();
+    render(<SnackBarHost />);
+    act(() => displaySnackBar(message, asked, type));
+    act(() => vi.advanceTimersByTime(stays - 1));
+    expect(screen.getByRole('status')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  it('sits above what it must keep clear of, while that is shown', () => {
+    const call = document.createElement('button');
+    document.body.append(call);
+    call.getBoundingClientRect = () => ({ top: window.innerHeight - 200, height: 180 }) as DOMRect;
+    expect(barBottomPx()).toBe(24);
+    const release = keepClearOfBars(call);
+    expect(barBottomPx()).toBe(208);
+    // On a page that is covered, it does not count.
+    call.setAttribute('inert', '');
+    expect(barBottomPx()).toBe(24);
+    call.removeAttribute('inert');
+    release();
+    expect(barBottomPx()).toBe(24);
+    call.remove();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
 import { lazyThemedPage } from '../themedPage';
 import { cssColor } from './colorGenerator';
 import './plainControls.css';
@@ -69,13 +69,75 @@ export function rootMessengerKey(): MessengerHost {
   return (messenger ??= new MessengerHost());
 }
 
+/** The longest a message is kept up for its length alone. */
+const longestReadingMs = 10_000;
+
 /**
- * Shows one notification bar for `durationMs`. Server messages are shown as
- * plain text: "<br>" becomes a line break, nothing else is interpreted.
+ * How long a message stays: at least what was asked, and long enough to be
+ * read. An error or a warning stays 4 s or more, longer for a longer text; a
+ * success may be shorter. A newer message still replaces it at once.
+ */
+export function readableDurationMs(text: string, type: string, requestedMs: number): number {
+  const readingMs = Math.min(1000 + 70 * text.length, longestReadingMs);
+  if (type === 'SUCCESS') return Math.max(requestedMs, 2500, Math.min(readingMs, 4000));
+  return Math.max(requestedMs, 4000, readingMs);
+}
+
+/**
+ * Shows one notification bar for `durationMs`, or longer when its text needs
+ * it. Server messages are shown as plain text: "<br>" becomes a line break,
+ * nothing else is interpreted.
  */
 export function displaySnackBar(message: string, durationMs = 500, type = 'ERROR', look: Bar['look'] = 'filled'): void {
   const text = modifyMessage(message).replaceAll('<br>', '\n');
-  rootMessengerKey().show({ message: text, durationMs, color: setBackgroundColor(type, barErrorColor, barSuccessColor), look });
+  rootMessengerKey().show({
+    message: text,
+    durationMs: readableDurationMs(text, type, durationMs),
+    color: setBackgroundColor(type, barErrorColor, barSuccessColor),
+    look,
+  });
+}
+
+const keptClear = new Set<HTMLElement>();
+/** A bar's usual distance from the bottom of the window, and its room above what it keeps clear of. */
+const barMarginPx = 24;
+const barGapPx = 8;
+
+/** Keeps bars off the element while it is shown (the phone call): a bar sits above it. Returns the release. */
+export function keepClearOfBars(element: HTMLElement): () => void {
+  keptClear.add(element);
+  return () => {
+    keptClear.delete(element);
+  };
+}
+
+/** Keeps bars off the element `ref` points at, while the component is shown. */
+export function useKeepClearOfBars(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = ref.current;
+    return element ? keepClearOfBars(element) : undefined;
+  }, [ref]);
+}
+
+/** Where a bar's bottom edge goes now, in pixels above the bottom of the window. */
+export function barBottomPx(): number {
+  const height = window.innerHeight;
+  let bottom = barMarginPx;
+  for (const element of keptClear) {
+    // A page that is covered or on its way out does not count.
+    if (!element.isConnected || element.closest('[inert]')) continue;
+    const box = element.getBoundingClientRect();
+    if (box.height === 0 || box.top >= height) continue;
+    bottom = Math.max(bottom, height - box.top + barGapPx);
+  }
+  // Never off the top: a window too short for both keeps the bar low.
+  return bottom > height - 2 * barMarginPx - 30 ? barMarginPx : bottom;
+}
+
+/** The bar's place, measured once when it is shown. */
+export function useBarBottom(): number {
+  const [bottom] = useState(barBottomPx);
+  return bottom;
 }
 
 export interface BarViewProps {
@@ -94,12 +156,13 @@ export function barColours(bar: Bar): { background: string; color: string; boxSh
  * still shows at once and for its time, in a bar of the same look.
  */
 function PlainBar({ bar, onClose }: BarViewProps) {
+  const bottom = useBarBottom();
   useEffect(() => {
     const timer = setTimeout(onClose, bar.durationMs);
     return () => clearTimeout(timer);
   }, [bar, onClose]);
   return (
-    <div className="plain-bar" role="status" style={barColours(bar) ?? { background: '#323232', color: '#ffffff' }}>
+    <div className="plain-bar" role="status" style={{ ...(barColours(bar) ?? { background: '#323232', color: '#ffffff' }), bottom }}>
       {bar.message}
     </div>
   );

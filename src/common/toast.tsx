@@ -1,11 +1,14 @@
 import { useSyncExternalStore } from 'react';
 import { ChangeListeners } from './changeListeners';
+import { barBottomPx, readableDurationMs } from './snackBar';
 
 export type ToastPlace = 'top' | 'bottom';
 
 interface Toast {
   id: number;
   text: string;
+  /** A bottom toast's distance from the bottom of the window: above what bars keep clear of (the phone call). */
+  bottomPx: number;
 }
 
 /** Short messages in white on red, one at the top and one at the bottom of the screen. */
@@ -18,8 +21,9 @@ class ToastHost {
     return this.toasts;
   }
 
-  show(text: string, place: ToastPlace, durationMs = 2000): void {
-    const toast = { id: this.nextId++, text };
+  /** Toasts tell of what went wrong: each stays long enough to be read. */
+  show(text: string, place: ToastPlace, durationMs = readableDurationMs(text, 'ERROR', 2000)): void {
+    const toast = { id: this.nextId++, text, bottomPx: place === 'bottom' ? barBottomPx() : 0 };
     this.toasts = { ...this.toasts, [place]: toast };
     this.notify();
     setTimeout(() => {
@@ -62,12 +66,13 @@ export function ToastView() {
   return (
     <>
       {top && (
-        <div role="alert" key={top.id} style={{ ...toastStyle, top: 24 }}>
+        // Below the top bar (55 px and the safe area above it), so that the page's title stays readable.
+        <div role="alert" key={top.id} style={{ ...toastStyle, top: 'calc(env(safe-area-inset-top, 0px) + 67px)' }}>
           {top.text}
         </div>
       )}
       {bottom && (
-        <div role="alert" key={bottom.id} style={{ ...toastStyle, bottom: 32 }}>
+        <div role="alert" key={bottom.id} style={{ ...toastStyle, bottom: bottom.bottomPx }}>
           {bottom.text}
         </div>
       )}
