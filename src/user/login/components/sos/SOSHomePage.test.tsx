@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHolderRegistry } from '../../../../MyApp';
 import { AppRouter } from '../../../../Router/appRouter';
-import { NavigatorView } from '../../../../navigation/NavigatorView';
+import { DialogFrame, NavigatorView } from '../../../../navigation/NavigatorView';
 import { StackNavigator, setRootNavigator } from '../../../../navigation/navigator';
 import { HolderProvider } from '../../../../state/holders';
 import { installStateObserver } from '../../../../state/logic';
@@ -10,7 +10,8 @@ import { box, closeAllBoxesForTests, openBox } from '../../../../store/box';
 import type { SosScreenDeps } from './sosHomeController';
 import { SosScreenDepsOverride } from './sosScreenDeps';
 import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
-import { acceptedText, holdHint, notSentText, phonePromptText } from './SOSHomePage';
+import { acceptedText, cancelledForPhoneText, cancelledText, holdHint, notSentText, phonePromptText, resendText, resendingText } from './SOSHomePage';
+import { cancelQuestion, keepSosText } from './CancelSosDialog';
 import { sosButtonNames } from './SosDiscs';
 import { LoginPageBackgroundLogic } from '../../../../Logic/loginPageBackground/loginPageBackgroundLogic';
 
@@ -26,7 +27,7 @@ async function showSosScreen() {
     sent.push([lat, lon]);
     return outcome;
   });
-  vi.spyOn(holder, 'cancelSOS').mockImplementation(async () => void cancels++);
+  vi.spyOn(holder, 'cancelSOS').mockImplementation(async () => (cancels++, true));
   const fakes: Partial<SosScreenDeps> = {
     location: {
       supported: () => true,
@@ -61,6 +62,21 @@ async function showSosScreen() {
 }
 
 const colours = () => [...document.querySelectorAll('.sos-disc')].map((d) => (d as HTMLElement).dataset.colour);
+
+/** The question before an SOS is called off, once it is drawn. */
+async function askedToCancel(): Promise<HTMLElement> {
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  return screen.getByRole('dialog', { name: cancelQuestion });
+}
+
+/** Answers that question, and lets the answer take effect. */
+async function choose(answer: string): Promise<void> {
+  fireEvent.click(within(await askedToCancel()).getByRole('button', { name: answer }));
+  await act(() => vi.advanceTimersByTimeAsync(0));
+}
+
+// Dialogs load after the app's first paint; here their frame is at hand from the start.
+beforeAll(() => DialogFrame.load(), 30_000);
 
 beforeEach(async () => {
   // The login screen fetches the emergency settings; these tests have no server for it.
@@ -118,23 +134,58 @@ describe('SOS screen', () => {
     expect(sent).toHaveLength(1);
   });
 
-  it('cancels, dials, and cancels once more when left during an SOS', async () => {
-    box().put('emergencynumber', '108');
-    const { nav, button } = await showSosScreen();
-    expect(screen.getByTestId('emergency-number')).toHaveTextContent('108');
-    fireEvent.click(screen.getByRole('button', { name: 'Call 108' }));
-    expect(dialled).toEqual(['108']);
-    expect(cancels).toBe(0);
-
+  /** Holds the button until the SOS goes, and lets go. */
+  async function holdUntilSent(button: HTMLElement) {
     fireEvent.pointerDown(button, { pointerType: 'touch' });
     await act(() => vi.advanceTimersByTimeAsync(3000));
     fireEvent.pointerUp(button, { pointerType: 'touch' });
+  }
+
+  const dialog = () => screen.queryByRole('dialog', { name: cancelQuestion });
+
+  it('asks before an SOS is called off, by "Cancel SOS" or by back, and keeping it is the default', async () => {
+    box().put('emergencynumber', '108');
+    const { nav, button } = await showSosScreen();
+    fireEvent.click(screen.getByRole('button', { name: 'Call 108' }));
+    expect([dialled, cancels, dialog()]).toEqual([['108'], 0, null]);
+
+    await holdUntilSent(button);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel SOS' }));
+    const asked = await askedToCancel();
+    expect(within(asked).getByRole('button', { name: keepSosText })).toHaveFocus();
+    expect(within(asked).getByRole('button', { name: 'Call 108' })).toBeInTheDocument();
+    await choose(keepSosText);
+    expect([cancels, dialog()]).toEqual([0, null]);
+    expect(screen.getByRole('button', { name: 'Cancel SOS' })).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel SOS' }));
+    await choose('Cancel SOS');
     expect(cancels).toBe(1);
     expect(screen.queryByRole('button', { name: 'Cancel SOS' })).not.toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent(cancelledText);
 
-    fireEvent.pointerDown(button, { pointerType: 'touch' });
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    // The phone's back: asked, and a second back (or a tap beside) keeps the SOS too.
+    await holdUntilSent(button);
+    act(() => nav.handleBack());
+    expect(await askedToCancel()).toBeInTheDocument();
+    act(() => nav.handleBack());
+    expect([cancels, dialog(), nav.routes.length]).toEqual([1, null, 2]);
+    act(() => nav.handleBack());
+    await choose('Cancel SOS and leave');
+    expect(cancels).toBe(2);
+    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
+  });
+
+  it('says that the phone call cancelled the SOS, and cancels one that is gone once more when the screen is removed', async () => {
+    box().put('emergencynumber', '108');
+    const { nav, button } = await showSosScreen();
+    await holdUntilSent(button);
+    fireEvent.click(screen.getByRole('button', { name: 'Call 108' }));
+    expect([dialled, cancels]).toEqual([['108'], 1]);
+    expect(screen.getByRole('status')).toHaveTextContent(cancelledForPhoneText('108'));
+
+    // Taken away without the back (a redirect to the login screen): the SOS goes with it.
+    await holdUntilSent(button);
     act(() => void nav.pop());
     expect(cancels).toBe(2);
   });
@@ -148,9 +199,13 @@ describe('SOS screen', () => {
     fireEvent.pointerDown(button, { pointerType: 'touch' });
     await act(() => vi.advanceTimersByTimeAsync(3000));
     fireEvent.pointerUp(button, { pointerType: 'touch' });
+    // One truth: it will go again by itself, the button says it waits for that, and "Cancel SOS" stops it.
     expect(screen.getByRole('alert')).toHaveTextContent(notSentText);
-    expect(screen.queryByRole('button', { name: 'Cancel SOS' })).not.toBeInTheDocument();
-    expect(colours()).toEqual(['blue', 'blue', 'blue']);
+    expect(screen.getByRole('alert')).toHaveTextContent(resendText);
+    expect(status).toHaveTextContent(resendingText);
+    expect(status).not.toHaveTextContent(holdHint);
+    expect(button).toHaveAccessibleName(sosButtonNames.waiting);
+    expect(screen.getByRole('button', { name: 'Cancel SOS' })).toBeInTheDocument();
 
     outcome = 'accepted';
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
@@ -160,6 +215,7 @@ describe('SOS screen', () => {
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Cancel SOS' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel SOS' }));
+    await choose('Cancel SOS');
     expect(status).toHaveTextContent(holdHint);
     expect(cancels).toBe(1);
   });
@@ -179,6 +235,7 @@ describe('SOS screen', () => {
     await act(async () => answer('accepted'));
     expect(named()).toBe(sosButtonNames.accepted);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel SOS' }));
+    await choose('Cancel SOS');
     expect([named(), button.getAttribute('aria-disabled')]).toEqual([sosButtonNames.ready, 'false']);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -8,11 +8,15 @@ import CallIcon from '@mui/icons-material/Call';
 import CancelIcon from '@mui/icons-material/Cancel';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { AppBarWidget } from '../../../../common/AppBarWidget';
-import { useNavigator } from '../../../../navigation/NavigatorView';
+import { useEmergencyNumber } from '../../../../common/emergencyNumber';
+import { useKeepClearOfBars } from '../../../../common/snackBar';
+import { useBackHandler, useIsTopPage, useNavigator, useRoute } from '../../../../navigation/NavigatorView';
+import type { ActiveRoute } from '../../../../navigation/navigator';
 import { useLogic } from '../../../../state/holders';
 import { box } from '../../../../store/box';
 import { SosDiscs } from './SosDiscs';
-import { SosHomeController, type SosScreenState } from './sosHomeController';
+import { askToCancelSos } from './CancelSosDialog';
+import { SosHomeController, type SosEnding, type SosScreenState } from './sosHomeController';
 import { browserSosDeps, useSosScreenDepsOverride } from './sosScreenDeps';
 import { UserLocationLogic } from './userLocationLogic';
 
@@ -24,72 +28,129 @@ export const sendingText = 'Sending your SOS…';
 export const acceptedText = 'The hospital has your SOS. Keep this screen open: they will call you back.';
 export const notSentText = 'Your SOS did not reach the hospital. Call the hospital now, or try again.';
 export const resendText = 'It will be sent again by itself as soon as the hospital can be reached.';
+export const resendingText = 'Trying again to reach the hospital…';
+export const cancelledText = 'Your SOS was cancelled.';
+export const cancelFailedText = 'Your SOS could not be cancelled: the hospital may still call you back.';
+export const cancelledForPhoneText = (number: string) => `Your SOS to the hospital was cancelled; calling ${number}`;
+
+function endingText(ending: SosEnding, number: string): string {
+  switch (ending) {
+    case 'cancelled':
+      return cancelledText;
+    case 'cancelledForPhone':
+      return cancelledForPhoneText(number);
+    case 'cancelFailed':
+      return cancelFailedText;
+  }
+}
 
 /** The line under the heading: the hint while idle, then where the SOS stands. */
-function statusLine(state: SosScreenState): string {
+function StatusLine({ state, number }: { state: SosScreenState; number: string }) {
+  let text: string;
   switch (state.status) {
     case 'locating':
     case 'sending':
-      return sendingText;
+      text = sendingText;
+      break;
     case 'accepted':
-      return acceptedText;
+      text = acceptedText;
+      break;
     default:
-      return state.holding ? '' : holdHint;
+      text = state.resendsByItself ? resendingText : state.holding ? '' : holdHint;
   }
+  const ending = state.ending && !state.holding ? endingText(state.ending, number) : undefined;
+  return (
+    <Typography id="sos-hold-hint" role="status" aria-live="polite" align="center" sx={{ minHeight: '3em' }}>
+      {ending && (
+        <>
+          <strong>{ending}</strong>
+          <br />
+        </>
+      )}
+      {text}
+    </Typography>
+  );
 }
 
 /** The screen from which the patient raises an SOS and waits for the hospital's call. */
 export default function SOSHomePage() {
   const holder = useLogic(UserLocationLogic);
   const navigator = useNavigator();
+  const route = useRoute();
+  const isTop = useIsTopPage();
   const override = useSosScreenDepsOverride();
   const [controller] = useState(() => new SosHomeController({ ...browserSosDeps(holder, box('sos'), navigator), ...override }));
   const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const number = useEmergencyNumber(box('sos'));
+  const phoneCard = useRef<HTMLElement>(null);
+  const question = useRef<ActiveRoute | undefined>(undefined);
+  useKeepClearOfBars(phoneCard);
 
   useEffect(() => {
     controller.start();
     return () => controller.stop();
   }, [controller]);
 
-  const number = controller.emergencyNumber;
+  /** The second step before an SOS is called off; leaving asks the same. */
+  const askToCancel = (leaving: boolean) => {
+    if (question.current?.isOpen) return;
+    const { choice, route: asked } = askToCancelSos(navigator, number, leaving);
+    question.current = asked;
+    void choice.then((chosen) => {
+      if (chosen === 'call') controller.phoneFallback();
+      if (chosen !== 'cancel') return;
+      controller.cancelSos();
+      if (leaving) navigator.removeRoute(route);
+    });
+  };
+
+  // Back (the phone's, an edge swipe, the bar's arrow) never calls off an SOS by itself.
+  useBackHandler(() => {
+    if (!controller.leavingCancels) return false;
+    askToCancel(true);
+    return true;
+  });
+
+  // A question about an SOS that is no longer under way, or asked on a screen now covered (the call), goes.
+  useEffect(() => {
+    if (state.sosActive && isTop) return;
+    const asked = question.current;
+    if (asked?.isOpen) navigator.removeRoute(asked);
+  }, [state.sosActive, isTop, navigator]);
+
   const callButton = (
-    <Button color="inherit" startIcon={<CallIcon />} onClick={() => controller.phoneFallback()}>
+    <Button color="inherit" variant="outlined" startIcon={<CallIcon />} onClick={() => controller.phoneFallback()} sx={{ whiteSpace: 'nowrap' }}>
       Call {number}
     </Button>
   );
+  const alertSx = { width: '100%', '& .MuiAlert-message': { width: '100%' } };
 
   return (
-    <div className="sos-screen">
+    <div className="sos-screen" data-crowded={state.status === 'notSent' || state.status === 'noPosition' || (state.sosActive && state.showPhonePrompt)}>
       <AppBarWidget title="SOS Services" />
       <main className="sos-main">
         <section className="sos-action" aria-labelledby="sos-call-heading">
           <Typography id="sos-call-heading" variant="h5" component="h2" sx={{ fontWeight: 700 }}>
             SOS Call
           </Typography>
-          <Typography id="sos-hold-hint" role="status" aria-live="polite" align="center" sx={{ minHeight: '3em' }}>
-            {statusLine(state)}
-          </Typography>
+          <StatusLine state={state} number={number} />
           <SosDiscs state={state} hold={controller} />
           {state.status === 'noPosition' && (
-            <Alert severity="error" role="alert" action={callButton}>
+            <Alert severity="error" role="alert" sx={alertSx}>
               {noPositionText}
+              <div className="sos-alert-actions">{callButton}</div>
             </Alert>
           )}
           {state.status === 'notSent' && (
-            <Alert
-              severity="error"
-              role="alert"
-              action={
-                <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 4 }}>
-                  {callButton}
-                  <Button color="inherit" startIcon={<ReplayIcon />} onClick={() => controller.retry()}>
-                    Try again
-                  </Button>
-                </div>
-              }
-            >
+            <Alert severity="error" role="alert" sx={alertSx}>
               {notSentText}
               {state.resendsByItself && <> {resendText}</>}
+              <div className="sos-alert-actions">
+                {callButton}
+                <Button color="inherit" variant="outlined" startIcon={<ReplayIcon />} onClick={() => controller.retry()} sx={{ whiteSpace: 'nowrap' }}>
+                  Try again
+                </Button>
+              </div>
             </Alert>
           )}
           {state.sosActive && state.showPhonePrompt && (
@@ -100,13 +161,13 @@ export default function SOSHomePage() {
           )}
           <div className="sos-cancel">
             {state.sosActive && (
-              <Button variant="contained" color="error" size="large" startIcon={<CancelIcon />} sx={{ width: '80%' }} onClick={() => controller.cancelSos()}>
+              <Button variant="contained" color="error" size="large" startIcon={<CancelIcon />} sx={{ width: '80%' }} onClick={() => askToCancel(false)}>
                 Cancel SOS
               </Button>
             )}
           </div>
         </section>
-        <Card component="section" aria-labelledby="sos-phone-heading" elevation={3} className="sos-phone">
+        <Card ref={phoneCard} component="section" aria-labelledby="sos-phone-heading" elevation={3} className="sos-phone">
           <Typography id="sos-phone-heading" variant="h6" component="h2">
             SOS Phone Call
           </Typography>

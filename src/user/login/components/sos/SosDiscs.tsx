@@ -21,11 +21,13 @@ export const sosButtonNames = {
   holding: 'SOS: keep holding',
   sending: 'SOS: sending to the hospital',
   accepted: 'SOS sent: the hospital has it',
+  waiting: 'SOS: not sent yet, trying again by itself',
 } as const;
 
 /** What the button says it is: what holding it does now, or where the SOS it sent stands. */
 export function sosButtonName(state: SosScreenState): string {
   if (state.status === 'accepted') return sosButtonNames.accepted;
+  if (state.status === 'notSent' && state.resendsByItself) return sosButtonNames.waiting;
   if (state.status === 'locating' || state.status === 'sending' || state.sosActive) return sosButtonNames.sending;
   return state.holding ? sosButtonNames.holding : sosButtonNames.ready;
 }
@@ -93,7 +95,9 @@ export function SosDiscs({ state, hold }: { state: SosScreenState; hold: HoldHan
       onBlur={abandon}
     >
       {state.sosActive &&
-        [0, 1, 2, 3, 4].map((ring) => <span key={ring} className="sos-glow" style={{ animationDelay: `${ring * 200}ms` }} aria-hidden />)}
+        [0, 1, 2, 3, 4].map((ring) => (
+          <span key={ring} className="sos-glow" data-waiting={state.status === 'notSent'} style={{ animationDelay: `${ring * 200}ms` }} aria-hidden />
+        ))}
       {discs.map((disc) => {
         const red = discIsRed(state, disc.redFrom);
         return (

@@ -9,26 +9,29 @@ import { UserLocationSent, UserLocationSentCancel } from './userLocationState';
 
 class FakeHolder extends UserLocationLogic {
   sent: [number, number][] = [];
-  /** Which sends asked not to be told in a dialog when they fail. */
-  quiet: boolean[] = [];
   cancels = 0;
+  /** Which cancels asked to open no dialog on failure. */
+  quietCancels: boolean[] = [];
+  /** Whether the server confirms the cancels. */
+  cancelConfirmed = true;
   /** How the next sends end; 'pending' keeps them under way until `reply`. */
   outcome: SosSendOutcome | 'pending' = 'accepted';
   private readonly pending: ((outcome: SosSendOutcome) => void)[] = [];
   constructor(store: Box) {
     super(store, { created: false, create: () => undefined, reconnect: () => undefined });
   }
-  override sentLocation(latitude: number, longitude: number, options: { quiet?: boolean } = {}): Promise<SosSendOutcome> {
+  override sentLocation(latitude: number, longitude: number): Promise<SosSendOutcome> {
     this.sent.push([latitude, longitude]);
-    this.quiet.push(options.quiet ?? false);
     if (this.outcome === 'pending') return new Promise((resolve) => this.pending.push(resolve));
     return Promise.resolve(this.outcome);
   }
   reply(outcome: SosSendOutcome) {
     this.pending.shift()?.(outcome);
   }
-  override async cancelSOS() {
+  override async cancelSOS({ quiet = false } = {}) {
     this.cancels++;
+    this.quietCancels.push(quiet);
+    return this.cancelConfirmed;
   }
   /** The server accepted an SOS: as the real holder, store, announce the state, then the acceptance. */
   accept(caseId: string) {
@@ -202,6 +205,59 @@ describe('holding the button', () => {
     w.controller.pressCancelled();
     expect(w.controller.state).toMatchObject({ status: 'notSent', resendsByItself: true });
   });
+
+  it.each<[string, SosSendOutcome, (w: World) => void]>([
+    ['still down', 'noReply', () => undefined],
+    ['lifted', 'noReply', (w) => w.controller.release()],
+    ['lost', 'noReply', (w) => w.controller.pressCancelled()],
+    ['lost, after a refusal', 'refused', (w) => w.controller.pressCancelled()],
+    ['lost, with the hospital', 'accepted', (w) => w.controller.pressCancelled()],
+  ])('shows no hold once the hold has done its job, the finger %s', async (_case, outcome, finger) => {
+    const w = await world();
+    w.holder.outcome = outcome;
+    await holdFor(w, 3000);
+    await vi.advanceTimersByTimeAsync(0);
+    finger(w);
+    expect(w.controller.state).toMatchObject({ holding: false, countdown: 3 });
+    expect(w.holder.sent).toHaveLength(1);
+  });
+});
+
+describe('how an SOS ends', () => {
+  it.each<[string, 'cancelSos' | 'phoneFallback', boolean, string]>([
+    ['cancelled, and the server confirms', 'cancelSos', true, 'cancelled'],
+    ['cancelled, and the cancel does not get through', 'cancelSos', false, 'cancelFailed'],
+    ['called off by the phone call', 'phoneFallback', true, 'cancelledForPhone'],
+    ['called off by the phone call, the cancel not getting through', 'phoneFallback', false, 'cancelFailed'],
+  ])('%s: idle at once, and it says so until the next press', async (_case, how, confirmed, ending) => {
+    const w = await world();
+    w.holder.cancelConfirmed = confirmed;
+    await holdFor(w, 3000);
+    w.controller.release();
+    w.controller[how]();
+    expect(w.controller.state).toMatchObject({ status: 'idle', sosActive: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.controller.state.ending).toBe(ending);
+    // The screen tells of a cancel that failed: no dialog is asked for.
+    expect(w.holder.quietCancels).toEqual([true]);
+    expect(w.dialled).toEqual(how === 'phoneFallback' ? ['999'] : []);
+    w.controller.press();
+    expect(w.controller.state.ending).toBeUndefined();
+  });
+
+  it('"Cancel SOS" does nothing when there is no SOS to call off', async () => {
+    const w = await world();
+    w.controller.cancelSos();
+    expect([w.controller.state.ending, w.holder.cancels]).toEqual([undefined, 0]);
+  });
+
+  it('takes the phone-prompt delay named since the screen opened', async () => {
+    const w = await world();
+    box().put('sosseconds', 5);
+    await holdFor(w, 3000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.controller.state.showPhonePrompt).toBe(true);
+  });
 });
 
 describe('after sending', () => {
@@ -298,18 +354,22 @@ describe('where the SOS stands', () => {
     ['noReply', true],
     ['refused', false],
     ['failed', true],
-  ])('leaves the active display at once when the send ends %s', async (outcome, resends) => {
+  ])('says at once that it did not go when the send ends %s, and stays active only while it will go again', async (outcome, resends) => {
     const w = await heldUntilSent(outcome);
-    expect(w.controller.state).toMatchObject({ status: 'notSent', sosActive: false, resendsByItself: resends });
+    // Waiting to be sent again is still an SOS under way: no new hold, and "Cancel SOS" stops it.
+    expect(w.controller.state).toMatchObject({ status: 'notSent', sosActive: resends, resendsByItself: resends, holding: false });
+    expect(w.controller.leavingCancels).toBe(resends);
     expect(w.awake()).toBe(0);
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(w.controller.state.showPhonePrompt).toBe(false);
     w.controller.phoneFallback();
     expect(w.dialled).toEqual(['999']);
+    // Nothing reached the hospital: nothing to cancel there.
     expect(w.holder.cancels).toBe(0);
+    expect(w.controller.state).toMatchObject({ status: 'idle', sosActive: false, ending: resends ? 'cancelledForPhone' : undefined });
   });
 
-  it('sends again by itself, quietly, sooner then later, at once when back online, until it goes', async () => {
+  it('sends again by itself, sooner then later, at once when back online, until it goes', async () => {
     const w = await heldUntilSent('noReply');
     const sends = () => w.holder.sent.length;
     await vi.advanceTimersByTimeAsync(resendDelaysMs[0]! - 1);
@@ -322,7 +382,6 @@ describe('where the SOS stands', () => {
     w.backOnline();
     await vi.advanceTimersByTimeAsync(0);
     expect(sends()).toBe(4);
-    expect(w.holder.quiet).toEqual([false, true, true, true]);
 
     w.holder.outcome = 'accepted';
     await vi.advanceTimersByTimeAsync(resendDelaysMs[3]!);
@@ -335,7 +394,7 @@ describe('where the SOS stands', () => {
 
   it.each([
     ['the patient calls by phone', (w: World) => w.controller.phoneFallback()],
-    ['the patient starts a hold again and lets go early', (w: World) => (w.controller.press(), w.controller.release())],
+    ['the patient cancels it', (w: World) => w.controller.cancelSos()],
     ['the screen goes away', (w: World) => w.controller.stop()],
   ])('sends nothing more by itself once %s', async (_case, act) => {
     const w = await heldUntilSent('noReply');

@@ -32,9 +32,19 @@ const maxEarlyCandidates = 50;
  */
 export type SosStatus = 'idle' | 'locating' | 'sending' | 'accepted' | 'notSent' | 'noPosition';
 
+/**
+ * What became of the last SOS, told until the next press: cancelled by the
+ * patient, cancelled because the patient called by phone, or the cancel did
+ * not reach the hospital (which may still call back).
+ */
+export type SosEnding = 'cancelled' | 'cancelledForPhone' | 'cancelFailed';
+
 export interface SosScreenState {
   readonly status: SosStatus;
-  /** An SOS is on its way or with the hospital: locating, sending or accepted. */
+  /**
+   * An SOS is on its way, with the hospital, or waiting to be sent again by
+   * itself: the button takes no new hold, and cancelling it stops it.
+   */
   readonly sosActive: boolean;
   readonly holding: boolean;
   readonly countdown: number;
@@ -42,6 +52,7 @@ export interface SosScreenState {
   readonly showPhonePrompt: boolean;
   /** An SOS that did not reach the hospital is sent again by itself: soon, and at once when the phone is back online. */
   readonly resendsByItself: boolean;
+  readonly ending: SosEnding | undefined;
 }
 
 export const callEndedText = 'The call with the hospital has ended.';
@@ -80,6 +91,7 @@ const idle: SosScreenState = {
   countdown: holdSeconds,
   showPhonePrompt: false,
   resendsByItself: false,
+  ending: undefined,
 };
 
 const activeStatuses: ReadonlySet<SosStatus> = new Set(['locating', 'sending', 'accepted']);
@@ -145,7 +157,8 @@ export class SosHomeController {
   }
 
   private setStatus(status: SosStatus, change: Partial<SosScreenState> = {}): void {
-    this.set({ ...change, status, sosActive: activeStatuses.has(status) });
+    const resendsByItself = change.resendsByItself ?? this.current.resendsByItself;
+    this.set({ ...change, status, sosActive: activeStatuses.has(status) || (status === 'notSent' && resendsByItself) });
   }
 
   /** The screen was created. */
@@ -174,6 +187,7 @@ export class SosHomeController {
   stop(): void {
     if (!this.running) return;
     this.running = false;
+    // Nothing on this screen can tell of a cancel that fails now: the dialog does.
     if (this.current.status === 'accepted') void this.deps.holder.cancelSOS();
     this.callOffAttempt();
     for (const unfollow of this.followers.splice(0)) unfollow();
@@ -192,6 +206,8 @@ export class SosHomeController {
 
   press(): void {
     if (!this.running || this.current.sosActive) return;
+    // Read now: the delay the server named (or the settings file) may have come since the screen opened.
+    this.timeoutSeconds = this.readTimeout();
     const timeout = this.timeoutSeconds;
     this.holdStart = this.deps.now();
     this.clearHoldTimer();
@@ -199,7 +215,7 @@ export class SosHomeController {
     // The count-down shown ticks each second; the SOS goes at exactly 3 seconds on a timer of its own.
     this.holdTimer = setInterval(() => this.tick(), 1000);
     this.holdDone = setTimeout(() => this.holdComplete(timeout), holdSeconds * 1000);
-    this.setStatus('idle', { countdown: holdSeconds, holding: true, resendsByItself: false });
+    this.setStatus('idle', { countdown: holdSeconds, holding: true, resendsByItself: false, ending: undefined });
   }
 
   release(): void {
@@ -215,25 +231,40 @@ export class SosHomeController {
     this.holdStart = undefined;
   }
 
+  /** Whether leaving the screen now would call off an SOS: the patient is asked first. */
+  get leavingCancels(): boolean {
+    return this.current.sosActive;
+  }
+
+  /** The patient confirmed: the SOS is called off, and the hospital told when it has the case. */
   cancelSos(): void {
-    if (!this.running) return;
-    const withHospital = this.current.status === 'accepted';
-    this.reloadState();
-    // An SOS still on its way is cancelled once the server has named its case.
-    if (withHospital) void this.deps.holder.cancelSOS();
+    if (!this.running || !this.current.sosActive) return;
+    this.endSos('cancelled');
     console.debug('SOS cancel');
   }
 
+  /** The phone call to the hospital: an SOS under way is cancelled first, and the screen says so. */
   phoneFallback(): void {
-    const { status } = this.current;
-    if (status === 'accepted') {
-      // The screen resets when the server confirms the cancel.
-      void this.deps.holder.cancelSOS();
-    } else if (this.running && status !== 'idle') {
-      // Not with the hospital (yet): call it off here; one still on its way is cancelled once accepted.
-      this.reloadState();
-    }
-    this.deps.dial(this.emergencyNumber);
+    const number = this.emergencyNumber;
+    if (this.running && this.current.sosActive) this.endSos('cancelledForPhone');
+    else if (this.running && this.current.status !== 'idle') this.reloadState();
+    this.deps.dial(number);
+  }
+
+  /** Back to idle with the ending told; one still on its way is cancelled once the server has named its case. */
+  private endSos(ending: SosEnding): void {
+    const withHospital = this.current.status === 'accepted';
+    this.reloadState();
+    this.set({ ending });
+    if (withHospital) this.cancelWithHospital();
+  }
+
+  /** Cancels the case the hospital has; should the cancel not get through, the screen says the hospital may still call. */
+  private cancelWithHospital(): void {
+    void this.deps.holder.cancelSOS({ quiet: true }).then((cancelled) => {
+      const { ending } = this.current;
+      if (!cancelled && this.running && (ending === 'cancelled' || ending === 'cancelledForPhone')) this.set({ ending: 'cancelFailed' });
+    });
   }
 
   /** Sends again an SOS that did not go out, without another hold. */
@@ -268,13 +299,13 @@ export class SosHomeController {
     const started = this.holdStart;
     if (started === undefined) return;
     const elapsedSeconds = Math.floor((this.deps.now() - started) / 1000);
-    if (elapsedSeconds > holdSeconds - 1 && this.current.countdown === 0 && !this.current.sosActive) {
-      await this.send(timeout);
-    }
+    const complete = elapsedSeconds > holdSeconds - 1 && this.current.countdown === 0 && !this.current.sosActive;
+    if (complete) await this.send(timeout);
     if (this.holdStart !== started) return;
     this.holdStart = undefined;
     this.clearHoldTimer();
-    if (this.running) this.set({ countdown: holdSeconds });
+    // A hold that did its job is over, whether or not the finger is still down.
+    if (this.running) this.set(complete ? { countdown: holdSeconds, holding: false } : { countdown: holdSeconds });
   }
 
   /** Takes a position (the watched one, or a fix now), then sends; the reply is handled when it comes. */
@@ -308,16 +339,17 @@ export class SosHomeController {
       this.promptTimer = undefined;
       if (this.running) this.set({ showPhonePrompt: true });
     }, timeout * 1000);
-    // A resend that fails again is not told in a dialog each time: the screen says it will go on trying.
     void this.deps.holder
-      .sentLocation(position.latitude, position.longitude, { quiet: resend > 0 })
+      .sentLocation(position.latitude, position.longitude)
       .then((outcome) => this.settle(attempt, outcome));
   }
 
   private settle(attempt: Attempt, outcome: SosSendOutcome): void {
     if (attempt.calledOff) {
       // Cancelled or left while the request was under way: the case it opened is cancelled now.
-      if (outcome === 'accepted') void this.deps.holder.cancelSOS();
+      if (outcome !== 'accepted') return;
+      if (this.running) this.cancelWithHospital();
+      else void this.deps.holder.cancelSOS();
       return;
     }
     if (attempt !== this.attempt || !this.running) return;

@@ -1,9 +1,5 @@
 import { createContext, useContext } from 'react';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
+import { showConnectionProblem } from '../../../../common/network/networkErrorDialog';
 import { SocketChannel } from '../../../../common/network/websocket/socketChannel';
 import { displaySnackBar } from '../../../../common/snackBar';
 import { showToast } from '../../../../common/toast';
@@ -19,6 +15,9 @@ import type { SosScreenDeps } from './sosHomeController';
 import type { UserLocationLogic } from './userLocationLogic';
 
 const CallScreen = lazyThemedPage(() => import('../call_screen/CallScreen'));
+
+export const noInternetTitle = 'No Internet Connection';
+export const noInternetText = 'Please check your internet settings and try again.';
 
 /** How long a position fix may take: longer at creation, shorter when an SOS waits for it. */
 export const fixTimeoutMs = { atCreation: 30_000, atSend: 15_000 } as const;
@@ -46,18 +45,8 @@ export function browserSosDeps(holder: UserLocationLogic, store: Box, navigator:
     keepScreenOn: keepScreenOnWhileVital,
     dial: (number) => void openDialler(number),
     toast: showToast,
-    showNoInternetDialog: () =>
-      void navigator.showDialog((route) => (
-        <>
-          <DialogTitle>No Internet Connection</DialogTitle>
-          <DialogContent>
-            <DialogContentText>Please check your internet settings and try again.</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => navigator.removeRoute(route)}>OK</Button>
-          </DialogActions>
-        </>
-      )),
+    // The same dialog as for a failed request, so that one cause is told once, with the phone call in it.
+    showNoInternetDialog: () => showConnectionProblem(noInternetTitle, noInternetText),
     warn: (text, durationMs) => displaySnackBar(text, durationMs, 'WARNING'),
     openCallScreen: (call) =>
       navigator.push({
