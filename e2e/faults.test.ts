@@ -2,7 +2,7 @@ import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import fc from 'fast-check';
 import { parseHospitalFrame } from '../src/common/network/websocket/signallingMessages';
 import { energyOver, setUp } from './calls';
-import { e2eOperatorToken, holdSosButton, operatorRead } from './simulator';
+import { asRegistered, e2eOperatorToken, holdSosButton, operatorRead, reachableByTap } from './simulator';
 
 /** Uncaught errors of the page: none may happen, whatever comes in. */
 function pageErrors(page: Page): string[] {
@@ -53,11 +53,12 @@ test.describe('faults lose nothing', () => {
     await expectSosScreenWorks(page);
     await page.route('**/api/sos/getuniqueid', (route) => route.abort('connectionrefused'));
     await holdSosButton(page);
-    await page.getByRole('dialog', { name: 'Network error' }).getByRole('button', { name: 'OK' }).click({ timeout: 3000 });
     const alert = page.getByRole('alert').filter({ hasText: 'Your SOS did not reach the hospital' });
     await expect(alert).toBeVisible();
-    await expect(alert.getByRole('button', { name: 'Call 112' })).toBeVisible();
-    await expect(alert).toContainText('It will be sent again by itself');
+    await expect(page.getByRole('status').first()).toContainText('trying again to reach the hospital by itself');
+    // The screen's own alert says it, with the phone call one tap away: no dialog above it.
+    expect(await reachableByTap(alert.getByRole('button', { name: 'Call 112' }))).toBe(true);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
 
     await page.unroute('**/api/sos/getuniqueid');
     await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible({ timeout: 15_000 });
@@ -135,19 +136,22 @@ test.describe('faults lose nothing', () => {
     await context.close();
   });
 
-  test('a dialog whose code cannot be loaded still shows, named, holding the focus, and closes', async ({ browser }) => {
+  test('a dialog whose code cannot be loaded still shows, named, holding the focus, with the phone call, and closes', async ({ browser }) => {
     const context = await browser.newContext({ geolocation: { latitude: 48.1, longitude: 11.6 }, permissions: ['geolocation'] });
+    await asRegistered(context);
     const page = await context.newPage();
     await page.route('**/assets/DialogFrame-*', (route) => route.abort('internetdisconnected'));
-    await page.goto('/sos');
-    await expectSosScreenWorks(page);
+    await page.goto('/');
+    // The SOS screen's code is at hand (loaded after the first paint) before the network goes.
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((r) => r.name.includes('/assets/SOSHomePage-')))).toBe(true);
     await context.setOffline(true);
-    await holdSosButton(page);
-    const dialog = page.getByRole('dialog', { name: 'Network error' });
+    await page.getByRole('button', { name: 'SOS', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'No Internet Connection' });
     await expect(dialog.getByRole('button', { name: 'OK' })).toBeFocused();
+    expect(await reachableByTap(dialog.getByRole('button', { name: 'Call 112' }))).toBe(true);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(page.getByRole('alert').filter({ hasText: 'Your SOS did not reach the hospital' })).toBeVisible();
+    await expectSosScreenWorks(page);
     await context.close();
   });
 

@@ -2,7 +2,7 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { asRegistered, holdSosButton } from './simulator';
+import { asRegistered, holdSosButton, reachableByTap } from './simulator';
 import { startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
 
 /** Waits until the service worker has installed the app and controls nothing but is active. */
@@ -43,25 +43,26 @@ test('after one visit the app starts with no network at all, and the phone call 
     await stopOwnSimulator(simulator);
     await context.setOffline(true);
     await page.reload();
-    // The login screen is there, its "Network error" dialog (the settings fetch failed) above it or not yet.
-    await expect(page.getByRole('button', { name: 'Menu', includeHidden: true })).toBeVisible();
+    // The login screen is there, and the settings fetch that failed in the background puts no dialog above it.
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
     await expect(page).toHaveTitle('Emergency SOS');
+    expect(await reachableByTap(page.getByRole('button', { name: 'Call 1066' }))).toBe(true);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
 
     await page.goto(`${base}/sos`);
-    // The SOS screen says there is no connection; the login screen beneath could not reach the server either, and
-    // says so too: two dialogs, in either order, the upper one holding the focus.
-    await expect(page.getByRole('dialog', { name: 'No Internet Connection', includeHidden: true })).toHaveCount(1);
-    await expect(page.getByRole('dialog', { name: 'Network error', includeHidden: true })).toHaveCount(1);
-    const dialogs = page.locator('[role="dialog"]');
-    for (let open = 2; open > 0; open--) {
-      const top = page.getByRole('dialog');
-      await expect.poll(() => top.evaluate((d) => d.contains(document.activeElement))).toBe(true);
-      await top.getByRole('button', { name: 'OK' }).click();
-      await expect(dialogs).toHaveCount(open - 1);
-    }
+    // The SOS screen says once that there is no connection, with the phone call in the same dialog.
+    const dialog = page.getByRole('dialog', { name: 'No Internet Connection' });
+    await expect(dialog).toBeVisible();
+    await expect(page.getByRole('dialog', { includeHidden: true })).toHaveCount(1);
     const navigations = await recordNavigations(page);
-    await page.getByRole('region', { name: 'SOS Phone Call' }).getByRole('button', { name: 'Call 1066' }).click();
+    const callInDialog = dialog.getByRole('button', { name: 'Call 1066' });
+    expect(await reachableByTap(callInDialog)).toBe(true);
+    await callInDialog.click();
     await expect.poll(() => navigations).toContain('tel:1066');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await page.getByRole('region', { name: 'SOS Phone Call' }).getByRole('button', { name: 'Call 1066' }).click();
+    await expect.poll(() => navigations.filter((url) => url === 'tel:1066')).toHaveLength(2);
 
     // Without a stored number, the number comes from the kept settings file, not from the app's built-in default.
     await page.evaluate(() => localStorage.removeItem('sos/emergencynumber'));

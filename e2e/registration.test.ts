@@ -21,22 +21,39 @@ test.describe('registering a phone number', () => {
     await context.close();
   });
 
-  test('a wrong code shows "Incorrect OTP" and the buttons come back', async ({ page }) => {
-    const number = freshPhoneNumber();
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    await page.getByRole('textbox', { name: 'Phone' }).fill(number);
-    await page.getByRole('button', { name: 'Register' }).click();
-    const right = await latestCode(number);
-    const code = page.getByRole('textbox', { name: 'One-time code' });
-    await expect(page.getByRole('region', { name: 'Registration' }).last()).toHaveAttribute('aria-busy', 'false');
-  await expect(code).toBeInViewport();
-    await code.fill(right === '000000' ? '111111' : '000000');
-    await page.getByRole('button', { name: 'Verify' }).click();
-    await expect(page.getByText('Incorrect OTP')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Verify' })).toBeEnabled();
-    await expect(page.getByRole('button', { name: 'Resend' })).toBeDisabled();
-  });
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+  ]) {
+    test(`a wrong code shows "Incorrect OTP" long enough to read, clear of the code entry, and the buttons come back (${viewport.width}×${viewport.height})`, async ({ browser }) => {
+      const page = await browser.newPage({ viewport });
+      const number = freshPhoneNumber();
+      await page.clock.install();
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Get Started' }).click();
+      await page.getByRole('textbox', { name: 'Phone' }).fill(number);
+      await page.getByRole('button', { name: 'Register' }).click();
+      const right = await latestCode(number);
+      const code = page.getByRole('textbox', { name: 'One-time code' });
+      await expect(page.getByRole('region', { name: 'Registration' }).last()).toHaveAttribute('aria-busy', 'false');
+      await expect(code).toBeInViewport();
+      await code.fill(right === '000000' ? '111111' : '000000');
+      await page.getByRole('button', { name: 'Verify' }).click();
+      const bar = page.getByRole('status').filter({ hasText: 'Incorrect OTP' });
+      await expect(bar).toBeVisible();
+      await page.clock.runFor(3000);
+      await expect(bar).toBeVisible();
+      // It covers neither the code entry's buttons nor the count-down.
+      const barBox = (await bar.boundingBox())!;
+      for (const control of [page.getByRole('button', { name: 'Verify' }), page.getByRole('button', { name: 'Resend' }), page.getByRole('timer')]) {
+        const box = (await control.boundingBox())!;
+        expect(box.y + box.height <= barBox.y || box.y >= barBox.y + barBox.height).toBe(true);
+      }
+      await expect(page.getByRole('button', { name: 'Verify' })).toBeEnabled();
+      await expect(page.getByRole('button', { name: 'Resend' })).toBeDisabled();
+      await page.close();
+    });
+  }
 
   test('Settings changes the registered number through a new code', async ({ page }) => {
     const first = freshPhoneNumber();

@@ -1,4 +1,4 @@
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 
 /** The operator token the browser tests start the simulator with. */
@@ -91,4 +91,20 @@ export async function asRegistered(context: BrowserContext, number = '9876543210
   await context.addInitScript((stored) => {
     if (localStorage.getItem('sos/phoneNumber') === null) localStorage.setItem('sos/phoneNumber', stored);
   }, JSON.stringify(number));
+}
+
+/**
+ * Whether a finger pressing the middle of the element would press it: the
+ * middle is on screen and nothing (a dialog, a bar, a backdrop) lies above it.
+ */
+export async function reachableByTap(target: Locator): Promise<boolean> {
+  await target.waitFor();
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return false;
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && element.contains(hit);
+  });
 }

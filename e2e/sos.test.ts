@@ -39,8 +39,11 @@ test('raise an SOS, hear of a missed call, and cancel a second SOS', async ({ br
 
   await holdSosButton(patient);
   await expect.poll(async () => (await caseAt(latitude)).length).toBe(2);
+  // Cancelling takes a second step, which keeps the SOS by default.
   await patient.getByRole('button', { name: 'Cancel SOS' }).click();
+  await patient.getByRole('dialog', { name: 'Cancel your SOS?' }).getByRole('button', { name: 'Cancel SOS' }).click();
   await expect(patient.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
+  await expect(patient.getByText('Your SOS was cancelled.')).toBeVisible();
   await expect
     .poll(async () => (await caseAt(latitude)).map((c) => c.state))
     .toEqual(['missed', 'cancelled']);

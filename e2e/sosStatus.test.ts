@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { asRegistered, holdSosButton, operatorRead } from './simulator';
+import { asRegistered, holdSosButton, operatorRead, reachableByTap } from './simulator';
 
 interface CaseRow {
   latitude: number;
@@ -18,12 +18,16 @@ test('an SOS held offline says it was not sent, offers the phone, and goes out o
 
   await context.setOffline(true);
   await holdSosButton(patient);
-  await patient.getByRole('dialog', { name: 'Network error' }).getByRole('button', { name: 'OK' }).click();
   const alert = patient.getByRole('alert');
   await expect(alert).toContainText('Your SOS did not reach the hospital');
-  await expect(alert.getByRole('button', { name: /^Call / })).toBeVisible();
-  await expect(alert.getByRole('button', { name: 'Try again' })).toBeVisible();
-  await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeHidden();
+  // One message for one cause: the alert, with its phone call and another try, under no dialog.
+  await expect(patient.getByRole('dialog')).toHaveCount(0);
+  expect(await reachableByTap(alert.getByRole('button', { name: /^Call / }))).toBe(true);
+  expect(await reachableByTap(alert.getByRole('button', { name: 'Try again' }))).toBe(true);
+  // It is waiting to go again by itself, and says so: "Cancel SOS" would stop it.
+  await expect(patient.getByRole('status')).toHaveText('Not sent yet: trying again to reach the hospital by itself…');
+  await expect(patient.getByRole('button', { name: 'SOS: not sent yet, trying again by itself' })).toBeVisible();
+  await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
   expect(await casesAt(latitude)).toHaveLength(0);
 
   await context.setOffline(false);

@@ -1,6 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { barColours, useBarBottom, type BarViewProps } from './snackBar';
+import { barColours, barZIndex, useBarBottom, type BarViewProps } from './snackBar';
 
 /** One notification bar at the bottom of the screen, hidden after its time. */
 export default function SnackBarView({ bar, onClose }: BarViewProps) {
@@ -13,7 +13,7 @@ export default function SnackBarView({ bar, onClose }: BarViewProps) {
         if (reason !== 'clickaway') onClose();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ width: '90%', left: '5% !important', right: 'auto !important', bottom: `${bottom}px !important`, transform: 'none !important' }}
+      sx={{ width: '90%', left: '5% !important', right: 'auto !important', bottom: `${bottom}px !important`, transform: 'none !important', zIndex: barZIndex }}
     >
       <SnackbarContent
         role="status"

@@ -134,6 +134,9 @@ export function barBottomPx(): number {
   return bottom > height - 2 * barMarginPx - 30 ? barMarginPx : bottom;
 }
 
+/** Below dialogs (1300): a dialog is what the patient must answer, and a bar never hides its buttons. */
+export const barZIndex = 1250;
+
 /** The bar's place, measured once when it is shown. */
 export function useBarBottom(): number {
   const [bottom] = useState(barBottomPx);
@@ -162,7 +165,7 @@ function PlainBar({ bar, onClose }: BarViewProps) {
     return () => clearTimeout(timer);
   }, [bar, onClose]);
   return (
-    <div className="plain-bar" role="status" style={{ ...(barColours(bar) ?? { background: '#323232', color: '#ffffff' }), bottom }}>
+    <div className="plain-bar" role="status" style={{ ...(barColours(bar) ?? { background: '#323232', color: '#ffffff' }), bottom, zIndex: barZIndex }}>
       {bar.message}
     </div>
   );

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { ChangeListeners } from './changeListeners';
-import { barBottomPx, readableDurationMs } from './snackBar';
+import { barBottomPx, barZIndex, readableDurationMs } from './snackBar';
 
 export type ToastPlace = 'top' | 'bottom';
 
@@ -57,7 +57,7 @@ const toastStyle = {
   borderRadius: 20,
   fontSize: '0.875rem',
   textAlign: 'center',
-  zIndex: 1500,
+  zIndex: barZIndex,
   pointerEvents: 'none',
 } as const;
 

@@ -10,7 +10,7 @@ import { box, closeAllBoxesForTests, openBox } from '../../../../store/box';
 import type { SosScreenDeps } from './sosHomeController';
 import { SosScreenDepsOverride } from './sosScreenDeps';
 import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
-import { acceptedText, cancelledForPhoneText, cancelledText, holdHint, notSentText, phonePromptText, resendText, resendingText } from './SOSHomePage';
+import { acceptedText, cancelledForPhoneText, cancelledText, holdHint, notSentText, phonePromptText, resendingText } from './SOSHomePage';
 import { cancelQuestion, keepSosText } from './CancelSosDialog';
 import { sosButtonNames } from './SosDiscs';
 import { LoginPageBackgroundLogic } from '../../../../Logic/loginPageBackground/loginPageBackgroundLogic';
@@ -201,7 +201,6 @@ describe('SOS screen', () => {
     fireEvent.pointerUp(button, { pointerType: 'touch' });
     // One truth: it will go again by itself, the button says it waits for that, and "Cancel SOS" stops it.
     expect(screen.getByRole('alert')).toHaveTextContent(notSentText);
-    expect(screen.getByRole('alert')).toHaveTextContent(resendText);
     expect(status).toHaveTextContent(resendingText);
     expect(status).not.toHaveTextContent(holdHint);
     expect(button).toHaveAccessibleName(sosButtonNames.waiting);

@@ -27,8 +27,8 @@ export const noPositionText =
 export const sendingText = 'Sending your SOS…';
 export const acceptedText = 'The hospital has your SOS. Keep this screen open: they will call you back.';
 export const notSentText = 'Your SOS did not reach the hospital. Call the hospital now, or try again.';
-export const resendText = 'It will be sent again by itself as soon as the hospital can be reached.';
-export const resendingText = 'Trying again to reach the hospital…';
+/** Said under the heading while an SOS that did not go waits to be sent again by itself. */
+export const resendingText = 'Not sent yet: trying again to reach the hospital by itself…';
 export const cancelledText = 'Your SOS was cancelled.';
 export const cancelFailedText = 'Your SOS could not be cancelled: the hospital may still call you back.';
 export const cancelledForPhoneText = (number: string) => `Your SOS to the hospital was cancelled; calling ${number}`;
@@ -123,6 +123,7 @@ export default function SOSHomePage() {
       Call {number}
     </Button>
   );
+  // No icon: on a small phone its column would push the alert's buttons onto two lines.
   const alertSx = { width: '100%', '& .MuiAlert-message': { width: '100%' } };
 
   return (
@@ -136,15 +137,14 @@ export default function SOSHomePage() {
           <StatusLine state={state} number={number} />
           <SosDiscs state={state} hold={controller} />
           {state.status === 'noPosition' && (
-            <Alert severity="error" role="alert" sx={alertSx}>
+            <Alert severity="error" role="alert" icon={false} sx={alertSx}>
               {noPositionText}
               <div className="sos-alert-actions">{callButton}</div>
             </Alert>
           )}
           {state.status === 'notSent' && (
-            <Alert severity="error" role="alert" sx={alertSx}>
+            <Alert severity="error" role="alert" icon={false} sx={alertSx}>
               {notSentText}
-              {state.resendsByItself && <> {resendText}</>}
               <div className="sos-alert-actions">
                 {callButton}
                 <Button color="inherit" variant="outlined" startIcon={<ReplayIcon />} onClick={() => controller.retry()} sx={{ whiteSpace: 'nowrap' }}>
@@ -168,20 +168,21 @@ export default function SOSHomePage() {
           </div>
         </section>
         <Card ref={phoneCard} component="section" aria-labelledby="sos-phone-heading" elevation={3} className="sos-phone">
-          <Typography id="sos-phone-heading" variant="h6" component="h2">
+          <Typography id="sos-phone-heading" variant="h6" component="h2" className="sos-phone-heading">
             SOS Phone Call
           </Typography>
-          <Typography variant="h5" component="p" data-testid="emergency-number">
+          <Typography variant="h5" component="p" data-testid="emergency-number" className="sos-phone-number">
             {number}
           </Typography>
           <IconButton
             aria-label={`Call ${number}`}
+            className="sos-phone-call"
             onClick={() => controller.phoneFallback()}
             sx={{ width: 72, height: 72, bgcolor: '#2e7d32', color: '#ffffff', '&:hover': { bgcolor: '#1b5e20' } }}
           >
             <CallIcon sx={{ fontSize: 40, color: '#ffffff' }} />
           </IconButton>
-          <Typography variant="body2" align="center" sx={{ whiteSpace: 'pre-wrap' }}>
+          <Typography variant="body2" align="center" className="sos-phone-hint" sx={{ whiteSpace: 'pre-wrap' }}>
             {'Please press call button to initiate SOS call. '}
           </Typography>
         </Card>

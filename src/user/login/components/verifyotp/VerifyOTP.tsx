@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { useKeepClearOfBars } from '../../../../common/snackBar';
 import { textSize } from '../../../../config';
 import { useNavigator, useRoute } from '../../../../navigation/NavigatorView';
 import { receiveSmsCode } from '../../../../services/smsCode';
@@ -54,6 +55,9 @@ export function VerifyOTP({ phoneNumber, smsCode = receiveSmsCode }: VerifyOTPPr
   const route = useRoute();
   const [code, setCode] = useState('');
   const field = useRef<HTMLInputElement>(null);
+  const controls = useRef<HTMLDivElement>(null);
+  // A message about the code ("Incorrect OTP") must not hide the field, its buttons or the count-down.
+  useKeepClearOfBars(controls);
   const countdown = useResendCountdown();
   const [lastSent, setLastSent] = useState<SentOTPSent | undefined>(state.kind === 'SentOTPSent' ? state : undefined);
 
@@ -86,7 +90,7 @@ export function VerifyOTP({ phoneNumber, smsCode = receiveSmsCode }: VerifyOTPPr
   const waiting = state.kind === 'SentOTPSentLoading' && busy;
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '16px 8px' }}>
+    <div ref={controls} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '16px 8px' }}>
       <Typography sx={{ color: '#607d8b', fontSize: textSize(18) }}>Enter the 6-digit OTP sent to your phone:</Typography>
       <OtpField ref={field} value={code} onChange={changeCode} />
       {waiting && <CircularProgress aria-label="Waiting for the server" />}
