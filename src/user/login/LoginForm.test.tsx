@@ -9,7 +9,14 @@ import { StackNavigator, setRootNavigator } from '../../navigation/navigator';
 import { HolderProvider } from '../../state/holders';
 import { installStateObserver } from '../../state/logic';
 import { box, closeAllBoxesForTests, openBox } from '../../store/box';
+import { setSettingsForTests } from '../../settings';
 import { SettingsMenuList, pressTwiceText } from './LoginForm';
+
+const dialled = vi.hoisted(() => [] as string[]);
+vi.mock('../../services/dialler', async (original) => ({
+  ...(await original<typeof import('../../services/dialler')>()),
+  openDialler: (number: string) => (dialled.push(number), true),
+}));
 
 // The app loads the menu's code once the first screen is drawn; these tests start with it loaded.
 beforeAll(() => SettingsMenuList.load());
@@ -23,6 +30,7 @@ beforeEach(async () => {
   await openBox('sos');
   installStateObserver({ onChange: () => undefined });
   fetches = 0;
+  dialled.length = 0;
   vi.spyOn(LoginPageBackgroundLogic.prototype, 'getdata').mockImplementation(async () => void fetches++);
   const bar = rootMessengerKey().current;
   if (bar) rootMessengerKey().remove(bar.id);
@@ -53,6 +61,17 @@ describe('the login screen', () => {
     expect(screen.queryByRole('button', { name: 'Menu' })).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Call 112' })).toBeInTheDocument();
     expect(fetches).toBe(1);
+  });
+
+  it('offers the phone call to the number known now: the server names it, or the settings file arrives, while the screen is up', async () => {
+    await showLogin();
+    expect(screen.getByRole('button', { name: 'Call 112' })).toBeInTheDocument();
+    act(() => setSettingsForTests({ fallbackEmergencyNumber: '1066' }));
+    expect(screen.getByRole('button', { name: 'Call 1066' })).toBeInTheDocument();
+    act(() => box().put('emergencynumber', '108'));
+    fireEvent.click(screen.getByRole('button', { name: 'Call 108' }));
+    expect(dialled).toEqual(['108']);
+    act(() => setSettingsForTests({}));
   });
 
   it('offers the SOS tile and the menu, whose "Settings" opens above it, once a number is registered', async () => {
