@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { asRegistered, e2eOperatorToken, holdSosButton, operatorRead } from './simulator';
+import { asRegistered, e2eOperatorToken, holdSosButton, operatorRead, reachableByTap } from './simulator';
 
 interface CaseRow {
   id: string;
@@ -15,7 +15,7 @@ async function caseAt(latitude: number): Promise<CaseRow[]> {
 test('raise an SOS, hear of a missed call, and cancel a second SOS', async ({ browser }) => {
   const latitude = 48.8566 + Math.random() / 1000;
   const longitude = 2.3522;
-  const patientContext = await browser.newContext({ geolocation: { latitude, longitude }, permissions: ['geolocation'] });
+  const patientContext = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: { latitude, longitude }, permissions: ['geolocation'] });
   const patient = await patientContext.newPage();
   await patient.goto('/sos');
   await expect(patient.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
@@ -34,6 +34,8 @@ test('raise an SOS, hear of a missed call, and cancel a second SOS', async ({ br
   await row.getByRole('button', { name: 'Missed call' }).click();
 
   await expect(patient.getByText('Sorry, the call could not connected, please try again')).toBeVisible();
+  // The warning stays clear of the phone call.
+  expect(await reachableByTap(patient.getByRole('region', { name: 'SOS Phone Call' }).getByRole('button', { name: /^Call / }))).toBe(true);
   await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeHidden();
   await expect.poll(async () => (await caseAt(latitude))[0]?.state).toBe('missed');
 

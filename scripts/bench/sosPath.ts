@@ -30,6 +30,7 @@ export async function sosPath(bench: Bench, browser: Browser): Promise<void> {
     caseId.push(times.end - done);
     socket.push(times.open - done);
     await page.getByRole('button', { name: 'Cancel SOS' }).click();
+    await page.getByRole('dialog', { name: 'Cancel your SOS?' }).getByRole('button', { name: 'Cancel SOS' }).click();
     await page.getByText('Please hold for 3 seconds to initiate SOS').waitFor();
   }
   // The floor, from the same page: a bare timer of 3 s that sends the same request, then opens its socket.
