@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { isDialable } from '../services/dialler';
 import { settings, subscribeSettings } from '../settings';
 import { boxIfOpen, StoreKeys, type Box } from '../store/box';
@@ -15,8 +15,8 @@ export function emergencyNumber(store: Box | undefined, fallback: string = setti
  * file (read while the first screen is already up).
  */
 export function useEmergencyNumber(store: Box | undefined = boxIfOpen()): string {
-  return useSyncExternalStore(
-    (changed) => {
+  const subscribe = useCallback(
+    (changed: () => void) => {
       const offSettings = subscribeSettings(changed);
       const offStore = store?.subscribe(changed);
       return () => {
@@ -24,6 +24,7 @@ export function useEmergencyNumber(store: Box | undefined = boxIfOpen()): string
         offStore?.();
       };
     },
-    () => emergencyNumber(store),
+    [store],
   );
+  return useSyncExternalStore(subscribe, () => emergencyNumber(store));
 }
