@@ -22,7 +22,7 @@ import { settings } from '../../../../settings';
 import { useLogic } from '../../../../state/holders';
 import { UserLocationLogic } from '../sos/userLocationLogic';
 import { CallCaption } from './CallCaption';
-import { CallSession, type CallDeps, type CallInput } from './callSession';
+import { CallSession, offersPhone, type CallDeps, type CallInput, type CallState } from './callSession';
 
 export type CallScreenProps = CallInput & { feed: MessageFeed; deps?: Partial<CallDeps> };
 
@@ -44,6 +44,37 @@ function useStream(stream: MediaStream | undefined, onBlocked?: () => void) {
     };
   }, [stream, onBlocked]);
   return ref;
+}
+
+export const noticeMediaBlocked =
+  'Your camera and microphone are blocked, so the hospital can neither see nor hear you. You can still see and hear them.';
+export const noticeCameraBlocked = 'Your camera is blocked, so the hospital cannot see you.';
+export const noticeMicrophoneBlocked = 'Your microphone is blocked, so the hospital cannot hear you.';
+export const noticeSwitchFailed = 'The other camera could not be started.';
+export const noticeSetupFailed = 'The video call could not be set up. Call the hospital by phone.';
+export const noticeInterrupted = 'Connection to the hospital lost… Trying to reconnect. You can call the hospital by phone.';
+export const noticeLost = 'Connection to the hospital lost. Call the hospital by phone.';
+export const noticeNeverConnected = 'The video call could not reach the hospital. Call the hospital by phone.';
+
+/** What the patient is told of the devices the phone would not give, and of what still goes through. */
+export function mediaNotice({ micOn, cameraOn, micBlocked, cameraBlocked }: CallState): string | undefined {
+  if (micBlocked && cameraBlocked) return noticeMediaBlocked;
+  if (cameraBlocked) return micOn ? `${noticeCameraBlocked} They can still hear you.` : noticeCameraBlocked;
+  if (micBlocked) return cameraOn ? `${noticeMicrophoneBlocked} They can still see you.` : noticeMicrophoneBlocked;
+  return undefined;
+}
+
+export function connectionNotice({ connection, lostReason }: CallState): string | undefined {
+  if (connection === 'interrupted') return noticeInterrupted;
+  if (connection !== 'lost') return undefined;
+  switch (lostReason) {
+    case 'setupFailed':
+      return noticeSetupFailed;
+    case 'neverConnected':
+      return noticeNeverConnected;
+    default:
+      return noticeLost;
+  }
 }
 
 const controlStyle = { width: 56, height: 56, bgcolor: 'rgba(255,255,255,0.2)', color: '#ffffff', '&:hover': { bgcolor: 'rgba(255,255,255,0.3)' } };
@@ -122,18 +153,38 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
 
 const callPageStyle = { position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' } as const;
 
+/** The caption and, below it, the notices, in one column in the flow, so that a notice never covers the caption. */
+const topStackStyle = {
+  position: 'absolute',
+  top: 0,
+  left: 16,
+  right: 16,
+  paddingTop: 'calc(env(safe-area-inset-top) + 12px)',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 8,
+} as const;
+
 /** What the call screen shows of its session: both pictures, the caption, notices and the controls. */
-function CallView({ session }: { session: CallSession }) {
+export function CallView({ session }: { session: CallSession }) {
   const state = useSyncExternalStore(session.subscribe, () => session.state);
   const [soundBlocked, setSoundBlocked] = useState(false);
   const [onBlocked] = useState(() => () => setSoundBlocked(true));
   const remote = useStream(state.remoteStream, onBlocked);
   const local = useStream(state.localStream);
+  const connectionText = connectionNotice(state);
+  const mediaText = mediaNotice(state);
+  const phoneCall = (
+    <Button color="inherit" startIcon={<CallIcon />} onClick={() => session.callByPhone()}>
+      Call {emergencyNumber(box('sos'))}
+    </Button>
+  );
+  // One phone call button: on the connection's notice when there is one.
+  const phoneOnMedia = offersPhone(state) && !connectionText;
 
   return (
     <main aria-label="Video call" style={callPageStyle}>
       <video ref={remote} autoPlay playsInline aria-label="Hospital video" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-      <CallCaption connection={state.connection} />
       {!state.remoteShown && state.connection !== 'lost' && (
         <CircularProgress aria-label="Waiting for the hospital" sx={{ position: 'absolute', top: '50%', left: '50%', mt: '-20px', ml: '-20px', color: '#ffffff' }} />
       )}
@@ -155,39 +206,35 @@ function CallView({ session }: { session: CallSession }) {
         />
         <OwnMediaMarkers micOn={state.micOn} cameraOn={state.cameraOn} />
       </div>
-      {(state.notice || state.connectionNotice || soundBlocked) && (
-        <div style={{ position: 'absolute', top: 16, left: 16, right: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
-          {state.connectionNotice && (
-            <Alert
-              severity="error"
-              role="alert"
-              action={
-                <Button color="inherit" startIcon={<CallIcon />} onClick={() => session.callByPhone()}>
-                  Call {emergencyNumber(box('sos'))}
-                </Button>
-              }
-            >
-              {state.connectionNotice}
-            </Alert>
-          )}
-          {state.notice && (
-            <Alert severity="warning" role="alert">
-              {state.notice}
-            </Alert>
-          )}
-          {soundBlocked && (
-            <Button
-              variant="contained"
-              onClick={() => {
-                setSoundBlocked(false);
-                void remote.current?.play().catch(() => setSoundBlocked(true));
-              }}
-            >
-              Tap to hear the hospital
-            </Button>
-          )}
-        </div>
-      )}
+      <div style={topStackStyle}>
+        <CallCaption connection={state.connection} />
+        {connectionText && (
+          <Alert severity="error" role="alert" action={phoneCall}>
+            {connectionText}
+          </Alert>
+        )}
+        {mediaText && (
+          <Alert severity="warning" role="alert" action={phoneOnMedia ? phoneCall : undefined}>
+            {mediaText}
+          </Alert>
+        )}
+        {state.switchFailed && (
+          <Alert severity="warning" role="alert">
+            {noticeSwitchFailed}
+          </Alert>
+        )}
+        {soundBlocked && (
+          <Button
+            variant="contained"
+            onClick={() => {
+              setSoundBlocked(false);
+              void remote.current?.play().catch(() => setSoundBlocked(true));
+            }}
+          >
+            Tap to hear the hospital
+          </Button>
+        )}
+      </div>
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 20, display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
         <IconButton aria-label={state.micOn ? 'Turn microphone off' : 'Turn microphone on'} onClick={() => session.toggleMic()} sx={controlStyle}>
           {state.micOn ? <MicIcon sx={{ color: '#ffffff' }} /> : <MicOffIcon sx={{ color: '#ffffff' }} />}
