@@ -74,8 +74,8 @@ describe('the call screen with camera or microphone refused', () => {
   it('keeps the caption above the notices, in one column with them, and offers the phone call once', async () => {
     const c = await shown(['audio', 'video']);
     act(() => {
-      c.peer().ice('connected');
-      c.peer().ice('disconnected');
+      c.peer().overall('connected');
+      c.peer().overall('disconnected');
     });
     await act(() => vi.advanceTimersByTimeAsync(3000));
     const caption = screen.getByText('Reconnecting…');

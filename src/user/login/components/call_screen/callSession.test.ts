@@ -167,37 +167,94 @@ describe('ending the call', () => {
   });
 });
 
-describe('a connection that drops or never comes', () => {
-  it('tells the patient after a few seconds down, clears it when back, and gives up with the hospital told when it stays down', async () => {
+type Step = ['ice' | 'overall', string] | ['wait', number];
+const upBoth: Step[] = [['ice', 'connected'], ['overall', 'connected']];
+
+describe('watching the connection', () => {
+  it.each<{ name: string; iceOnly?: boolean; steps: Step[]; connection: string; lostReason?: string; restarts?: number; told?: boolean }>([
+    { name: 'ICE up while DTLS is still being set up is not connected yet', steps: [['ice', 'connected'], ['overall', 'connecting']], connection: 'connecting' },
+    { name: 'ICE and DTLS up are connected', steps: upBoth, connection: 'connected' },
+    {
+      name: 'ICE up and the connection failed (DTLS) is given up at once, never connected, the hospital told',
+      steps: [['ice', 'connected'], ['overall', 'failed']],
+      connection: 'lost',
+      lostReason: 'neverConnected',
+      told: true,
+    },
+    { name: 'a DTLS failure in a running call is given up as dropped', steps: [...upBoth, ['overall', 'failed']], connection: 'lost', lostReason: 'dropped', told: true },
+    { name: 'down for less than the wait stays connected', steps: [...upBoth, ['overall', 'disconnected'], ['wait', 2999], ['overall', 'connected'], ['wait', 30_000]], connection: 'connected' },
+    { name: 'down past the wait is interrupted', steps: [...upBoth, ['overall', 'disconnected'], ['wait', 3000]], connection: 'interrupted' },
+    { name: 'interrupted and back is connected again', steps: [...upBoth, ['overall', 'disconnected'], ['wait', 3000], ['overall', 'connected'], ['wait', 30_000]], connection: 'connected' },
+    {
+      name: 'down past the wait and the give-up is lost, the hospital told',
+      steps: [...upBoth, ['overall', 'disconnected'], ['wait', 3000], ['wait', 20_000]],
+      connection: 'lost',
+      lostReason: 'dropped',
+      told: true,
+    },
+    {
+      name: 'ICE failed restarts ICE and is interrupted at once',
+      steps: [...upBoth, ['ice', 'failed'], ['overall', 'failed'], ['wait', 19_999]],
+      connection: 'interrupted',
+      restarts: 1,
+    },
+    {
+      name: 'ICE failed and not back after the give-up is lost',
+      steps: [...upBoth, ['ice', 'failed'], ['overall', 'failed'], ['wait', 20_000]],
+      connection: 'lost',
+      lostReason: 'dropped',
+      restarts: 1,
+      told: true,
+    },
+    {
+      name: 'ICE failed and back after its restart is connected',
+      steps: [...upBoth, ['ice', 'failed'], ['overall', 'failed'], ['ice', 'connected'], ['overall', 'connected'], ['wait', 30_000]],
+      connection: 'connected',
+      restarts: 1,
+    },
+    { name: 'never connected is given up after 30 s', steps: [['ice', 'checking'], ['overall', 'connecting'], ['wait', 30_000]], connection: 'lost', lostReason: 'neverConnected', told: true },
+    { name: 'without the overall state, ICE connected is connected', iceOnly: true, steps: [['ice', 'connected']], connection: 'connected' },
+    { name: 'without the overall state, ICE completed is connected', iceOnly: true, steps: [['ice', 'completed']], connection: 'connected' },
+    { name: 'without the overall state, ICE failed restarts and is interrupted', iceOnly: true, steps: [['ice', 'connected'], ['ice', 'failed']], connection: 'interrupted', restarts: 1 },
+    {
+      name: 'without the overall state, ICE down past both waits is lost',
+      iceOnly: true,
+      steps: [['ice', 'connected'], ['ice', 'disconnected'], ['wait', 3000], ['wait', 20_000]],
+      connection: 'lost',
+      lostReason: 'dropped',
+      told: true,
+    },
+  ])('$name', async ({ iceOnly, steps, connection, lostReason, restarts = 0, told = false }) => {
+    FakePeer.withoutConnectionState = iceOnly ?? false;
     const c = call();
     c.session.start();
     await settle();
     const peer = c.peer();
-    peer.ice('connected');
-    peer.ice('disconnected');
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(c.session.state.connection).toBe('connected');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(c.session.state.connection).toBe('interrupted');
-    expect(offersPhone(c.session.state)).toBe(true);
-
-    peer.ice('connected');
-    expect(c.session.state.connection).toBe('connected');
-
-    peer.ice('failed');
-    expect(peer.restarts).toBe(1);
-    expect(c.session.state.connection).toBe('interrupted');
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(c.session.state).toMatchObject({ connection: 'lost', lostReason: 'dropped' });
-    expect(c.sent.filter((f) => f.type === 'disConnectCall')).toEqual([hungUpFrame]);
-    expect(c.live()).toEqual([]);
-    expect(peer.closed).toBe(true);
+    for (const [kind, value] of steps) {
+      if (kind === 'wait') await vi.advanceTimersByTimeAsync(value);
+      else if (kind === 'ice') peer.ice(value);
+      else peer.overall(value);
+    }
+    const { state } = c.session;
+    expect({ connection: state.connection, lostReason: state.lostReason, restarts: peer.restarts }).toEqual({ connection, lostReason, restarts });
+    expect(offersPhone(state)).toBe(connection === 'interrupted' || connection === 'lost');
+    expect(c.sent.filter((f) => f.type === 'disConnectCall')).toEqual(told ? [hungUpFrame] : []);
+    // Given up, the call stops its media but stays on screen, with the phone call.
+    expect([peer.closed, c.live().length === 0]).toEqual([told, told]);
     expect(c.closes()).toBe(0);
+  });
 
+  it('after giving up, hanging up and leaving tell the hospital nothing more', async () => {
+    const c = call();
+    c.session.start();
+    await settle();
+    c.peer().ice('connected');
+    c.peer().overall('failed');
     c.session.hangUp();
     c.session.dispose();
-    expect(c.sent.filter((f) => f.type === 'disConnectCall')).toHaveLength(1);
+    expect(c.sent.filter((f) => f.type === 'disConnectCall')).toEqual([hungUpFrame]);
     expect(c.disconnects).toEqual([false, false]);
+    expect(c.closes()).toBe(1);
   });
 
   it('gives up on a call that never connects at 30 s, not before', async () => {

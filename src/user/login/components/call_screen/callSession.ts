@@ -175,6 +175,7 @@ export class CallSession {
   /** The hospital has been told of the call: what it gets from the phone is told from then on. */
   private reporting = false;
   private lastReport: string | undefined;
+  private everConnected = false;
   /** The patient hung up, or the call was given up: the hospital was told with "disConnectCall". */
   private hungUp = false;
   private leaving = false;
@@ -215,7 +216,7 @@ export class CallSession {
       const pc = this.deps.createPeerConnection({ iceServers });
       this.pc = pc;
       pc.oniceconnectionstatechange = () => this.onIceState(pc);
-      pc.onconnectionstatechange = () => log('Peer connection state: ', pc.connectionState);
+      pc.onconnectionstatechange = () => this.onPeerState(pc);
       pc.ontrack = (event) => this.onRemoteTrack(event);
       if (this.input.offer === null) {
         this.offering = true;
@@ -368,11 +369,32 @@ export class CallSession {
     const state = pc.iceConnectionState;
     log('ICE connection state: ', state);
     if (this.hungUp || this.disposed) return;
+    if (state === 'failed') {
+      log('ICE connection failed. Retrying with TURN.');
+      pc.restartIce();
+    }
+    // A browser without the overall state (older Safari) can only be watched by its ICE state.
+    if (typeof pc.connectionState !== 'string') this.watch(state === 'completed' ? 'connected' : state, false);
+  }
+
+  /**
+   * The overall state covers ICE and DTLS: media flows only when both are
+   * up. A failure while ICE has not failed is DTLS's (the hospital's
+   * certificate does not match its fingerprint, say), which no ICE restart
+   * mends.
+   */
+  private onPeerState(pc: RTCPeerConnection): void {
+    log('Peer connection state: ', pc.connectionState);
+    if (this.hungUp || this.disposed) return;
+    this.watch(pc.connectionState, pc.iceConnectionState !== 'failed');
+  }
+
+  private watch(state: string, beyondRepair: boolean): void {
     switch (state) {
       case 'connected':
-      case 'completed':
         for (const timer of this.timers.values()) clearTimeout(timer);
         this.timers.clear();
+        this.everConnected = true;
         this.set({ connection: 'connected' });
         return;
       case 'disconnected':
@@ -380,9 +402,8 @@ export class CallSession {
         if (!this.timers.has('interrupted')) this.startTimer('interrupted', this.timing.interruptedMs, () => this.interrupted());
         return;
       case 'failed':
-        log('ICE connection failed. Retrying with TURN.');
-        pc.restartIce();
-        this.interrupted();
+        if (beyondRepair) this.giveUp(this.everConnected ? 'dropped' : 'neverConnected');
+        else this.interrupted();
         return;
       default:
         return;
