@@ -79,31 +79,36 @@ export function connectionNotice({ connection, lostReason }: CallState): string 
 
 const controlStyle = { width: 56, height: 56, bgcolor: 'rgba(255,255,255,0.2)', color: '#ffffff', '&:hover': { bgcolor: 'rgba(255,255,255,0.3)' } };
 
+// One line each, in a 120 px picture: a small icon and gap, and a marker that may grow past the picture's left edge
+// (with a larger text size) rather than wrap or clip.
 const markerStyle = {
   display: 'flex',
   alignItems: 'center',
-  gap: 4,
-  padding: '2px 6px',
+  gap: 2,
+  padding: '1px 4px',
   borderRadius: 4,
   background: 'rgba(183, 28, 28, 0.9)',
   color: '#ffffff',
   fontSize: '0.75rem',
+  lineHeight: 1.5,
+  whiteSpace: 'nowrap',
 } as const;
+const markerIconStyle = { fontSize: 14, color: '#ffffff' } as const;
 
 /** Says on the patient's own picture what the hospital does not get from this phone. */
 function OwnMediaMarkers({ micOn, cameraOn }: { micOn: boolean; cameraOn: boolean }) {
   if (micOn && cameraOn) return null;
   return (
-    <div role="status" style={{ position: 'absolute', left: 4, right: 4, bottom: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <div role="status" style={{ position: 'absolute', right: 4, bottom: 4, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 2 }}>
       {!micOn && (
         <span style={markerStyle}>
-          <MicOffIcon fontSize="small" sx={{ color: '#ffffff' }} aria-hidden />
+          <MicOffIcon sx={markerIconStyle} aria-hidden />
           Microphone off
         </span>
       )}
       {!cameraOn && (
         <span style={markerStyle}>
-          <VideocamOffIcon fontSize="small" sx={{ color: '#ffffff' }} aria-hidden />
+          <VideocamOffIcon sx={markerIconStyle} aria-hidden />
           Camera off
         </span>
       )}
@@ -153,13 +158,27 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
 
 const callPageStyle = { position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' } as const;
 
-/** The caption and, below it, the notices, in one column in the flow, so that a notice never covers the caption. */
+const inset = (side: 'top' | 'right' | 'bottom' | 'left', plus = 0) => `calc(env(safe-area-inset-${side}, 0px) + ${plus}px)`;
+
+/** How far up from the bottom inset the patient's own picture reaches: it stands 100 px up, over the controls' row, and is 150 px tall. */
+const previewTop = 100 + 150;
+
+/**
+ * The caption and, below it, the notices, in one column in the flow, so
+ * that a notice never covers the caption; clear of the phone's top inset,
+ * and never down over the patient's own picture and the controls.
+ */
 const topStackStyle = {
   position: 'absolute',
   top: 0,
-  left: 16,
-  right: 16,
-  paddingTop: 'calc(env(safe-area-inset-top) + 12px)',
+  left: 0,
+  right: 0,
+  boxSizing: 'border-box',
+  maxHeight: `calc(100% - ${previewTop + 8}px - env(safe-area-inset-bottom, 0px))`,
+  overflowY: 'auto',
+  paddingTop: inset('top', 12),
+  paddingLeft: inset('left', 16),
+  paddingRight: inset('right', 16),
   display: 'flex',
   flexDirection: 'column',
   gap: 8,
@@ -188,7 +207,7 @@ export function CallView({ session }: { session: CallSession }) {
       {!state.remoteShown && state.connection !== 'lost' && (
         <CircularProgress aria-label="Waiting for the hospital" sx={{ position: 'absolute', top: '50%', left: '50%', mt: '-20px', ml: '-20px', color: '#ffffff' }} />
       )}
-      <div style={{ position: 'absolute', right: 20, bottom: 100, width: 120, height: 150 }}>
+      <div style={{ position: 'absolute', right: inset('right', 20), bottom: inset('bottom', 100), width: 120, height: 150 }}>
         <video
           ref={local}
           autoPlay
@@ -235,7 +254,20 @@ export function CallView({ session }: { session: CallSession }) {
           </Button>
         )}
       </div>
-      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 20, display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          paddingBottom: inset('bottom', 20),
+          paddingLeft: inset('left'),
+          paddingRight: inset('right'),
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          alignItems: 'center',
+        }}
+      >
         <IconButton aria-label={state.micOn ? 'Turn microphone off' : 'Turn microphone on'} onClick={() => session.toggleMic()} sx={controlStyle}>
           {state.micOn ? <MicIcon sx={{ color: '#ffffff' }} /> : <MicOffIcon sx={{ color: '#ffffff' }} />}
         </IconButton>
