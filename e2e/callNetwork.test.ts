@@ -40,6 +40,26 @@ test.describe('calls over any standard hospital stack', () => {
     await context.close();
   });
 
+  test('a hospital whose certificate does not match its fingerprint is not shown as connected: the phone is offered, the hospital told', async ({ browser }) => {
+    const { context, patient, row, caseId } = await setUp(browser, {
+      // ICE connects, DTLS then fails: the offer reaches the patient with one byte of its fingerprint changed.
+      beforePage: (page) =>
+        page.routeWebSocket(/\/customwebsocket/, (app) => {
+          const server = app.connectToServer();
+          server.onMessage((frame) =>
+            app.send(String(frame).replace(/("newCall".*?a=fingerprint:sha-256 )([0-9A-F]{2})/, (_all, before: string, byte: string) => before + (byte === 'AA' ? 'BB' : 'AA'))),
+          );
+          app.onMessage((frame) => server.send(frame));
+        }),
+    });
+    await row.getByRole('button', { name: 'Video call' }).click();
+    const notice = patient.getByRole('alert').filter({ hasText: 'The video call could not reach the hospital' });
+    await expect(notice.getByRole('button', { name: 'Call 112' })).toBeVisible({ timeout: 30_000 });
+    await expect(patient.getByText('Not connected', { exact: true })).toBeVisible();
+    await expect.poll(() => caseState(caseId)).toBe('ended');
+    await context.close();
+  });
+
   test('a browser that cannot make calls tells the hospital and offers the phone', async ({ browser }) => {
     const { context, patient, row, caseId } = await setUp(browser, {
       beforeLoad: () => {

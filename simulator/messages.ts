@@ -26,11 +26,21 @@ export type OperatorMessage =
   | { type: 'IceCandidate'; data: { iceCandidate: Candidate } }
   | { type: 'endCall' };
 
+/** What the operator gets from one of the patient's devices. */
+export type DeviceState = 'on' | 'off' | 'blocked';
+
 export type PatientMessage =
   | { type: 'answerCall'; data: { callerId: string; sdpAnswer: SessionDescription } }
   | { type: 'makeCall'; calleeId: string; sdpOffer: SessionDescription }
   | { type: 'IceCandidate'; calleeId: string; iceCandidate: Candidate }
-  | { type: 'disConnectCall'; data: { senderID: string } };
+  | { type: 'disConnectCall'; data: { senderID: string } }
+  | { type: 'mediaState'; data: { senderID: string; audio: DeviceState; video: DeviceState } };
+
+const deviceStates: readonly unknown[] = ['on', 'off', 'blocked'] satisfies DeviceState[];
+
+function deviceState(value: unknown): value is DeviceState {
+  return deviceStates.includes(value);
+}
 
 export const maxFrameBytes = 64 * 1024;
 
@@ -129,6 +139,12 @@ export function patientMessage(value: Json): PatientMessage | undefined {
     case 'disConnectCall': {
       if (!onlyKeys(value, ['type', 'data']) || !isObject(value.data) || !onlyKeys(value.data, ['senderID'])) return undefined;
       return text(value.data.senderID) ? { type: 'disConnectCall', data: { senderID: value.data.senderID } } : undefined;
+    }
+    case 'mediaState': {
+      if (!onlyKeys(value, ['type', 'data']) || !isObject(value.data) || !onlyKeys(value.data, ['senderID', 'audio', 'video'])) return undefined;
+      const { senderID, audio, video } = value.data;
+      if (!text(senderID) || !deviceState(audio) || !deviceState(video)) return undefined;
+      return { type: 'mediaState', data: { senderID, audio, video } };
     }
     default:
       return undefined;

@@ -177,6 +177,56 @@ describe('relaying frames', () => {
   });
 });
 
+describe("the patient's camera and microphone", () => {
+  /** A case with its patient connected and a call from its own console. */
+  async function inCall(callerId: string) {
+    const id = newCase();
+    const p = await patient(id);
+    const op = await operator();
+    op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'newCall', data: { callerId, sdpOffer: offer } } }));
+    await p.next((m) => m.type === 'newCall');
+    return { id, p, op };
+  }
+  const mediaState = (senderID: string, audio: unknown = 'blocked', video: unknown = 'off') => ({ type: 'mediaState', data: { senderID, audio, video } });
+
+  it("reach the console of the call as the patient's phone sent them, and change nothing of the case", async () => {
+    const { id, p, op } = await inCall('op-m1');
+    p.ws.send(JSON.stringify(mediaState('op-m1')));
+    expect(await op.next((m) => m.type === 'signal')).toEqual({ type: 'signal', caseId: id, frame: mediaState('op-m1') });
+    expect(sim.hospital.getCase(id)?.state).toBe('calling');
+  });
+
+  it('are dropped when malformed or speaking for another call, reaching no other console, and the simulator goes on', async () => {
+    const mine = await inCall('op-m2');
+    const theirs = await inCall('op-m3');
+    const before = sim.signalling.dropped.fromPatients;
+    const junk = [
+      mediaState('op-m3'),
+      mediaState(''),
+      mediaState('op-m2', true, false),
+      mediaState('op-m2', 'muted'),
+      mediaState('op-m2', 'on', null),
+      { type: 'mediaState', data: { senderID: 'op-m2', audio: 'on' } },
+      { type: 'mediaState', data: { ...mediaState('op-m2').data, extra: 1 } },
+      { ...mediaState('op-m2'), calleeId: theirs.id },
+      { type: 'mediaState', data: ['op-m2', 'on', 'on'] },
+      { type: 'mediaState', data: null },
+      { type: 'mediaState' },
+      mediaState('op-m2', 'x'.repeat(70_000)),
+    ].map((frame) => JSON.stringify(frame));
+    for (const frame of [...junk, '{"type":"mediaState","data":{"senderID":']) mine.p.ws.send(frame);
+    mine.p.ws.send(JSON.stringify(mediaState('op-m2', 'on', 'blocked')));
+    expect(await mine.op.next((m) => m.type === 'signal')).toEqual({ type: 'signal', caseId: mine.id, frame: mediaState('op-m2', 'on', 'blocked') });
+    expect(mine.op.received.filter((m) => m.type === 'signal')).toHaveLength(1);
+    expect(sim.signalling.dropped.fromPatients - before).toBe(junk.length + 1);
+    // The other call's console and patient heard nothing of it.
+    expect(theirs.op.received.filter((m) => m.type === 'signal')).toEqual([]);
+    expect(theirs.p.received.map((m) => m.type)).toEqual(['newCall']);
+    expect(mine.p.ws.readyState).toBe(WebSocket.OPEN);
+    expect((await fetch(`${sim.url}/settings.json`)).status).toBe(200);
+  });
+});
+
 describe('calls and candidates', () => {
   it('refuses a second call while one runs, and the running call keeps its hang-up', async () => {
     const id = newCase();

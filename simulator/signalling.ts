@@ -147,6 +147,7 @@ export class Signalling {
       case 'answerCall':
         return message.data.callerId === callerId;
       case 'disConnectCall':
+      case 'mediaState':
         return message.data.senderID === callerId;
     }
   }

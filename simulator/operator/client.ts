@@ -31,6 +31,14 @@ type Inbound =
 
 type Role = 'operatorOffers' | 'patientOffers';
 
+type DeviceState = 'on' | 'off' | 'blocked';
+
+/** What the operator gets from the patient's phone, as the patient's app last told. */
+interface PatientMedia {
+  audio: DeviceState;
+  video: DeviceState;
+}
+
 interface Call {
   caseId: string;
   role: Role;
@@ -38,6 +46,7 @@ interface Call {
   pc: RTCPeerConnection;
   local: MediaStream;
   pendingCandidates: RTCIceCandidateInit[];
+  media?: PatientMedia;
 }
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -271,7 +280,15 @@ async function fromPatient(caseId: string, frame: Frame): Promise<void> {
       say('The patient hung up');
       endLocally();
       break;
+    case 'mediaState':
+      current.media = { audio: data.audio as DeviceState, video: data.video as DeviceState };
+      render();
+      break;
   }
+}
+
+function mediaText({ audio, video }: PatientMedia): string {
+  return audio === video ? `Patient's camera and microphone are ${audio}` : `Patient's camera is ${video}, microphone ${audio}`;
 }
 
 // ---- The board.
@@ -323,7 +340,14 @@ function caseCard(c: CaseView): HTMLLIElement {
   );
   const caseStatus = element('p', caseNotes.get(c.id) ?? '', 'case-status');
   caseStatus.setAttribute('role', 'status');
-  card.append(title, position, patient, actions, caseStatus);
+  card.append(title, position, patient);
+  const media = inThisCall ? call?.media : undefined;
+  if (media) {
+    const line = element('p', mediaText(media), media.audio === 'on' && media.video === 'on' ? 'media' : 'media missing');
+    line.setAttribute('role', 'status');
+    card.append(line);
+  }
+  card.append(actions, caseStatus);
   return card;
 }
 
@@ -333,7 +357,7 @@ const drawn = new Map<string, { key: string; card: HTMLLIElement }>();
 function render(): void {
   const newestFirst = [...cases.values()].sort((a, b) => Date.parse(b.openedAt) - Date.parse(a.openedAt));
   const cards = newestFirst.map((c) => {
-    const key = JSON.stringify([c, arrived.has(c.id), caseNotes.get(c.id), call?.caseId ?? null, call === undefined]);
+    const key = JSON.stringify([c, arrived.has(c.id), caseNotes.get(c.id), call?.caseId ?? null, call === undefined, call?.caseId === c.id ? call.media : null]);
     const before = drawn.get(c.id);
     if (before?.key === key) return before.card;
     const card = caseCard(c);

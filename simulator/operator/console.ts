@@ -28,6 +28,8 @@ const styles = `
   .case.new { animation: arrive 1s ease-in-out 6; }
   @keyframes arrive { 50% { background: #ffebee; box-shadow: 0 0 0 4px #c6282855; } }
   .case .case-status { margin: 0; min-height: 1.2em; color: #8a1c1c; }
+  .case .media { margin: 0; }
+  .case .media.missing { font-weight: 600; color: #8a1c1c; background: #fff4e5; border-left: 4px solid #ac8207; padding: 4px 8px; }
   .videos { display: flex; gap: 12px; flex-wrap: wrap; }
   figure { margin: 0; }
   video { width: 320px; height: 240px; background: #111; border-radius: 6px; }

@@ -16,6 +16,7 @@ describe('frames from the hospital', () => {
     ['the end of the call', { type: 'endCall' }, { type: 'endCall' }],
     ['the call answered', { type: 'callAnswered' }, { type: 'callAnswered' }],
     ['a type the app does not know', { type: 'ping' }, undefined],
+    ['a type the app only sends', { type: 'mediaState', data: { senderID: 'op', audio: 'on', video: 'on' } }, undefined],
     ['a list', [{ type: 'endCall' }], undefined],
   ])('%s', (_case, frame, message) => {
     expect(parseHospitalFrame(JSON.stringify(frame))).toEqual(message);
@@ -41,6 +42,7 @@ describe('frames the app sends', () => {
     [appFrames.makeCall('case', { sdp: 'o', type: 'offer' }), '{"type":"makeCall","calleeId":"case","sdpOffer":{"sdp":"o","type":"offer"}}'],
     [appFrames.iceCandidate('case', { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 }), '{"type":"IceCandidate","calleeId":"case","iceCandidate":{"id":"0","label":0,"candidate":"c"}}'],
     [appFrames.disConnectCall('op'), '{"type":"disConnectCall","data":{"senderID":"op"}}'],
+    [appFrames.mediaState('op', 'blocked', 'off'), '{"type":"mediaState","data":{"senderID":"op","audio":"blocked","video":"off"}}'],
   ])('%s', (frame, expected) => {
     expect(frame).toBe(expected);
   });

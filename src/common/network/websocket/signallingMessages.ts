@@ -94,6 +94,13 @@ export interface LocalCandidate {
   sdpMLineIndex: number | null;
 }
 
+/**
+ * What the hospital gets from one of the phone's devices: sound or picture;
+ * nothing because the patient turned it off; or nothing because the phone
+ * would not give it (refused, or missing).
+ */
+export type DeviceState = 'on' | 'off' | 'blocked';
+
 /** The frames the app sends. */
 export const appFrames = {
   answerCall: (callerId: string, answer: SessionDescription): string =>
@@ -103,4 +110,7 @@ export const appFrames = {
   iceCandidate: (calleeId: string, local: LocalCandidate): string =>
     JSON.stringify({ type: 'IceCandidate', calleeId, iceCandidate: { id: local.sdpMid, label: local.sdpMLineIndex, candidate: local.candidate } }),
   disConnectCall: (callerId: string): string => JSON.stringify({ type: 'disConnectCall', data: { senderID: callerId } }),
+  /** The patient's microphone and camera as the hospital gets them; a hospital that does not know the type ignores it. */
+  mediaState: (callerId: string, audio: DeviceState, video: DeviceState): string =>
+    JSON.stringify({ type: 'mediaState', data: { senderID: callerId, audio, video } }),
 };

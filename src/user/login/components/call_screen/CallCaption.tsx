@@ -37,16 +37,17 @@ function useConnectedTime(connection: ConnectionStatus, now: () => number): numb
   return since === undefined ? undefined : now() - since;
 }
 
-/** A small line over the hospital's picture: where the call stands, and for how long it has been up. */
+/**
+ * A small line over the hospital's picture: where the call stands, and for
+ * how long it has been up. It sits in the flow of the column it is put in,
+ * centred, so that what follows it comes below it.
+ */
 export function CallCaption({ connection, now = () => performance.now() }: { connection: ConnectionStatus; now?: () => number }) {
   const connectedMs = useConnectedTime(connection, now);
   return (
     <p
       style={{
-        position: 'absolute',
-        top: 'calc(env(safe-area-inset-top) + 12px)',
-        left: '50%',
-        transform: 'translateX(-50%)',
+        alignSelf: 'center',
         margin: 0,
         padding: '4px 12px',
         borderRadius: 16,

@@ -22,7 +22,7 @@ import { settings } from '../../../../settings';
 import { useLogic } from '../../../../state/holders';
 import { UserLocationLogic } from '../sos/userLocationLogic';
 import { CallCaption } from './CallCaption';
-import { CallSession, type CallDeps, type CallInput } from './callSession';
+import { CallSession, offersPhone, type CallDeps, type CallInput, type CallState } from './callSession';
 
 export type CallScreenProps = CallInput & { feed: MessageFeed; deps?: Partial<CallDeps> };
 
@@ -46,33 +46,69 @@ function useStream(stream: MediaStream | undefined, onBlocked?: () => void) {
   return ref;
 }
 
+export const noticeMediaBlocked =
+  'Your camera and microphone are blocked, so the hospital can neither see nor hear you. You can still see and hear them.';
+export const noticeCameraBlocked = 'Your camera is blocked, so the hospital cannot see you.';
+export const noticeMicrophoneBlocked = 'Your microphone is blocked, so the hospital cannot hear you.';
+export const noticeSwitchFailed = 'The other camera could not be started.';
+export const noticeSetupFailed = 'The video call could not be set up. Call the hospital by phone.';
+export const noticeInterrupted = 'Connection to the hospital lost… Trying to reconnect. You can call the hospital by phone.';
+export const noticeLost = 'Connection to the hospital lost. Call the hospital by phone.';
+export const noticeNeverConnected = 'The video call could not reach the hospital. Call the hospital by phone.';
+
+/** What the patient is told of the devices the phone would not give, and of what still goes through. */
+export function mediaNotice({ micOn, cameraOn, micBlocked, cameraBlocked }: CallState): string | undefined {
+  if (micBlocked && cameraBlocked) return noticeMediaBlocked;
+  if (cameraBlocked) return micOn ? `${noticeCameraBlocked} They can still hear you.` : noticeCameraBlocked;
+  if (micBlocked) return cameraOn ? `${noticeMicrophoneBlocked} They can still see you.` : noticeMicrophoneBlocked;
+  return undefined;
+}
+
+export function connectionNotice({ connection, lostReason }: CallState): string | undefined {
+  if (connection === 'interrupted') return noticeInterrupted;
+  if (connection !== 'lost') return undefined;
+  switch (lostReason) {
+    case 'setupFailed':
+      return noticeSetupFailed;
+    case 'neverConnected':
+      return noticeNeverConnected;
+    default:
+      return noticeLost;
+  }
+}
+
 const controlStyle = { width: 56, height: 56, bgcolor: 'rgba(255,255,255,0.2)', color: '#ffffff', '&:hover': { bgcolor: 'rgba(255,255,255,0.3)' } };
 
+// One line each, in a 120 px picture: a small icon and gap, and a marker that may grow past the picture's left edge
+// (with a larger text size) rather than wrap or clip.
 const markerStyle = {
   display: 'flex',
   alignItems: 'center',
-  gap: 4,
-  padding: '2px 6px',
+  gap: 2,
+  padding: '1px 4px',
   borderRadius: 4,
   background: 'rgba(183, 28, 28, 0.9)',
   color: '#ffffff',
   fontSize: '0.75rem',
+  lineHeight: 1.5,
+  whiteSpace: 'nowrap',
 } as const;
+const markerIconStyle = { fontSize: 14, color: '#ffffff' } as const;
 
 /** Says on the patient's own picture what the hospital does not get from this phone. */
 function OwnMediaMarkers({ micOn, cameraOn }: { micOn: boolean; cameraOn: boolean }) {
   if (micOn && cameraOn) return null;
   return (
-    <div role="status" style={{ position: 'absolute', left: 4, right: 4, bottom: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <div role="status" style={{ position: 'absolute', right: 4, bottom: 4, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 2 }}>
       {!micOn && (
         <span style={markerStyle}>
-          <MicOffIcon fontSize="small" sx={{ color: '#ffffff' }} aria-hidden />
+          <MicOffIcon sx={markerIconStyle} aria-hidden />
           Microphone off
         </span>
       )}
       {!cameraOn && (
         <span style={markerStyle}>
-          <VideocamOffIcon fontSize="small" sx={{ color: '#ffffff' }} aria-hidden />
+          <VideocamOffIcon sx={markerIconStyle} aria-hidden />
           Camera off
         </span>
       )}
@@ -122,22 +158,56 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
 
 const callPageStyle = { position: 'fixed', inset: 0, background: '#000000', overflow: 'hidden' } as const;
 
+const inset = (side: 'top' | 'right' | 'bottom' | 'left', plus = 0) => `calc(env(safe-area-inset-${side}, 0px) + ${plus}px)`;
+
+/** How far up from the bottom inset the patient's own picture reaches: it stands 100 px up, over the controls' row, and is 150 px tall. */
+const previewTop = 100 + 150;
+
+/**
+ * The caption and, below it, the notices, in one column in the flow, so
+ * that a notice never covers the caption; clear of the phone's top inset,
+ * and never down over the patient's own picture and the controls.
+ */
+const topStackStyle = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  boxSizing: 'border-box',
+  maxHeight: `calc(100% - ${previewTop + 8}px - env(safe-area-inset-bottom, 0px))`,
+  overflowY: 'auto',
+  paddingTop: inset('top', 12),
+  paddingLeft: inset('left', 16),
+  paddingRight: inset('right', 16),
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 8,
+} as const;
+
 /** What the call screen shows of its session: both pictures, the caption, notices and the controls. */
-function CallView({ session }: { session: CallSession }) {
+export function CallView({ session }: { session: CallSession }) {
   const state = useSyncExternalStore(session.subscribe, () => session.state);
   const [soundBlocked, setSoundBlocked] = useState(false);
   const [onBlocked] = useState(() => () => setSoundBlocked(true));
   const remote = useStream(state.remoteStream, onBlocked);
   const local = useStream(state.localStream);
+  const connectionText = connectionNotice(state);
+  const mediaText = mediaNotice(state);
+  const phoneCall = (
+    <Button color="inherit" startIcon={<CallIcon />} onClick={() => session.callByPhone()}>
+      Call {emergencyNumber(box('sos'))}
+    </Button>
+  );
+  // One phone call button: on the connection's notice when there is one.
+  const phoneOnMedia = offersPhone(state) && !connectionText;
 
   return (
     <main aria-label="Video call" style={callPageStyle}>
       <video ref={remote} autoPlay playsInline aria-label="Hospital video" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-      <CallCaption connection={state.connection} />
       {!state.remoteShown && state.connection !== 'lost' && (
         <CircularProgress aria-label="Waiting for the hospital" sx={{ position: 'absolute', top: '50%', left: '50%', mt: '-20px', ml: '-20px', color: '#ffffff' }} />
       )}
-      <div style={{ position: 'absolute', right: 20, bottom: 100, width: 120, height: 150 }}>
+      <div style={{ position: 'absolute', right: inset('right', 20), bottom: inset('bottom', 100), width: 120, height: 150 }}>
         <video
           ref={local}
           autoPlay
@@ -155,40 +225,49 @@ function CallView({ session }: { session: CallSession }) {
         />
         <OwnMediaMarkers micOn={state.micOn} cameraOn={state.cameraOn} />
       </div>
-      {(state.notice || state.connectionNotice || soundBlocked) && (
-        <div style={{ position: 'absolute', top: 16, left: 16, right: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
-          {state.connectionNotice && (
-            <Alert
-              severity="error"
-              role="alert"
-              action={
-                <Button color="inherit" startIcon={<CallIcon />} onClick={() => session.callByPhone()}>
-                  Call {emergencyNumber(box('sos'))}
-                </Button>
-              }
-            >
-              {state.connectionNotice}
-            </Alert>
-          )}
-          {state.notice && (
-            <Alert severity="warning" role="alert">
-              {state.notice}
-            </Alert>
-          )}
-          {soundBlocked && (
-            <Button
-              variant="contained"
-              onClick={() => {
-                setSoundBlocked(false);
-                void remote.current?.play().catch(() => setSoundBlocked(true));
-              }}
-            >
-              Tap to hear the hospital
-            </Button>
-          )}
-        </div>
-      )}
-      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 20, display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
+      <div style={topStackStyle}>
+        <CallCaption connection={state.connection} />
+        {connectionText && (
+          <Alert severity="error" role="alert" action={phoneCall}>
+            {connectionText}
+          </Alert>
+        )}
+        {mediaText && (
+          <Alert severity="warning" role="alert" action={phoneOnMedia ? phoneCall : undefined}>
+            {mediaText}
+          </Alert>
+        )}
+        {state.switchFailed && (
+          <Alert severity="warning" role="alert">
+            {noticeSwitchFailed}
+          </Alert>
+        )}
+        {soundBlocked && (
+          <Button
+            variant="contained"
+            onClick={() => {
+              setSoundBlocked(false);
+              void remote.current?.play().catch(() => setSoundBlocked(true));
+            }}
+          >
+            Tap to hear the hospital
+          </Button>
+        )}
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          paddingBottom: inset('bottom', 20),
+          paddingLeft: inset('left'),
+          paddingRight: inset('right'),
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          alignItems: 'center',
+        }}
+      >
         <IconButton aria-label={state.micOn ? 'Turn microphone off' : 'Turn microphone on'} onClick={() => session.toggleMic()} sx={controlStyle}>
           {state.micOn ? <MicIcon sx={{ color: '#ffffff' }} /> : <MicOffIcon sx={{ color: '#ffffff' }} />}
         </IconButton>

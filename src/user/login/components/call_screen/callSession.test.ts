@@ -1,231 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallFeed } from '../../../../common/network/websocket/callFeed';
-import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
-import {
-  CallSession,
-  mediaConstraints,
-  noticeCameraBlocked,
-  noticeInterrupted,
-  noticeLost,
-  noticeMediaBlocked,
-  noticeNeverConnected,
-  noticeSetupFailed,
-  type CallDeps,
-  type CallInput,
-  hostCandidatesMs,
-} from './callSession';
+import { FakePeer, FakeStream, FakeTrack, deviceLog, fakeCall as call, installFakeMedia, resetFakes, type FakeCall } from './callFakes';
+import { hostCandidatesMs, mediaConstraints, offersPhone } from './callSession';
 
-/** What happened to cameras and microphones, in order, across a test. */
-let deviceLog: string[];
-
-class FakeTrack extends EventTarget {
-  enabled = true;
-  stopped = false;
-  muted = false;
-  constructor(
-    readonly kind: 'audio' | 'video',
-    readonly label: string = kind,
-  ) {
-    super();
-  }
-  stop() {
-    if (!this.stopped) deviceLog.push(`stop ${this.label}`);
-    this.stopped = true;
-  }
-}
-
-class FakeStream {
-  constructor(readonly tracks: FakeTrack[]) {}
-  getTracks() {
-    return this.tracks;
-  }
-  getAudioTracks() {
-    return this.tracks.filter((t) => t.kind === 'audio');
-  }
-  getVideoTracks() {
-    return this.tracks.filter((t) => t.kind === 'video');
-  }
-  removeTrack(track: FakeTrack) {
-    this.tracks.splice(this.tracks.indexOf(track), 1);
-  }
-  addTrack(track: FakeTrack) {
-    this.tracks.push(track);
-  }
-}
-vi.stubGlobal('MediaStream', class extends FakeStream {});
-
-class FakePeer extends EventTarget {
-  static all: FakePeer[] = [];
-  /** When set, gathering never completes by itself. */
-  static slowGathering = false;
-  static stuckCandidates = false;
-  closed = false;
-  remoteDescription: RTCSessionDescriptionInit | null = null;
-  localDescription: RTCSessionDescriptionInit | null = null;
-  added: RTCIceCandidateInit[] = [];
-  senders: { track: FakeTrack; replaceTrack: (t: FakeTrack) => Promise<void> }[] = [];
-  restarts = 0;
-  iceConnectionState = 'new';
-  iceGatheringState = 'new';
-  connectionState = 'new';
-  oniceconnectionstatechange: (() => void) | null = null;
-  onconnectionstatechange: (() => void) | null = null;
-  ontrack: ((e: { streams: FakeStream[]; track: FakeTrack }) => void) | null = null;
-  onicecandidate: ((e: { candidate: unknown }) => void) | null = null;
-  constructor(readonly config: RTCConfiguration) {
-    super();
-    FakePeer.all.push(this);
-  }
-  addTrack(track: FakeTrack) {
-    const sender = { track, replaceTrack: async (t: FakeTrack) => void (sender.track = t) };
-    this.senders.push(sender);
-  }
-  addTransceiver() {}
-  getSenders() {
-    return this.senders;
-  }
-  /** The audio and video lines an offer brings, each sending nothing until it is given a track. */
-  transceivers: {
-    direction: string;
-    receiver: { track: { kind: string } };
-    sender: { streams: unknown[]; setStreams: (...s: unknown[]) => void; track: FakeTrack | null; replaceTrack: (t: FakeTrack) => Promise<void> };
-  }[] = [];
-  getTransceivers() {
-    return this.transceivers;
-  }
-  async setRemoteDescription(d: RTCSessionDescriptionInit) {
-    if (d.sdp === 'broken') throw new Error('cannot apply');
-    this.remoteDescription = d;
-    if (d.type !== 'offer') return;
-    for (const kind of ['audio', 'video']) {
-      const sender = {
-        streams: [] as unknown[],
-        setStreams: (...streams: unknown[]) => void (sender.streams = streams),
-        track: null as FakeTrack | null,
-        replaceTrack: async (t: FakeTrack) => {
-          if (!sender.track) this.senders.push(sender as { track: FakeTrack; replaceTrack: (t: FakeTrack) => Promise<void> });
-          sender.track = t;
-        },
-      };
-      this.transceivers.push({ direction: 'recvonly', receiver: { track: { kind } }, sender });
-    }
-  }
-  async createAnswer() {
-    return { sdp: 'answer-sdp', type: 'answer' };
-  }
-  async createOffer() {
-    return { sdp: 'offer-sdp', type: 'offer' };
-  }
-  async setLocalDescription(d: RTCSessionDescriptionInit) {
-    this.localDescription = { ...d };
-    this.iceGatheringState = 'gathering';
-    if (!FakePeer.slowGathering) this.gather('a=candidate:host');
-  }
-  /** Finds a candidate, which joins the local description, and completes the gathering. */
-  gather(line: string) {
-    this.localDescription = { ...this.localDescription!, sdp: `${this.localDescription!.sdp}\n${line}` };
-    this.iceGatheringState = 'complete';
-    this.dispatchEvent(new Event('icegatheringstatechange'));
-  }
-  async addIceCandidate(c: RTCIceCandidateInit) {
-    this.added.push(c);
-    // A browser still busy with a candidate: the call must not wait on it.
-    if (FakePeer.stuckCandidates) await new Promise(() => undefined);
-  }
-  restartIce() {
-    this.restarts++;
-  }
-  close() {
-    this.closed = true;
-  }
-  ice(state: string) {
-    this.iceConnectionState = state;
-    this.oniceconnectionstatechange?.();
-  }
-}
-
-class Stream implements FrameStream {
-  readonly listeners = new Set<(f: string) => void>();
-  listen(onFrame: (f: string) => void) {
-    this.listeners.add(onFrame);
-    return () => void this.listeners.delete(onFrame);
-  }
-  push(frame: unknown) {
-    for (const l of [...this.listeners]) l(JSON.stringify(frame));
-  }
-}
-
-const offer = { sdp: 'offer-from-hospital', type: 'offer' };
-
-function call(
-  input: Partial<CallInput> = {},
-  options: {
-    capture?: (c: MediaStreamConstraints) => Promise<MediaStream>;
-    noPeer?: boolean;
-    iceServers?: RTCIceServer[];
-    blankVideo?: () => MediaStreamTrack;
-  } = {},
-) {
-  const sent: Record<string, unknown>[] = [];
-  const disconnects: boolean[] = [];
-  const constraints: MediaStreamConstraints[] = [];
-  const tracks: FakeTrack[] = [];
-  let closes = 0;
-  let locks = 0;
-  let dials = 0;
-  const stream = new Stream();
-  const feed = new CallFeed(stream);
-  const deps: CallDeps = {
-    messages: feed,
-    send: (frame) => sent.push(JSON.parse(frame) as Record<string, unknown>),
-    createPeerConnection: (config) => {
-      if (options.noPeer) throw new ReferenceError('RTCPeerConnection is not defined');
-      return new FakePeer(config) as unknown as RTCPeerConnection;
-    },
-    getUserMedia: async (c) => {
-      constraints.push(c);
-      if (options.capture) return options.capture(c);
-      const facing = typeof c.video === 'object' ? ` ${String(c.video.facingMode)}` : '';
-      const made = [...(c.audio ? [new FakeTrack('audio')] : []), ...(c.video ? [new FakeTrack('video', `video${facing}`)] : [])];
-      for (const t of made) deviceLog.push(`open ${t.label}`);
-      tracks.push(...made);
-      return new FakeStream(made) as unknown as MediaStream;
-    },
-    disconnectCall: (notify) => disconnects.push(notify),
-    keepScreenOn: () => {
-      locks++;
-      return { release: () => void locks-- };
-    },
-    close: () => void closes++,
-    dial: () => void dials++,
-    blankVideo: options.blankVideo,
-    iceServers: () => options.iceServers ?? [{ urls: 'turn:10.0.0.1:3478?transport=tcp', username: 'user', credential: 'secret' }],
-  };
-  const session = new CallSession({ callerId: 'op-1', calleeId: 'case-1', offer, ...input }, deps);
-  return {
-    session,
-    stream,
-    sent,
-    disconnects,
-    constraints,
-    tracks,
-    closes: () => closes,
-    locks: () => locks,
-    dials: () => dials,
-    peer: () => FakePeer.all.at(-1)!,
-    live: () => tracks.filter((t) => !t.stopped).map((t) => t.label),
-  };
-}
+installFakeMedia();
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const hungUpFrame = { type: 'disConnectCall', data: { senderID: 'op-1' } };
+const mediaFrame = (audio: string, video: string) => ({ type: 'mediaState', data: { senderID: 'op-1', audio, video } });
+const types = (c: FakeCall) => c.sent.map((f) => f.type);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  FakePeer.all = [];
-  FakePeer.slowGathering = false;
-  FakePeer.stuckCandidates = false;
-  deviceLog = [];
+  resetFakes();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -242,7 +28,10 @@ describe('answering an offer', () => {
     c.peer().onicecandidate?.({ candidate: { candidate: 'local' } });
     c.stream.push({ type: 'IceCandidate', data: { iceCandidate: { candidate: 'late', id: '1', label: 1 } } });
     await settle();
-    expect(c.sent).toEqual([{ type: 'answerCall', data: { callerId: 'op-1', sdpAnswer: { sdp: 'answer-sdp\na=candidate:host', type: 'answer' } } }]);
+    expect(c.sent).toEqual([
+      { type: 'answerCall', data: { callerId: 'op-1', sdpAnswer: { sdp: 'answer-sdp\na=candidate:host', type: 'answer' } } },
+      mediaFrame('on', 'on'),
+    ]);
     expect(c.peer().added.map((a) => a.candidate)).toEqual(['early', 'late']);
     expect(c.peer().config.iceServers).toEqual([{ urls: 'turn:10.0.0.1:3478?transport=tcp', username: 'user', credential: 'secret' }]);
     expect(c.locks()).toBe(1);
@@ -255,7 +44,7 @@ describe('answering an offer', () => {
     c.session.start();
     await settle();
     expect(c.peer().added.map((a) => a.candidate)).toEqual(['early']);
-    expect(c.sent.map((f) => f.type)).toEqual(['answerCall']);
+    expect(types(c)).toEqual(['answerCall', 'mediaState']);
   });
 
   it('sends the answer after at most a second when gathering does not complete', async () => {
@@ -265,7 +54,7 @@ describe('answering an offer', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(c.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(c.sent.map((f) => f.type)).toEqual(['answerCall']);
+    expect(types(c)).toEqual(['answerCall', 'mediaState']);
   });
 
   it.each([
@@ -280,7 +69,7 @@ describe('answering an offer', () => {
     await vi.advanceTimersByTimeAsync(afterMs - 1);
     expect(c.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(c.sent.map((f) => f.type)).toEqual(['answerCall']);
+    expect(types(c)).toEqual(['answerCall', 'mediaState']);
   });
 
   it.each<[string, Record<string, unknown>, RTCIceCandidateInit | undefined]>([
@@ -305,7 +94,7 @@ describe('offering', () => {
     const c = call({ offer: null });
     c.session.start();
     await settle();
-    expect(c.sent).toEqual([{ type: 'makeCall', calleeId: 'case-1', sdpOffer: { sdp: 'offer-sdp', type: 'offer' } }]);
+    expect(c.sent).toEqual([{ type: 'makeCall', calleeId: 'case-1', sdpOffer: { sdp: 'offer-sdp', type: 'offer' } }, mediaFrame('on', 'on')]);
     const candidate = (text: string, mid: string, index: number) => ({ candidate: text, sdpMid: mid, sdpMLineIndex: index });
     c.peer().onicecandidate?.({ candidate: candidate('c1', '0', 0) });
     c.peer().onicecandidate?.({ candidate: candidate('c2', '1', 1) });
@@ -313,7 +102,7 @@ describe('offering', () => {
     c.stream.push({ type: 'answerCall', data: { sdpAnswer: { sdp: 'hospital-answer', type: 'answer' } } });
     c.stream.push({ type: 'callAnswered' });
     await settle();
-    expect(c.sent.slice(1)).toEqual([
+    expect(c.sent.slice(2)).toEqual([
       { type: 'IceCandidate', calleeId: 'case-1', iceCandidate: { id: '0', label: 0, candidate: 'c1' } },
       { type: 'IceCandidate', calleeId: 'case-1', iceCandidate: { id: '1', label: 1, candidate: 'c2' } },
     ]);
@@ -322,16 +111,16 @@ describe('offering', () => {
     await settle();
     expect(c.peer().added.map((a) => a.candidate)).toEqual(['remote']);
     c.stream.push({ type: 'callAnswered' });
-    expect(c.sent).toHaveLength(5);
+    expect(c.sent).toHaveLength(6);
   });
 });
 
 describe('ending the call', () => {
   it.each([
-    ['the hang-up button', (c: ReturnType<typeof call>) => c.session.hangUp(), [false, false], 1, [hungUpFrame]],
-    ['"endCall" from the hospital', (c: ReturnType<typeof call>) => c.stream.push({ type: 'endCall' }), [true, true], 1, []],
+    ['the hang-up button', (c: FakeCall) => c.session.hangUp(), [false, false], 1, [hungUpFrame]],
+    ['"endCall" from the hospital', (c: FakeCall) => c.stream.push({ type: 'endCall' }), [true, true], 1, []],
     ['the back action', () => undefined, [true], 0, []],
-    ['"endCall" twice and the hang-up racing it', (c: ReturnType<typeof call>) => {
+    ['"endCall" twice and the hang-up racing it', (c: FakeCall) => {
       c.stream.push({ type: 'endCall' });
       c.stream.push({ type: 'endCall' });
       c.session.hangUp();
@@ -378,45 +167,103 @@ describe('ending the call', () => {
   });
 });
 
-describe('a connection that drops or never comes', () => {
-  it('tells the patient after a few seconds down, clears it when back, and gives up with the hospital told when it stays down', async () => {
+type Step = ['ice' | 'overall', string] | ['wait', number];
+const upBoth: Step[] = [['ice', 'connected'], ['overall', 'connected']];
+
+describe('watching the connection', () => {
+  it.each<{ name: string; iceOnly?: boolean; steps: Step[]; connection: string; lostReason?: string; restarts?: number; told?: boolean }>([
+    { name: 'ICE up while DTLS is still being set up is not connected yet', steps: [['ice', 'connected'], ['overall', 'connecting']], connection: 'connecting' },
+    { name: 'ICE and DTLS up are connected', steps: upBoth, connection: 'connected' },
+    {
+      name: 'ICE up and the connection failed (DTLS) is given up at once, never connected, the hospital told',
+      steps: [['ice', 'connected'], ['overall', 'failed']],
+      connection: 'lost',
+      lostReason: 'neverConnected',
+      told: true,
+    },
+    { name: 'a DTLS failure in a running call is given up as dropped', steps: [...upBoth, ['overall', 'failed']], connection: 'lost', lostReason: 'dropped', told: true },
+    { name: 'down for less than the wait stays connected', steps: [...upBoth, ['overall', 'disconnected'], ['wait', 2999], ['overall', 'connected'], ['wait', 30_000]], connection: 'connected' },
+    { name: 'down past the wait is interrupted', steps: [...upBoth, ['overall', 'disconnected'], ['wait', 3000]], connection: 'interrupted' },
+    { name: 'interrupted and back is connected again', steps: [...upBoth, ['overall', 'disconnected'], ['wait', 3000], ['overall', 'connected'], ['wait', 30_000]], connection: 'connected' },
+    {
+      name: 'down past the wait and the give-up is lost, the hospital told',
+      steps: [...upBoth, ['overall', 'disconnected'], ['wait', 3000], ['wait', 20_000]],
+      connection: 'lost',
+      lostReason: 'dropped',
+      told: true,
+    },
+    {
+      name: 'ICE failed restarts ICE and is interrupted at once',
+      steps: [...upBoth, ['ice', 'failed'], ['overall', 'failed'], ['wait', 19_999]],
+      connection: 'interrupted',
+      restarts: 1,
+    },
+    {
+      name: 'ICE failed and not back after the give-up is lost',
+      steps: [...upBoth, ['ice', 'failed'], ['overall', 'failed'], ['wait', 20_000]],
+      connection: 'lost',
+      lostReason: 'dropped',
+      restarts: 1,
+      told: true,
+    },
+    {
+      name: 'ICE failed and back after its restart is connected',
+      steps: [...upBoth, ['ice', 'failed'], ['overall', 'failed'], ['ice', 'connected'], ['overall', 'connected'], ['wait', 30_000]],
+      connection: 'connected',
+      restarts: 1,
+    },
+    { name: 'never connected is given up after 30 s', steps: [['ice', 'checking'], ['overall', 'connecting'], ['wait', 30_000]], connection: 'lost', lostReason: 'neverConnected', told: true },
+    { name: 'without the overall state, ICE connected is connected', iceOnly: true, steps: [['ice', 'connected']], connection: 'connected' },
+    { name: 'without the overall state, ICE completed is connected', iceOnly: true, steps: [['ice', 'completed']], connection: 'connected' },
+    { name: 'without the overall state, ICE failed restarts and is interrupted', iceOnly: true, steps: [['ice', 'connected'], ['ice', 'failed']], connection: 'interrupted', restarts: 1 },
+    {
+      name: 'without the overall state, ICE down past both waits is lost',
+      iceOnly: true,
+      steps: [['ice', 'connected'], ['ice', 'disconnected'], ['wait', 3000], ['wait', 20_000]],
+      connection: 'lost',
+      lostReason: 'dropped',
+      told: true,
+    },
+  ])('$name', async ({ iceOnly, steps, connection, lostReason, restarts = 0, told = false }) => {
+    FakePeer.withoutConnectionState = iceOnly ?? false;
     const c = call();
     c.session.start();
     await settle();
     const peer = c.peer();
-    peer.ice('connected');
-    peer.ice('disconnected');
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(c.session.state.connectionNotice).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(c.session.state).toMatchObject({ connection: 'interrupted', connectionNotice: noticeInterrupted });
-
-    peer.ice('connected');
-    expect(c.session.state).toMatchObject({ connection: 'connected', connectionNotice: undefined });
-
-    peer.ice('failed');
-    expect(peer.restarts).toBe(1);
-    expect(c.session.state.connectionNotice).toBe(noticeInterrupted);
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(c.session.state).toMatchObject({ connection: 'lost', connectionNotice: noticeLost });
-    expect(c.sent.filter((f) => f.type === 'disConnectCall')).toEqual([hungUpFrame]);
-    expect(c.live()).toEqual([]);
-    expect(peer.closed).toBe(true);
+    for (const [kind, value] of steps) {
+      if (kind === 'wait') await vi.advanceTimersByTimeAsync(value);
+      else if (kind === 'ice') peer.ice(value);
+      else peer.overall(value);
+    }
+    const { state } = c.session;
+    expect({ connection: state.connection, lostReason: state.lostReason, restarts: peer.restarts }).toEqual({ connection, lostReason, restarts });
+    expect(offersPhone(state)).toBe(connection === 'interrupted' || connection === 'lost');
+    expect(c.sent.filter((f) => f.type === 'disConnectCall')).toEqual(told ? [hungUpFrame] : []);
+    // Given up, the call stops its media but stays on screen, with the phone call.
+    expect([peer.closed, c.live().length === 0]).toEqual([told, told]);
     expect(c.closes()).toBe(0);
-
-    c.session.hangUp();
-    c.session.dispose();
-    expect(c.sent.filter((f) => f.type === 'disConnectCall')).toHaveLength(1);
-    expect(c.disconnects).toEqual([false, false]);
   });
 
-  it('gives up on a call that never connects', async () => {
+  it('after giving up, hanging up and leaving tell the hospital nothing more', async () => {
+    const c = call();
+    c.session.start();
+    await settle();
+    c.peer().ice('connected');
+    c.peer().overall('failed');
+    c.session.hangUp();
+    c.session.dispose();
+    expect(c.sent.filter((f) => f.type === 'disConnectCall')).toEqual([hungUpFrame]);
+    expect(c.disconnects).toEqual([false, false]);
+    expect(c.closes()).toBe(1);
+  });
+
+  it('gives up on a call that never connects at 30 s, not before', async () => {
     const c = call();
     c.session.start();
     await vi.advanceTimersByTimeAsync(29_999);
     expect(c.session.state.connection).toBe('connecting');
     await vi.advanceTimersByTimeAsync(1);
-    expect(c.session.state).toMatchObject({ connection: 'lost', connectionNotice: noticeNeverConnected });
+    expect(c.session.state).toMatchObject({ connection: 'lost', lostReason: 'neverConnected' });
     expect(c.sent.at(-1)).toEqual(hungUpFrame);
   });
 
@@ -425,7 +272,7 @@ describe('a connection that drops or never comes', () => {
     const c = call({}, { noPeer: true });
     c.session.start();
     await settle();
-    expect(c.session.state).toMatchObject({ connection: 'lost', connectionNotice: noticeSetupFailed });
+    expect(c.session.state).toMatchObject({ connection: 'lost', lostReason: 'setupFailed' });
     expect(c.sent).toEqual([hungUpFrame]);
   });
 
@@ -439,6 +286,111 @@ describe('a connection that drops or never comes', () => {
     expect(c.closes()).toBe(1);
     expect(c.dials()).toBe(1);
     expect(c.live()).toEqual([]);
+  });
+});
+
+type Kind = 'audio' | 'video';
+
+describe('camera and microphone refused', () => {
+  let blanks: FakeTrack[] = [];
+  const blankVideo = () => {
+    const blank = new FakeTrack('video', 'blank');
+    blanks.push(blank);
+    return blank as unknown as MediaStreamTrack;
+  };
+  beforeEach(() => {
+    blanks = [];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  it.each<[string, Kind[], { micOn: boolean; cameraOn: boolean; micBlocked: boolean; cameraBlocked: boolean }, boolean, [string, string], (string | undefined)[]]>([
+    ['all granted', [], { micOn: true, cameraOn: true, micBlocked: false, cameraBlocked: false }, false, ['on', 'on'], ['audio', 'video user']],
+    ['the camera refused', ['video'], { micOn: true, cameraOn: false, micBlocked: false, cameraBlocked: true }, false, ['on', 'blocked'], ['audio', 'blank']],
+    ['the microphone refused', ['audio'], { micOn: false, cameraOn: true, micBlocked: true, cameraBlocked: false }, true, ['blocked', 'on'], [undefined, 'video user']],
+    ['both refused', ['audio', 'video'], { micOn: false, cameraOn: false, micBlocked: true, cameraBlocked: true }, true, ['blocked', 'blocked'], [undefined, 'blank']],
+  ])('%s: the controls, the phone call and what the hospital is told', async (_case, refused, controls, phone, [audio, video], lines) => {
+    const c = call({}, { refused, blankVideo });
+    c.session.start();
+    await settle();
+    expect(c.session.state).toMatchObject(controls);
+    expect(offersPhone(c.session.state)).toBe(phone);
+    // Told once, after the answer, whatever the capture brought.
+    expect(c.sent.filter((f) => f.type !== 'answerCall')).toEqual([mediaFrame(audio, video)]);
+    expect(types(c)).toEqual(['answerCall', 'mediaState']);
+    expect(c.peer().transceivers.map((t) => t.sender.track?.label)).toEqual(lines);
+  });
+
+  it('tells the hospital what the offering role could capture, after its offer', async () => {
+    const c = call({ offer: null }, { refused: ['audio', 'video'] });
+    c.session.start();
+    await settle();
+    expect(c.sent.map((f) => (f.type === 'mediaState' ? f : f.type))).toEqual(['makeCall', mediaFrame('blocked', 'blocked')]);
+    // Still receives the hospital's voice and picture.
+    expect(c.peer().addedLines).toEqual(['audio recvonly', 'video recvonly']);
+  });
+
+  type Action = 'mic' | 'camera' | `allow ${Kind}`;
+  it.each<[string, Kind[], Action[], [string, string][], Partial<Record<'micOn' | 'cameraOn' | 'micBlocked' | 'cameraBlocked', boolean>>, (string | undefined)[]]>([
+    ['the patient turns each off and on: each change is told', [], ['mic', 'mic', 'camera'], [['on', 'on'], ['off', 'on'], ['on', 'on'], ['on', 'off']], { micOn: true, cameraOn: false }, ['audio', 'video user']],
+    ['a blocked microphone pressed while still refused: asked again, nothing new to tell', ['audio'], ['mic'], [['blocked', 'on']], { micOn: false, micBlocked: true }, [undefined, 'video user']],
+    [
+      'a blocked microphone pressed once allowed: opened onto its line, and told',
+      ['audio'],
+      ['allow audio', 'mic'],
+      [['blocked', 'on'], ['on', 'on']],
+      { micOn: true, micBlocked: false },
+      ['audio', 'video user'],
+    ],
+    [
+      'a blocked camera pressed once allowed: opened in place of the black frames, and told',
+      ['audio', 'video'],
+      ['allow video', 'camera'],
+      [['blocked', 'blocked'], ['blocked', 'on']],
+      { cameraOn: true, cameraBlocked: false, micBlocked: true },
+      [undefined, 'video user'],
+    ],
+  ])('%s', async (_case, refused, actions, frames, controls, lines) => {
+    const c = call({}, { refused, blankVideo });
+    c.session.start();
+    await settle();
+    for (const action of actions) {
+      if (action === 'mic') c.session.toggleMic();
+      else if (action === 'camera') c.session.toggleCamera();
+      else c.allow(action === 'allow audio' ? 'audio' : 'video');
+      await settle();
+    }
+    expect(c.sent.filter((f) => f.type === 'mediaState')).toEqual(frames.map(([audio, video]) => mediaFrame(audio, video)));
+    expect(c.session.state).toMatchObject(controls);
+    expect(c.peer().transceivers.map((t) => t.sender.track?.label)).toEqual(lines);
+    // Black frames run only while a line sends them.
+    expect(blanks.filter((b) => !b.stopped).map((b) => b.label)).toEqual(lines.filter((l) => l === 'blank'));
+  });
+
+  it('tells the controls pressed before the capture with it, once', async () => {
+    const c = call();
+    c.session.toggleMic();
+    c.session.start();
+    await settle();
+    expect(c.sent.filter((f) => f.type === 'mediaState')).toEqual([mediaFrame('off', 'on')]);
+    // Turned on later, the microphone it never asked for is opened.
+    c.session.toggleMic();
+    await settle();
+    expect(c.sent.filter((f) => f.type === 'mediaState')).toEqual([mediaFrame('off', 'on'), mediaFrame('on', 'on')]);
+    expect(c.peer().transceivers.map((t) => t.sender.track?.label)).toEqual(['audio', 'video user']);
+  });
+
+  it('tells nothing once the call is over', async () => {
+    const c = call({}, { refused: ['audio'] });
+    c.session.start();
+    await settle();
+    c.session.hangUp();
+    c.session.toggleCamera();
+    c.allow('audio');
+    c.session.toggleMic();
+    await settle();
+    expect(types(c)).toEqual(['answerCall', 'mediaState', 'disConnectCall']);
+    // Nor asks for the microphone again.
+    expect(c.constraints).toHaveLength(3);
   });
 });
 
@@ -516,35 +468,12 @@ describe('controls and failures', () => {
     expect([...first, later].filter((t) => !t.stopped)).toEqual([]);
   });
 
-  it('goes on with the microphone alone when the camera is refused, and says so', async () => {
-    const c = call({}, {
-      capture: async (constraints) => {
-        if (constraints.video) throw new DOMException('denied', 'NotAllowedError');
-        return new FakeStream([new FakeTrack('audio')]) as unknown as MediaStream;
-      },
-    });
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    c.session.start();
-    await settle();
-    expect(c.session.state.notice).toBe(noticeCameraBlocked);
-    expect(c.sent.map((f) => f.type)).toEqual(['answerCall']);
-  });
-
-  it('still answers with nothing to send when both are refused', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const c = call({}, { capture: async () => Promise.reject(new DOMException('denied', 'NotAllowedError')) });
-    c.session.start();
-    await settle();
-    expect(c.session.state.notice).toBe(noticeMediaBlocked);
-    expect(c.sent.map((f) => f.type)).toEqual(['answerCall']);
-  });
-
   it('tells the patient and the hospital when the offer cannot be applied, and hang-up still works', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const c = call({ offer: { sdp: 'broken', type: 'offer' } });
     c.session.start();
     await settle();
-    expect(c.session.state.connectionNotice).toBe(noticeSetupFailed);
+    expect(c.session.state).toMatchObject({ connection: 'lost', lostReason: 'setupFailed' });
     expect(c.sent).toEqual([hungUpFrame]);
     c.session.hangUp();
     expect(c.closes()).toBe(1);
@@ -558,7 +487,7 @@ describe('controls and failures', () => {
     const c = call({}, { capture: () => new Promise((resolve) => (open = resolve)) });
     c.session.start();
     await settle();
-    expect(c.sent.map((f) => f.type)).toEqual(['answerCall']);
+    expect(types(c)).toEqual(['answerCall']);
     expect(c.peer().transceivers.map((t) => t.direction)).toEqual(['sendrecv', 'sendrecv']);
     expect(c.peer().senders).toEqual([]);
     // Voice and picture go as one stream, named before the tracks are there.
@@ -583,7 +512,7 @@ describe('controls and failures', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     c.session.start();
     await settle();
-    expect(c.session.state.notice).toBe(noticeCameraBlocked);
+    expect(c.session.state).toMatchObject({ cameraBlocked: true, cameraOn: false });
     expect(c.peer().transceivers.map((t) => t.sender.track?.label)).toEqual(['audio', 'blank']);
     c.session.hangUp();
     c.session.dispose();

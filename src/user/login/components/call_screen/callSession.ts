@@ -1,6 +1,7 @@
 import type { MessageFeed } from '../../../../common/network/websocket/callFeed';
 import {
   appFrames,
+  type DeviceState,
   type HospitalMessage,
   type LocalCandidate,
   type RemoteCandidate,
@@ -22,19 +23,41 @@ export interface CallInput {
  */
 export type ConnectionStatus = 'connecting' | 'connected' | 'interrupted' | 'lost';
 
+/** Why a call was given up: it could not be set up, it never connected, or it connected and then went. */
+export type LostReason = 'setupFailed' | 'neverConnected' | 'dropped';
+
 export interface CallState {
+  /** The microphone's sound goes to the hospital, or will once the capture is open. */
   readonly micOn: boolean;
+  /** The camera's picture goes to the hospital, or will once the capture is open. */
   readonly cameraOn: boolean;
   readonly frontCamera: boolean;
+  /** The phone would not give the microphone at the last try (refused, or none); it is then off. */
+  readonly micBlocked: boolean;
+  /** The phone would not give the camera at the last try (refused, or none); it is then off. */
+  readonly cameraBlocked: boolean;
+  /** The last switch to the other camera failed. */
+  readonly switchFailed: boolean;
   readonly localStream: MediaStream | undefined;
   readonly remoteStream: MediaStream | undefined;
   /** Media from the hospital has arrived. */
   readonly remoteShown: boolean;
-  /** What went wrong with camera or microphone, in plain words, while the call goes on with what works. */
-  readonly notice: string | undefined;
   readonly connection: ConnectionStatus;
-  /** What is wrong with the connection itself; the phone call is offered beside it. */
-  readonly connectionNotice: string | undefined;
+  /** Set once the connection is lost. */
+  readonly lostReason: LostReason | undefined;
+}
+
+/**
+ * The phone call is offered while the connection is down or given up, and
+ * while the hospital cannot hear the patient: in an emergency the voice is
+ * what must get through.
+ */
+export function offersPhone(state: CallState): boolean {
+  return state.connection === 'interrupted' || state.connection === 'lost' || state.micBlocked;
+}
+
+function deviceState(on: boolean, blocked: boolean): DeviceState {
+  return blocked ? 'blocked' : on ? 'on' : 'off';
 }
 
 /** How long the call waits on the network before it tells the patient, and before it gives up. */
@@ -68,16 +91,6 @@ export interface CallDeps {
   blankVideo?: () => MediaStreamTrack | undefined;
   timing?: CallTiming;
 }
-
-export const noticeCameraBlocked = 'Your camera is blocked, so the hospital cannot see you. They can still hear you.';
-export const noticeMicrophoneBlocked = 'Your microphone is blocked, so the hospital cannot hear you. They can still see you.';
-export const noticeMediaBlocked =
-  'Your camera and microphone are blocked, so the hospital can neither see nor hear you. You can still see and hear them.';
-export const noticeSwitchFailed = 'The other camera could not be started.';
-export const noticeSetupFailed = 'The video call could not be set up. Call the hospital by phone.';
-export const noticeInterrupted = 'Connection to the hospital lost… Trying to reconnect. You can call the hospital by phone.';
-export const noticeLost = 'Connection to the hospital lost. Call the hospital by phone.';
-export const noticeNeverConnected = 'The video call could not reach the hospital. Call the hospital by phone.';
 
 function log(...parts: unknown[]): void {
   console.debug(...parts);
@@ -135,12 +148,14 @@ export class CallSession {
     micOn: true,
     cameraOn: true,
     frontCamera: true,
+    micBlocked: false,
+    cameraBlocked: false,
+    switchFailed: false,
     localStream: undefined,
     remoteStream: undefined,
     remoteShown: false,
-    notice: undefined,
     connection: 'connecting',
-    connectionNotice: undefined,
+    lostReason: undefined,
   };
   private readonly changes = new ChangeListeners();
   private readonly timing: CallTiming;
@@ -153,6 +168,14 @@ export class CallSession {
   private readonly timers = new Map<'connect' | 'interrupted' | 'giveUp', ReturnType<typeof setTimeout>>();
   private offering = false;
   private switching = false;
+  /** The first capture has come back, with or without media: the controls now act on tracks. */
+  private captured = false;
+  /** Devices being opened again after the patient turned them on. */
+  private readonly opening = new Set<'audio' | 'video'>();
+  /** The hospital has been told of the call: what it gets from the phone is told from then on. */
+  private reporting = false;
+  private lastReport: string | undefined;
+  private everConnected = false;
   /** The patient hung up, or the call was given up: the hospital was told with "disConnectCall". */
   private hungUp = false;
   private leaving = false;
@@ -183,7 +206,7 @@ export class CallSession {
     this.started = true;
     this.subscription = this.deps.messages.listen((message) => this.onMessage(message));
     this.wakeLock = this.deps.keepScreenOn();
-    this.startTimer('connect', this.timing.connectMs, () => this.giveUp(noticeNeverConnected));
+    this.startTimer('connect', this.timing.connectMs, () => this.giveUp('neverConnected'));
     void this.setUp();
   }
 
@@ -193,7 +216,7 @@ export class CallSession {
       const pc = this.deps.createPeerConnection({ iceServers });
       this.pc = pc;
       pc.oniceconnectionstatechange = () => this.onIceState(pc);
-      pc.onconnectionstatechange = () => log('Peer connection state: ', pc.connectionState);
+      pc.onconnectionstatechange = () => this.onPeerState(pc);
       pc.ontrack = (event) => this.onRemoteTrack(event);
       if (this.input.offer === null) {
         this.offering = true;
@@ -253,25 +276,24 @@ export class CallSession {
           await emptyVideo.sender.replaceTrack(blank);
           if (this.disposed) blank.stop();
         }
+        this.startReporting();
       } else {
         const local = await this.capture();
         if (!this.useCapture(local)) return;
-        if (local) {
-          for (const track of local.getTracks()) pc.addTrack(track, local);
-        } else {
-          // Nothing to send: still receive the hospital's audio and video.
-          pc.addTransceiver('audio', { direction: 'recvonly' });
-          pc.addTransceiver('video', { direction: 'recvonly' });
-        }
+        for (const track of local?.getTracks() ?? []) pc.addTrack(track, local!);
+        // What the phone cannot send, it still receives from the hospital.
+        if (!local?.getAudioTracks().length) pc.addTransceiver('audio', { direction: 'recvonly' });
+        if (!local?.getVideoTracks().length) pc.addTransceiver('video', { direction: 'recvonly' });
         const offer = await pc.createOffer();
         await pc.setLocalDescription(offer);
         if (this.disposed || this.hungUp) return;
         this.deps.send(appFrames.makeCall(this.input.calleeId, { sdp: offer.sdp ?? '', type: offer.type }));
+        this.startReporting();
       }
     } catch (error) {
       if (this.disposed) return;
       console.error('Call set-up failed:', error);
-      this.giveUp(noticeSetupFailed);
+      this.giveUp('setupFailed');
     }
   }
 
@@ -294,33 +316,44 @@ export class CallSession {
 
   /**
    * Camera and microphone as the flags ask; when refused, whatever of them
-   * can still be had, and the patient is told what the hospital will miss.
+   * can still be had. A device that could not be had is off and blocked.
    */
   private async capture(): Promise<MediaStream | undefined> {
     const { micOn, cameraOn, frontCamera } = this.current;
-    if (!micOn && !cameraOn) return undefined;
-    try {
-      return await this.deps.getUserMedia(mediaConstraints(micOn, cameraOn, frontCamera));
-    } catch (error) {
-      console.warn('Capture refused:', error);
-    }
-    if (micOn && cameraOn) {
-      try {
-        const audioOnly = await this.deps.getUserMedia(mediaConstraints(true, false, frontCamera));
-        this.set({ notice: noticeCameraBlocked });
-        return audioOnly;
-      } catch {
-        try {
-          const videoOnly = await this.deps.getUserMedia(mediaConstraints(false, true, frontCamera));
-          this.set({ notice: noticeMicrophoneBlocked });
-          return videoOnly;
-        } catch {
-          // Neither: told below.
-        }
-      }
-    }
-    this.set({ notice: micOn && cameraOn ? noticeMediaBlocked : micOn ? noticeMicrophoneBlocked : noticeCameraBlocked });
-    return undefined;
+    const attempt = (audio: boolean, video: boolean) =>
+      this.deps.getUserMedia(mediaConstraints(audio, video, frontCamera)).catch((error: unknown) => {
+        console.warn('Capture refused:', error);
+        return undefined;
+      });
+    let local: MediaStream | undefined;
+    if (micOn || cameraOn) local = await attempt(micOn, cameraOn);
+    if (!local && micOn && cameraOn) local = (await attempt(true, false)) ?? (await attempt(false, true));
+    const audio = (local?.getAudioTracks().length ?? 0) > 0;
+    const video = (local?.getVideoTracks().length ?? 0) > 0;
+    this.captured = true;
+    // The flags as they are now: the patient may have pressed a control while the capture was open.
+    this.set({
+      micOn: this.current.micOn && audio,
+      cameraOn: this.current.cameraOn && video,
+      micBlocked: micOn && !audio,
+      cameraBlocked: cameraOn && !video,
+    });
+    return local;
+  }
+
+  /** From the hospital's first news of the call on, it is told what it gets from the phone, at each change. */
+  private startReporting(): void {
+    this.reporting = true;
+    this.report();
+  }
+
+  private report(): void {
+    if (!this.reporting || this.hungUp || this.disposed) return;
+    const { micOn, micBlocked, cameraOn, cameraBlocked } = this.current;
+    const frame = appFrames.mediaState(this.input.callerId, deviceState(micOn, micBlocked), deviceState(cameraOn, cameraBlocked));
+    if (frame === this.lastReport) return;
+    this.lastReport = frame;
+    this.deps.send(frame);
   }
 
   /** The waiting indicator goes when media arrives, not when a track is announced. */
@@ -336,21 +369,41 @@ export class CallSession {
     const state = pc.iceConnectionState;
     log('ICE connection state: ', state);
     if (this.hungUp || this.disposed) return;
+    if (state === 'failed') {
+      log('ICE connection failed. Retrying with TURN.');
+      pc.restartIce();
+    }
+    // A browser without the overall state (older Safari) can only be watched by its ICE state.
+    if (typeof pc.connectionState !== 'string') this.watch(state === 'completed' ? 'connected' : state, false);
+  }
+
+  /**
+   * The overall state covers ICE and DTLS: media flows only when both are
+   * up. A failure while ICE has not failed is DTLS's (the hospital's
+   * certificate does not match its fingerprint, say), which no ICE restart
+   * mends.
+   */
+  private onPeerState(pc: RTCPeerConnection): void {
+    log('Peer connection state: ', pc.connectionState);
+    if (this.hungUp || this.disposed) return;
+    this.watch(pc.connectionState, pc.iceConnectionState !== 'failed');
+  }
+
+  private watch(state: string, beyondRepair: boolean): void {
     switch (state) {
       case 'connected':
-      case 'completed':
         for (const timer of this.timers.values()) clearTimeout(timer);
         this.timers.clear();
-        this.set({ connection: 'connected', connectionNotice: undefined });
+        this.everConnected = true;
+        this.set({ connection: 'connected' });
         return;
       case 'disconnected':
         // Often back within a moment: only a connection that stays down is shown as lost.
         if (!this.timers.has('interrupted')) this.startTimer('interrupted', this.timing.interruptedMs, () => this.interrupted());
         return;
       case 'failed':
-        log('ICE connection failed. Retrying with TURN.');
-        pc.restartIce();
-        this.interrupted();
+        if (beyondRepair) this.giveUp(this.everConnected ? 'dropped' : 'neverConnected');
+        else this.interrupted();
         return;
       default:
         return;
@@ -359,8 +412,8 @@ export class CallSession {
 
   private interrupted(): void {
     if (this.hungUp || this.disposed) return;
-    this.set({ connection: 'interrupted', connectionNotice: noticeInterrupted });
-    if (!this.timers.has('giveUp')) this.startTimer('giveUp', this.timing.giveUpMs, () => this.giveUp(noticeLost));
+    this.set({ connection: 'interrupted' });
+    if (!this.timers.has('giveUp')) this.startTimer('giveUp', this.timing.giveUpMs, () => this.giveUp('dropped'));
   }
 
   private startTimer(name: 'connect' | 'interrupted' | 'giveUp', ms: number, fire: () => void): void {
@@ -375,12 +428,12 @@ export class CallSession {
   }
 
   /** The call cannot go on: the hospital is told as for a hang-up, media stops, and the phone call is offered. */
-  private giveUp(notice: string): void {
+  private giveUp(reason: LostReason): void {
     if (this.hungUp || this.disposed || this.leaving) return;
     this.hungUp = true;
     this.deps.send(appFrames.disConnectCall(this.input.callerId));
     this.stopMedia();
-    this.set({ connection: 'lost', connectionNotice: notice, localStream: undefined, remoteStream: undefined });
+    this.set({ connection: 'lost', lostReason: reason, localStream: undefined, remoteStream: undefined });
   }
 
   private onMessage(message: HospitalMessage): void {
@@ -459,15 +512,89 @@ export class CallSession {
   }
 
   toggleMic(): void {
-    const micOn = !this.current.micOn;
-    for (const track of this.current.localStream?.getAudioTracks() ?? []) track.enabled = micOn;
-    this.set({ micOn });
+    this.toggle('audio');
   }
 
   toggleCamera(): void {
-    const cameraOn = !this.current.cameraOn;
-    for (const track of this.current.localStream?.getVideoTracks() ?? []) track.enabled = cameraOn;
-    this.set({ cameraOn });
+    this.toggle('video');
+  }
+
+  /**
+   * Before the capture, only the flag changes and the capture reads it. After
+   * it, a device turned on that has no live track (it was blocked, or never
+   * asked for) is opened again, and is on only once it is.
+   */
+  private toggle(kind: 'audio' | 'video'): void {
+    if (this.disposed) return;
+    const on = !(kind === 'audio' ? this.current.micOn : this.current.cameraOn);
+    const tracks = this.tracksOf(kind);
+    if (on && this.captured && !tracks.some((track) => track.readyState !== 'ended')) {
+      void this.openDevice(kind);
+      return;
+    }
+    for (const track of tracks) track.enabled = on;
+    this.set(kind === 'audio' ? { micOn: on } : { cameraOn: on });
+    this.report();
+  }
+
+  private tracksOf(kind: 'audio' | 'video'): MediaStreamTrack[] {
+    const local = this.current.localStream;
+    return (kind === 'audio' ? local?.getAudioTracks() : local?.getVideoTracks()) ?? [];
+  }
+
+  /** Asks for one device again and puts it on the call's line for its kind, without a new offer. */
+  private async openDevice(kind: 'audio' | 'video'): Promise<void> {
+    if (this.opening.has(kind) || this.hungUp) return;
+    this.opening.add(kind);
+    try {
+      let track: MediaStreamTrack | undefined;
+      try {
+        const stream = await this.deps.getUserMedia(kind === 'audio' ? { audio: true } : { video: mediaConstraints(false, true, this.current.frontCamera).video });
+        const [first, ...others] = kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks();
+        for (const other of others) other.stop();
+        track = first;
+      } catch (error) {
+        console.warn(`Opening the ${kind} again failed:`, error);
+      }
+      if (this.disposed || this.hungUp) {
+        track?.stop();
+        return;
+      }
+      if (!track) {
+        this.set(kind === 'audio' ? { micBlocked: true } : { cameraBlocked: true });
+        this.report();
+        return;
+      }
+      const sendsNothing = (sent: MediaStreamTrack | null) => !sent || sent === this.blankTrack || sent.readyState === 'ended';
+      const line = this.pc
+        ?.getTransceivers()
+        .find((t) => t.receiver.track.kind === kind && (t.direction === 'sendrecv' || t.direction === 'sendonly') && sendsNothing(t.sender.track));
+      if (!line) {
+        // The call was made without a line this device could send on: it stays off.
+        console.warn(`No line to send the ${kind} on`);
+        track.stop();
+        return;
+      }
+      const replaced = line.sender.track;
+      await line.sender.replaceTrack(track);
+      if (this.disposed || this.hungUp) {
+        track.stop();
+        return;
+      }
+      if (replaced && replaced === this.blankTrack) {
+        this.blankTrack.stop();
+        this.blankTrack = undefined;
+      }
+      const kept = (this.current.localStream?.getTracks() ?? []).filter((t) => t.readyState !== 'ended');
+      // A new stream object, so that the preview picks up the new track.
+      this.set({
+        localStream: new MediaStream([...kept, track]),
+        ...(kind === 'audio' ? { micOn: true, micBlocked: false } : { cameraOn: true, cameraBlocked: false }),
+      });
+      this.report();
+    } finally {
+      this.opening.delete(kind);
+    }
   }
 
   /**
@@ -489,14 +616,21 @@ export class CallSession {
       old.stop();
       local.removeTrack(old);
       let fresh: MediaStreamTrack | undefined;
+      let switched = true;
       try {
         fresh = await this.openCamera(frontCamera);
       } catch (error) {
         console.warn('Switching camera failed:', error);
-        this.set({ frontCamera: !frontCamera, notice: noticeSwitchFailed });
+        switched = false;
+        this.set({ frontCamera: !frontCamera, switchFailed: true });
         fresh = await this.openCamera(!frontCamera).catch(() => undefined);
       }
-      if (!fresh) return;
+      if (!fresh) {
+        // Neither camera opens any more: the hospital gets no picture, and the patient can try again.
+        this.set({ cameraOn: false, cameraBlocked: true, localStream: new MediaStream(local.getTracks()) });
+        this.report();
+        return;
+      }
       if (this.disposed || this.hungUp) {
         fresh.stop();
         return;
@@ -505,7 +639,7 @@ export class CallSession {
       await sender?.replaceTrack(fresh);
       local.addTrack(fresh);
       // A new stream object, so that the preview picks up the new track.
-      this.set({ localStream: new MediaStream(local.getTracks()) });
+      this.set({ localStream: new MediaStream(local.getTracks()), ...(switched ? { switchFailed: false } : {}) });
     } finally {
       this.switching = false;
     }

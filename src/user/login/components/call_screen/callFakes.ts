@@ -1,0 +1,242 @@
+// Stand-ins for the peer connection, the capture and the signalling stream, for the call's tests.
+import { vi } from 'vitest';
+import { CallFeed } from '../../../../common/network/websocket/callFeed';
+import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
+import { CallSession, type CallDeps, type CallInput } from './callSession';
+
+/** What happened to cameras and microphones, in order, across a test. */
+export const deviceLog: string[] = [];
+
+export class FakeTrack extends EventTarget {
+  enabled = true;
+  stopped = false;
+  muted = false;
+  constructor(
+    readonly kind: 'audio' | 'video',
+    readonly label: string = kind,
+  ) {
+    super();
+  }
+  get readyState() {
+    return this.stopped ? 'ended' : 'live';
+  }
+  stop() {
+    if (!this.stopped) deviceLog.push(`stop ${this.label}`);
+    this.stopped = true;
+  }
+}
+
+export class FakeStream {
+  readonly tracks: FakeTrack[];
+  constructor(tracks: FakeTrack[] = []) {
+    this.tracks = [...tracks];
+  }
+  getTracks() {
+    return this.tracks;
+  }
+  getAudioTracks() {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+  removeTrack(track: FakeTrack) {
+    this.tracks.splice(this.tracks.indexOf(track), 1);
+  }
+  addTrack(track: FakeTrack) {
+    this.tracks.push(track);
+  }
+}
+
+export function installFakeMedia(): void {
+  vi.stubGlobal('MediaStream', class extends FakeStream {});
+}
+
+type FakeSender = { streams: unknown[]; setStreams: (...s: unknown[]) => void; track: FakeTrack | null; replaceTrack: (t: FakeTrack) => Promise<void> };
+
+export class FakePeer extends EventTarget {
+  static all: FakePeer[] = [];
+  /** When set, gathering never completes by itself. */
+  static slowGathering = false;
+  static stuckCandidates = false;
+  /** As older Safari: no overall connection state, only the ICE state. */
+  static withoutConnectionState = false;
+  closed = false;
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  localDescription: RTCSessionDescriptionInit | null = null;
+  added: RTCIceCandidateInit[] = [];
+  senders: { track: FakeTrack | null; replaceTrack: (t: FakeTrack) => Promise<void> }[] = [];
+  restarts = 0;
+  iceConnectionState = 'new';
+  iceGatheringState = 'new';
+  connectionState: string | undefined = FakePeer.withoutConnectionState ? undefined : 'new';
+  oniceconnectionstatechange: (() => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  ontrack: ((e: { streams: FakeStream[]; track: FakeTrack }) => void) | null = null;
+  onicecandidate: ((e: { candidate: unknown }) => void) | null = null;
+  constructor(readonly config: RTCConfiguration) {
+    super();
+    FakePeer.all.push(this);
+  }
+  addTrack(track: FakeTrack) {
+    const sender = { track, replaceTrack: async (t: FakeTrack) => void (sender.track = t) };
+    this.senders.push(sender);
+  }
+  /** Kinds of the lines added without a track, with their direction. */
+  addedLines: string[] = [];
+  addTransceiver(kind: string, init: { direction: string }) {
+    this.addedLines.push(`${kind} ${init.direction}`);
+  }
+  getSenders() {
+    return this.senders;
+  }
+  /** The audio and video lines an offer brings, each sending nothing until it is given a track. */
+  transceivers: { direction: string; receiver: { track: { kind: string } }; sender: FakeSender }[] = [];
+  getTransceivers() {
+    return this.transceivers;
+  }
+  async setRemoteDescription(d: RTCSessionDescriptionInit) {
+    if (d.sdp === 'broken') throw new Error('cannot apply');
+    this.remoteDescription = d;
+    if (d.type !== 'offer') return;
+    for (const kind of ['audio', 'video']) {
+      const sender: FakeSender = {
+        streams: [],
+        setStreams: (...streams: unknown[]) => void (sender.streams = streams),
+        track: null,
+        replaceTrack: async (t: FakeTrack) => {
+          if (!sender.track) this.senders.push(sender);
+          sender.track = t;
+        },
+      };
+      this.transceivers.push({ direction: 'recvonly', receiver: { track: { kind } }, sender });
+    }
+  }
+  async createAnswer() {
+    return { sdp: 'answer-sdp', type: 'answer' };
+  }
+  async createOffer() {
+    return { sdp: 'offer-sdp', type: 'offer' };
+  }
+  async setLocalDescription(d: RTCSessionDescriptionInit) {
+    this.localDescription = { ...d };
+    this.iceGatheringState = 'gathering';
+    if (!FakePeer.slowGathering) this.gather('a=candidate:host');
+  }
+  /** Finds a candidate, which joins the local description, and completes the gathering. */
+  gather(line: string) {
+    this.localDescription = { ...this.localDescription!, sdp: `${this.localDescription!.sdp}\n${line}` };
+    this.iceGatheringState = 'complete';
+    this.dispatchEvent(new Event('icegatheringstatechange'));
+  }
+  async addIceCandidate(c: RTCIceCandidateInit) {
+    this.added.push(c);
+    // A browser still busy with a candidate: the call must not wait on it.
+    if (FakePeer.stuckCandidates) await new Promise(() => undefined);
+  }
+  restartIce() {
+    this.restarts++;
+  }
+  close() {
+    this.closed = true;
+  }
+  ice(state: string) {
+    this.iceConnectionState = state;
+    this.oniceconnectionstatechange?.();
+  }
+  /** The overall state (ICE and DTLS), as a browser that has it reports it. */
+  overall(state: string) {
+    this.connectionState = state;
+    this.onconnectionstatechange?.();
+  }
+}
+
+export class FakeFrames implements FrameStream {
+  readonly listeners = new Set<(f: string) => void>();
+  listen(onFrame: (f: string) => void) {
+    this.listeners.add(onFrame);
+    return () => void this.listeners.delete(onFrame);
+  }
+  push(frame: unknown) {
+    for (const l of [...this.listeners]) l(JSON.stringify(frame));
+  }
+}
+
+export const hospitalOffer = { sdp: 'offer-from-hospital', type: 'offer' };
+
+export interface CallOptions {
+  capture?: (c: MediaStreamConstraints) => Promise<MediaStream>;
+  /** Devices the phone refuses, as a permission refused: any capture asking for one of them fails. */
+  refused?: ('audio' | 'video')[];
+  noPeer?: boolean;
+  iceServers?: RTCIceServer[];
+  blankVideo?: () => MediaStreamTrack;
+}
+
+/** A session with every device service faked, and what it did, to look at. */
+export function fakeCall(input: Partial<CallInput> = {}, options: CallOptions = {}) {
+  const sent: Record<string, unknown>[] = [];
+  const disconnects: boolean[] = [];
+  const constraints: MediaStreamConstraints[] = [];
+  const tracks: FakeTrack[] = [];
+  const refused = new Set(options.refused ?? []);
+  let closes = 0;
+  let locks = 0;
+  let dials = 0;
+  const stream = new FakeFrames();
+  const feed = new CallFeed(stream);
+  const deps: CallDeps = {
+    messages: feed,
+    send: (frame) => sent.push(JSON.parse(frame) as Record<string, unknown>),
+    createPeerConnection: (config) => {
+      if (options.noPeer) throw new ReferenceError('RTCPeerConnection is not defined');
+      return new FakePeer(config) as unknown as RTCPeerConnection;
+    },
+    getUserMedia: async (c) => {
+      constraints.push(c);
+      if (options.capture) return options.capture(c);
+      if ((c.audio && refused.has('audio')) || (c.video && refused.has('video'))) throw new DOMException('Permission denied', 'NotAllowedError');
+      const facing = typeof c.video === 'object' ? ` ${String(c.video.facingMode)}` : '';
+      const made = [...(c.audio ? [new FakeTrack('audio')] : []), ...(c.video ? [new FakeTrack('video', `video${facing}`)] : [])];
+      for (const t of made) deviceLog.push(`open ${t.label}`);
+      tracks.push(...made);
+      return new FakeStream(made) as unknown as MediaStream;
+    },
+    disconnectCall: (notify) => disconnects.push(notify),
+    keepScreenOn: () => {
+      locks++;
+      return { release: () => void locks-- };
+    },
+    close: () => void closes++,
+    dial: () => void dials++,
+    blankVideo: options.blankVideo,
+    iceServers: () => options.iceServers ?? [{ urls: 'turn:10.0.0.1:3478?transport=tcp', username: 'user', credential: 'secret' }],
+  };
+  const session = new CallSession({ callerId: 'op-1', calleeId: 'case-1', offer: hospitalOffer, ...input }, deps);
+  return {
+    session,
+    stream,
+    sent,
+    disconnects,
+    constraints,
+    tracks,
+    /** The patient allows a device after all, as in the browser's site settings. */
+    allow: (kind: 'audio' | 'video') => refused.delete(kind),
+    closes: () => closes,
+    locks: () => locks,
+    dials: () => dials,
+    peer: () => FakePeer.all.at(-1)!,
+    live: () => tracks.filter((t) => !t.stopped).map((t) => t.label),
+  };
+}
+
+export type FakeCall = ReturnType<typeof fakeCall>;
+
+/** Resets the fakes' shared state; for `beforeEach`. */
+export function resetFakes(): void {
+  FakePeer.all = [];
+  FakePeer.slowGathering = false;
+  FakePeer.stuckCandidates = false;
+  FakePeer.withoutConnectionState = false;
+  deviceLog.length = 0;
+}
