@@ -33,7 +33,11 @@ test.describe('the video call', () => {
     await patient.getByRole('button', { name: 'Hang up' }).click();
     await expect(operator.locator('#status')).toHaveText('The patient hung up');
     await expect(patient.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
-    await expect(patient.getByRole('alert').filter({ hasText: 'The call with the hospital has ended.' })).toBeVisible();
+    const ended = patient.getByRole('alert').filter({ hasText: 'The call with the hospital has ended.' });
+    await expect(ended).toBeVisible();
+    // Below the top bar, not over the screen's title.
+    const [toast, bar] = [await ended.boundingBox(), await patient.getByRole('banner').boundingBox()];
+    expect(toast!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
     await expect(patient.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
     await expect(row).toContainText('ended');
 
