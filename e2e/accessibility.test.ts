@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { setUp } from './calls';
 import { asRegistered, freshPhoneNumber, holdSosButton } from './simulator';
 
@@ -140,6 +140,17 @@ function smallControls(page: Page): Promise<string[]> {
   });
 }
 
+/** Relative luminance of an sRGB colour, as the contrast rule defines it. */
+function luminance([r, g, b]: readonly number[]): number {
+  const linear = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
+}
+
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 async function seriousViolations(page: Page): Promise<string[]> {
   // Let entrance animations and transitions settle, so colours are read as the patient sees them.
   await page.waitForTimeout(600);
@@ -172,4 +183,115 @@ test.describe('no serious accessibility violation', () => {
     await operator.close();
     await context.close();
   });
+});
+
+/** The pixels of a part of the screen as the patient sees it: a screenshot, decoded in a blank page of the same browser. */
+async function screenPixels(page: Page, clip: { x: number; y: number; width: number; height: number }) {
+  const png = (await page.screenshot({ clip })).toString('base64');
+  const decoder = await page.context().newPage();
+  const { width, data } = await decoder.evaluate(async (base64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    return { width: bitmap.width, data: [...context.getImageData(0, 0, bitmap.width, bitmap.height).data] };
+  }, png);
+  await decoder.close();
+  const height = data.length / 4 / width;
+  return (x: number, y: number) => {
+    const [column, row] = [Math.floor(x - clip.x), Math.floor(y - clip.y)];
+    if (column < 0 || row < 0 || column >= width || row >= height) return undefined;
+    const i = (row * width + column) * 4;
+    return data.slice(i, i + 3);
+  };
+}
+
+/**
+ * How well the focus shows around a control: on each of its four sides, the strongest contrast between
+ * a pixel just outside it with the control focused and the same pixel without the focus; the weakest side counts.
+ */
+async function focusRingContrast(page: Page, control: Locator): Promise<number> {
+  const box = (await control.boundingBox())!;
+  const size = page.viewportSize()!;
+  const margin = 10;
+  const x = Math.max(0, Math.floor(box.x - margin));
+  const y = Math.max(0, Math.floor(box.y - margin));
+  const clip = {
+    x,
+    y,
+    width: Math.min(size.width, Math.ceil(box.x + box.width + margin)) - x,
+    height: Math.min(size.height, Math.ceil(box.y + box.height + margin)) - y,
+  };
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const unfocused = await screenPixels(page, clip);
+  for (let presses = 0; !(await control.evaluate((element) => element === document.activeElement)); presses++) {
+    if (presses === 30) throw new Error('the control is not reached with Tab');
+    await page.keyboard.press('Tab');
+  }
+  const focused = await screenPixels(page, clip);
+  const [midX, midY] = [box.x + box.width / 2, box.y + box.height / 2];
+  const sides = [
+    (d: number) => [midX, box.y - d],
+    (d: number) => [midX, box.y + box.height + d],
+    (d: number) => [box.x - d, midY],
+    (d: number) => [box.x + box.width + d, midY],
+  ];
+  return Math.min(
+    ...sides.map((side) =>
+      Math.max(
+        1,
+        ...Array.from({ length: margin - 1 }, (_, i) => side(i + 1)).flatMap(([px, py]) => {
+          const [before, after] = [unfocused(px!, py!), focused(px!, py!)];
+          return before && after ? [contrast(before, after)] : [];
+        }),
+      ),
+    ),
+  );
+}
+
+test.describe('a keyboard user sees where the focus is, on every background', () => {
+  const cases: { name: string; registered?: boolean; open: (page: Page) => Promise<void>; control: (page: Page) => Locator }[] = [
+    {
+      name: '"Get Started" on the white sheet',
+      open: async (page) => void (await page.goto('/')),
+      control: (page) => page.getByRole('button', { name: 'Get Started' }),
+    },
+    {
+      name: '"Register" on the white sheet',
+      open: async (page) => {
+        await page.goto('/');
+        await page.getByRole('button', { name: 'Get Started' }).click();
+        await expect(page.getByRole('region', { name: 'Registration' }).last()).toHaveAttribute('aria-busy', 'false');
+      },
+      control: (page) => page.getByRole('button', { name: 'Register' }),
+    },
+    {
+      name: 'the pink SOS tile',
+      registered: true,
+      open: async (page) => void (await page.goto('/')),
+      control: (page) => page.getByRole('button', { name: 'SOS', exact: true }),
+    },
+    {
+      name: 'the phone call on the blue panel',
+      open: async (page) => void (await page.goto('/')),
+      control: (page) => page.getByRole('button', { name: /^Call / }),
+    },
+    {
+      name: 'the back control on the blue bar',
+      open: async (page) => void (await page.goto('/no-such-page')),
+      control: (page) => page.getByRole('button', { name: 'Back' }),
+    },
+  ];
+  for (const { name, registered, open, control } of cases) {
+    test(name, async ({ browser }) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      if (registered) await asRegistered(context);
+      const page = await context.newPage();
+      await open(page);
+      await expect(control(page)).toBeInViewport({ ratio: 1 });
+      // The contrast a focus indicator needs against what it replaces.
+      expect(await focusRingContrast(page, control(page))).toBeGreaterThanOrEqual(3);
+      await context.close();
+    });
+  }
 });

@@ -22,7 +22,7 @@ const Settings = lazyThemedPage(() => import('./components/settings/Settings'));
 function PlainMenu({ onSettings }: SettingsMenuListProps) {
   return (
     <div role="menu" style={{ position: 'absolute', right: 0, top: 48, background: '#ffffff', boxShadow: '0 4px 12px rgba(0, 0, 0, 0.3)' }}>
-      <button type="button" role="menuitem" onClick={onSettings} style={{ minHeight: 48, minWidth: 160, border: 'none', background: 'none', font: 'inherit' }}>
+      <button type="button" role="menuitem" className="plain-button" onClick={onSettings} style={{ minHeight: 48, minWidth: 160, border: 'none', background: 'none', font: 'inherit' }}>
         Settings
       </button>
     </div>
