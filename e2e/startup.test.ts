@@ -40,18 +40,39 @@ test('back leaves the app after any number of reloads', async ({ page }) => {
   await expect(page).toHaveURL(/\/no-such-page$/);
 });
 
-test('text follows the scale factor on a tablet, icons keep their size', async ({ browser }) => {
-  const context = await browser.newContext({ viewport: { width: 700, height: 1000 } });
-  await asRegistered(context);
-  const page = await context.newPage();
-  await page.goto('/');
-  const tile = page.getByRole('button', { name: 'SOS', exact: true });
-  await expect(tile).toBeVisible();
-  const sizes = await tile.evaluate((button) => ({
-    label: getComputedStyle(button.querySelector('span')!).fontSize,
-    icon: button.querySelector('svg')!.getBoundingClientRect().width,
-  }));
-  expect(sizes).toEqual({ label: '25.2px', icon: 32 });
-  await expect(page.getByText('Committed to your health.')).toHaveCSS('font-size', '33.6px');
-  await context.close();
+test.describe('text follows the browser\'s text size times the scale factor, icons keep their size, the SOS tile its label', () => {
+  for (const { name, viewport, deviceScaleFactor, defaultSize, scale } of [
+    { name: 'a tablet with 20 px default text', viewport: { width: 700, height: 1000 }, deviceScaleFactor: 1, defaultSize: 20, scale: 1.4 },
+    { name: 'a small phone with 24 px default text', viewport: { width: 320, height: 568 }, deviceScaleFactor: 1, defaultSize: 24, scale: 1 },
+    // A 390 px phone zoomed to 200 % lays the page out on 195 CSS pixels.
+    { name: 'a phone at 200 % zoom', viewport: { width: 195, height: 422 }, deviceScaleFactor: 2, defaultSize: 16, scale: 1 },
+  ]) {
+    test(name, async ({ browser }) => {
+      const context = await browser.newContext({ viewport, deviceScaleFactor });
+      await asRegistered(context);
+      const page = await context.newPage();
+      // The browser's own setting for the default text size, as a patient sets it in the browser's settings.
+      await (await context.newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: defaultSize } });
+      await page.goto('/');
+      const tile = page.getByRole('button', { name: 'SOS', exact: true });
+      await expect(tile).toBeVisible();
+      const root = defaultSize * scale;
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${root}px`);
+      await expect(page.getByText('Committed to your health.')).toHaveCSS('font-size', `${(root * 24) / 16}px`);
+      const sizes = await tile.evaluate((button) => {
+        const label = button.querySelector('span')!;
+        const text = document.createRange();
+        text.selectNodeContents(label);
+        const [tileBox, textBox, iconBox] = [button.getBoundingClientRect(), text.getBoundingClientRect(), button.querySelector('svg')!.getBoundingClientRect()];
+        const inside = (box: DOMRect) => box.left >= tileBox.left && box.right <= tileBox.right && box.top >= tileBox.top && box.bottom <= tileBox.bottom;
+        return {
+          label: getComputedStyle(label).fontSize,
+          icon: iconBox.width,
+          clipped: button.scrollWidth > button.clientWidth || button.scrollHeight > button.clientHeight || !inside(textBox) || !inside(iconBox),
+        };
+      });
+      expect(sizes).toEqual({ label: `${(root * 18) / 16}px`, icon: 32, clipped: false });
+      await context.close();
+    });
+  }
 });

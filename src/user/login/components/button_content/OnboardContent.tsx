@@ -24,7 +24,8 @@ function SosTilePage() {
       <h2 className="text-h5" style={{ fontWeight: 700, textAlign: 'center' }}>
         Public Services
       </h2>
-      <div style={{ width: '18vw', height: '18vw', minWidth: 72, minHeight: 72 }}>
+      {/* The slot grows with the tile when large text makes the tile larger than 18 % of the width. */}
+      <div style={{ display: 'flex', minWidth: 'max(18vw, 72px)', minHeight: 'max(18vw, 72px)' }}>
         <SosButton />
       </div>
       <p className="text-body1">Powered by</p>
