@@ -145,6 +145,10 @@ export function LoginForm() {
           bottom: 0,
           // The sheet gives way to the keyboard: on a short viewport it takes what is left rather than 55 %.
           height: 'max(55dvh, min(100dvh, 17rem))',
+          // The white sheet reaches the screen's edges; its content keeps clear of the home indicator and a side notch.
+          paddingBottom: 'env(safe-area-inset-bottom)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
           borderTopLeftRadius: 20,
           borderTopRightRadius: 20,
           overflow: 'hidden',
