@@ -151,39 +151,101 @@ function contrast(a: readonly number[], b: readonly number[]): number {
   return (light! + 0.05) / (dark! + 0.05);
 }
 
+/** Hints in fields fainter than 4.5:1 on the field's background: the scan does not judge placeholders. */
+async function faintPlaceholders(page: Page): Promise<string[]> {
+  const hints = await page.evaluate(() => {
+    const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    // A hint shows in an empty field; a disabled one is exempt, as every inactive control is.
+    const fields = [...document.querySelectorAll<HTMLInputElement>('input[placeholder]:placeholder-shown:enabled')].filter(
+      (f) => !f.closest('[inert]') && f.getClientRects().length > 0,
+    );
+    return fields.map((field) => {
+      let backdrop: Element | null = field;
+      while (backdrop && (channels(getComputedStyle(backdrop).backgroundColor)[3] ?? 1) === 0) backdrop = backdrop.parentElement;
+      const hint = getComputedStyle(field, '::placeholder');
+      const [r = 0, g = 0, b = 0, alpha = 1] = channels(hint.color);
+      return {
+        text: field.placeholder,
+        colour: [r, g, b],
+        alpha: alpha * Number(hint.opacity),
+        under: backdrop ? channels(getComputedStyle(backdrop).backgroundColor).slice(0, 3) : [255, 255, 255],
+      };
+    });
+  });
+  return hints.flatMap(({ text, colour, alpha, under }) => {
+    const seen = colour.map((c, i) => c * alpha + under[i]! * (1 - alpha));
+    const ratio = contrast(seen, under);
+    return ratio < 4.5 ? [`faint placeholder "${text}": ${ratio.toFixed(2)}:1`] : [];
+  });
+}
+
+type AxeResults = Awaited<ReturnType<AxeBuilder['analyze']>>;
+
+/** Text on a gradient, which the scan leaves undecided: it must have its contrast on every colour of the gradient. */
+async function faintOnGradients(page: Page, results: AxeResults): Promise<string[]> {
+  const undecided = results.incomplete
+    .filter((rule) => rule.id === 'color-contrast')
+    .flatMap((rule) => rule.nodes)
+    .filter((node) => node.any.some((check) => (check.data as { messageKey?: string } | null)?.messageKey === 'bgGradient'));
+  const faint: string[] = [];
+  for (const node of undecided) {
+    const selector = String(node.target[0]);
+    const needed = parseFloat((node.any[0]!.data as { expectedContrastRatio: string }).expectedContrastRatio);
+    const { colour, stops } = await page.locator(selector).evaluate((element) => {
+      const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number).slice(0, 3);
+      let layer: Element | null = element;
+      while (layer && !getComputedStyle(layer).backgroundImage.includes('gradient')) layer = layer.parentElement;
+      const gradient = layer ? getComputedStyle(layer).backgroundImage : '';
+      return { colour: channels(getComputedStyle(element).color), stops: [...gradient.matchAll(/rgba?\([^)]*\)/g)].map(([stop]) => channels(stop)) };
+    });
+    const worst = Math.min(...stops.map((stop) => contrast(colour, stop)));
+    if (!(worst >= needed)) faint.push(`text on a gradient: ${selector} (${worst.toFixed(2)}:1, needs ${needed}:1)`);
+  }
+  return faint;
+}
+
 async function seriousViolations(page: Page): Promise<string[]> {
   // Let entrance animations and transitions settle, so colours are read as the patient sees them.
   await page.waitForTimeout(600);
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
   const small = (await smallControls(page)).map((c) => `small control: ${c}`);
+  const faint = [...(await faintPlaceholders(page)), ...(await faintOnGradients(page, results))];
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || alwaysFail.has(v.id))
     .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !designed(v.id, n.html)) }))
     .filter((v) => v.nodes.length > 0)
     .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.replaceAll('\n', ' ') ?? ''})`).join('; ')}`)
-    .concat(small);
+    .concat(small, faint);
 }
 
-test.describe('no serious accessibility violation', () => {
-  for (const screen of screens) {
-    test(screen.name, async ({ browser }) => {
-      const context = await browser.newContext({ geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
-      const page = await context.newPage();
-      await screen.open(page, context);
-      expect(await seriousViolations(page)).toEqual([]);
+/** The scan at a desktop window's size, where a tablet's text scale makes every text large, and at a phone's. */
+const viewports = [
+  { size: 'a desktop window', viewport: { width: 1280, height: 720 } },
+  { size: 'a phone', viewport: { width: 390, height: 844 } },
+];
+
+for (const { size, viewport } of viewports) {
+  test.describe(`no serious accessibility violation on ${size}`, () => {
+    for (const screen of screens) {
+      test(screen.name, async ({ browser }) => {
+        const context = await browser.newContext({ viewport, geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
+        const page = await context.newPage();
+        await screen.open(page, context);
+        expect(await seriousViolations(page)).toEqual([]);
+        await context.close();
+      });
+    }
+
+    test('call', async ({ browser }) => {
+      const { context, patient, operator, row } = await setUp(browser, { context: { viewport } });
+      await row.getByRole('button', { name: 'Video call' }).click();
+      await expect(patient.getByRole('button', { name: 'Hang up' })).toBeVisible();
+      expect(await seriousViolations(patient)).toEqual([]);
+      await operator.close();
       await context.close();
     });
-  }
-
-  test('call', async ({ browser }) => {
-    const { context, patient, operator, row } = await setUp(browser);
-    await row.getByRole('button', { name: 'Video call' }).click();
-    await expect(patient.getByRole('button', { name: 'Hang up' })).toBeVisible();
-    expect(await seriousViolations(patient)).toEqual([]);
-    await operator.close();
-    await context.close();
   });
-});
+}
 
 /** The pixels of a part of the screen as the patient sees it: a screenshot, decoded in a blank page of the same browser. */
 async function screenPixels(page: Page, clip: { x: number; y: number; width: number; height: number }) {

@@ -1,3 +1,4 @@
+import { inputBaseClasses } from '@mui/material/InputBase';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { cssColor } from './common/colorGenerator';
 import { primaryColor, primaryShade, primaryShadeDark, primaryShadeLight, secondaryColor } from './config';
@@ -49,6 +50,15 @@ export function myTheme(): Theme {
       MuiIconButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
       // A menu entry fills its menu, which clips: its ring is drawn inside it.
       MuiMenuItem: { styleOverrides: { root: { minHeight: 48, '&.Mui-focusVisible': { outline: 'var(--focus-ring-outline)', outlineOffset: '-3px' } } } },
+      // A hint in a field is text too: the secondary text colour (5.7:1 on white) instead of the library's faint one.
+      MuiInputBase: {
+        styleOverrides: {
+          input: {
+            '&::placeholder': { color: 'rgba(0, 0, 0, 0.6)', opacity: 1 },
+            [`label[data-shrink=false] + .${inputBaseClasses.formControl} &:focus::placeholder`]: { opacity: 1 },
+          },
+        },
+      },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 0, backgroundColor: '#ffffff' } } },
       MuiCard: { styleOverrides: { root: { backgroundColor: '#ffffff' } } },
       MuiCheckbox: { defaultProps: { color: 'primary' }, styleOverrides: { root: { '&.Mui-checked': { color: selected } } } },

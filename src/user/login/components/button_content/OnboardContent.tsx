@@ -50,7 +50,8 @@ function NextButton({ position, onClick }: { position: number; onClick: () => vo
         padding: '8px 16px',
         minHeight: 48,
         color: '#ffffff',
-        backgroundImage: 'linear-gradient(to right, #1f5995, #2c95ea)',
+        // Both ends keep white text at 4.5:1 or more.
+        backgroundImage: 'linear-gradient(to right, #1f5995, #1976d2)',
         display: 'flex',
         alignItems: 'center',
         gap: 4,
