@@ -57,11 +57,12 @@ function NextButton({ position, onClick }: { position: number; onClick: () => vo
         gap: 4,
       }}
     >
-      <span style={{ position: 'relative', display: 'inline-block', width: `calc(25vw - ${15 * position}px)`, minWidth: 72, height: '1.5em' }}>
-        <span style={{ position: 'absolute', inset: 0, opacity: 1 - progress, whiteSpace: 'nowrap' }} aria-hidden>
+      {/* Both labels share one cell, which is as wide as the wider of them when large text needs more than its width. */}
+      <span style={{ display: 'inline-grid', minWidth: `max(72px, calc(25vw - ${15 * position}px))` }}>
+        <span style={{ gridArea: '1 / 1', opacity: 1 - progress, whiteSpace: 'nowrap' }} aria-hidden>
           Get Started
         </span>
-        <span style={{ position: 'absolute', inset: 0, opacity: progress, fontWeight: 700, whiteSpace: 'nowrap' }} aria-hidden>
+        <span style={{ gridArea: '1 / 1', opacity: progress, fontWeight: 700, whiteSpace: 'nowrap' }} aria-hidden>
           Register
         </span>
       </span>
