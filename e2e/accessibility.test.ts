@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { setUp } from './calls';
 import { asRegistered, freshPhoneNumber, holdSosButton } from './simulator';
 
@@ -140,36 +140,220 @@ function smallControls(page: Page): Promise<string[]> {
   });
 }
 
+/** Relative luminance of an sRGB colour, as the contrast rule defines it. */
+function luminance([r, g, b]: readonly number[]): number {
+  const linear = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
+}
+
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+/** Hints in fields fainter than 4.5:1 on the field's background: the scan does not judge placeholders. */
+async function faintPlaceholders(page: Page): Promise<string[]> {
+  const hints = await page.evaluate(() => {
+    const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    // A hint shows in an empty field; a disabled one is exempt, as every inactive control is.
+    const fields = [...document.querySelectorAll<HTMLInputElement>('input[placeholder]:placeholder-shown:enabled')].filter(
+      (f) => !f.closest('[inert]') && f.getClientRects().length > 0,
+    );
+    return fields.map((field) => {
+      let backdrop: Element | null = field;
+      while (backdrop && (channels(getComputedStyle(backdrop).backgroundColor)[3] ?? 1) === 0) backdrop = backdrop.parentElement;
+      const hint = getComputedStyle(field, '::placeholder');
+      const [r = 0, g = 0, b = 0, alpha = 1] = channels(hint.color);
+      return {
+        text: field.placeholder,
+        colour: [r, g, b],
+        alpha: alpha * Number(hint.opacity),
+        under: backdrop ? channels(getComputedStyle(backdrop).backgroundColor).slice(0, 3) : [255, 255, 255],
+      };
+    });
+  });
+  return hints.flatMap(({ text, colour, alpha, under }) => {
+    const seen = colour.map((c, i) => c * alpha + under[i]! * (1 - alpha));
+    const ratio = contrast(seen, under);
+    return ratio < 4.5 ? [`faint placeholder "${text}": ${ratio.toFixed(2)}:1`] : [];
+  });
+}
+
+type AxeResults = Awaited<ReturnType<AxeBuilder['analyze']>>;
+
+/** Text on a gradient, which the scan leaves undecided: it must have its contrast on every colour of the gradient. */
+async function faintOnGradients(page: Page, results: AxeResults): Promise<string[]> {
+  const undecided = results.incomplete
+    .filter((rule) => rule.id === 'color-contrast')
+    .flatMap((rule) => rule.nodes)
+    .filter((node) => node.any.some((check) => (check.data as { messageKey?: string } | null)?.messageKey === 'bgGradient'));
+  const faint: string[] = [];
+  for (const node of undecided) {
+    const selector = String(node.target[0]);
+    const needed = parseFloat((node.any[0]!.data as { expectedContrastRatio: string }).expectedContrastRatio);
+    const { colour, stops } = await page.locator(selector).evaluate((element) => {
+      const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number).slice(0, 3);
+      let layer: Element | null = element;
+      while (layer && !getComputedStyle(layer).backgroundImage.includes('gradient')) layer = layer.parentElement;
+      const gradient = layer ? getComputedStyle(layer).backgroundImage : '';
+      return { colour: channels(getComputedStyle(element).color), stops: [...gradient.matchAll(/rgba?\([^)]*\)/g)].map(([stop]) => channels(stop)) };
+    });
+    const worst = Math.min(...stops.map((stop) => contrast(colour, stop)));
+    if (!(worst >= needed)) faint.push(`text on a gradient: ${selector} (${worst.toFixed(2)}:1, needs ${needed}:1)`);
+  }
+  return faint;
+}
+
 async function seriousViolations(page: Page): Promise<string[]> {
   // Let entrance animations and transitions settle, so colours are read as the patient sees them.
   await page.waitForTimeout(600);
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
   const small = (await smallControls(page)).map((c) => `small control: ${c}`);
+  const faint = [...(await faintPlaceholders(page)), ...(await faintOnGradients(page, results))];
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || alwaysFail.has(v.id))
     .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !designed(v.id, n.html)) }))
     .filter((v) => v.nodes.length > 0)
     .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.replaceAll('\n', ' ') ?? ''})`).join('; ')}`)
-    .concat(small);
+    .concat(small, faint);
 }
 
-test.describe('no serious accessibility violation', () => {
-  for (const screen of screens) {
-    test(screen.name, async ({ browser }) => {
-      const context = await browser.newContext({ geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
+/** The scan at a desktop window's size, where a tablet's text scale makes every text large, and at a phone's. */
+const viewports = [
+  { size: 'a desktop window', viewport: { width: 1280, height: 720 } },
+  { size: 'a phone', viewport: { width: 390, height: 844 } },
+];
+
+for (const { size, viewport } of viewports) {
+  test.describe(`no serious accessibility violation on ${size}`, () => {
+    for (const screen of screens) {
+      test(screen.name, async ({ browser }) => {
+        const context = await browser.newContext({ viewport, geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
+        const page = await context.newPage();
+        await screen.open(page, context);
+        expect(await seriousViolations(page)).toEqual([]);
+        await context.close();
+      });
+    }
+
+    test('call', async ({ browser }) => {
+      const { context, patient, operator, row } = await setUp(browser, { context: { viewport } });
+      await row.getByRole('button', { name: 'Video call' }).click();
+      await expect(patient.getByRole('button', { name: 'Hang up' })).toBeVisible();
+      expect(await seriousViolations(patient)).toEqual([]);
+      await operator.close();
+      await context.close();
+    });
+  });
+}
+
+/** The pixels of a part of the screen as the patient sees it: a screenshot, decoded in a blank page of the same browser. */
+async function screenPixels(page: Page, clip: { x: number; y: number; width: number; height: number }) {
+  const png = (await page.screenshot({ clip })).toString('base64');
+  const decoder = await page.context().newPage();
+  const { width, data } = await decoder.evaluate(async (base64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    return { width: bitmap.width, data: [...context.getImageData(0, 0, bitmap.width, bitmap.height).data] };
+  }, png);
+  await decoder.close();
+  const height = data.length / 4 / width;
+  return (x: number, y: number) => {
+    const [column, row] = [Math.floor(x - clip.x), Math.floor(y - clip.y)];
+    if (column < 0 || row < 0 || column >= width || row >= height) return undefined;
+    const i = (row * width + column) * 4;
+    return data.slice(i, i + 3);
+  };
+}
+
+/**
+ * How well the focus shows around a control: on each of its four sides, the strongest contrast between
+ * a pixel just outside it with the control focused and the same pixel without the focus; the weakest side counts.
+ */
+async function focusRingContrast(page: Page, control: Locator): Promise<number> {
+  const box = (await control.boundingBox())!;
+  const size = page.viewportSize()!;
+  const margin = 10;
+  const x = Math.max(0, Math.floor(box.x - margin));
+  const y = Math.max(0, Math.floor(box.y - margin));
+  const clip = {
+    x,
+    y,
+    width: Math.min(size.width, Math.ceil(box.x + box.width + margin)) - x,
+    height: Math.min(size.height, Math.ceil(box.y + box.height + margin)) - y,
+  };
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const unfocused = await screenPixels(page, clip);
+  for (let presses = 0; !(await control.evaluate((element) => element === document.activeElement)); presses++) {
+    if (presses === 30) throw new Error('the control is not reached with Tab');
+    await page.keyboard.press('Tab');
+  }
+  const focused = await screenPixels(page, clip);
+  const [midX, midY] = [box.x + box.width / 2, box.y + box.height / 2];
+  const sides = [
+    (d: number) => [midX, box.y - d],
+    (d: number) => [midX, box.y + box.height + d],
+    (d: number) => [box.x - d, midY],
+    (d: number) => [box.x + box.width + d, midY],
+  ];
+  return Math.min(
+    ...sides.map((side) =>
+      Math.max(
+        1,
+        ...Array.from({ length: margin - 1 }, (_, i) => side(i + 1)).flatMap(([px, py]) => {
+          const [before, after] = [unfocused(px!, py!), focused(px!, py!)];
+          return before && after ? [contrast(before, after)] : [];
+        }),
+      ),
+    ),
+  );
+}
+
+test.describe('a keyboard user sees where the focus is, on every background', () => {
+  const cases: { name: string; registered?: boolean; open: (page: Page) => Promise<void>; control: (page: Page) => Locator }[] = [
+    {
+      name: '"Get Started" on the white sheet',
+      open: async (page) => void (await page.goto('/')),
+      control: (page) => page.getByRole('button', { name: 'Get Started' }),
+    },
+    {
+      name: '"Register" on the white sheet',
+      open: async (page) => {
+        await page.goto('/');
+        await page.getByRole('button', { name: 'Get Started' }).click();
+        await expect(page.getByRole('region', { name: 'Registration' }).last()).toHaveAttribute('aria-busy', 'false');
+      },
+      control: (page) => page.getByRole('button', { name: 'Register' }),
+    },
+    {
+      name: 'the pink SOS tile',
+      registered: true,
+      open: async (page) => void (await page.goto('/')),
+      control: (page) => page.getByRole('button', { name: 'SOS', exact: true }),
+    },
+    {
+      name: 'the phone call on the blue panel',
+      open: async (page) => void (await page.goto('/')),
+      control: (page) => page.getByRole('button', { name: /^Call / }),
+    },
+    {
+      name: 'the back control on the blue bar',
+      open: async (page) => void (await page.goto('/no-such-page')),
+      control: (page) => page.getByRole('button', { name: 'Back' }),
+    },
+  ];
+  for (const { name, registered, open, control } of cases) {
+    test(name, async ({ browser }) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      if (registered) await asRegistered(context);
       const page = await context.newPage();
-      await screen.open(page, context);
-      expect(await seriousViolations(page)).toEqual([]);
+      await open(page);
+      await expect(control(page)).toBeInViewport({ ratio: 1 });
+      // The contrast a focus indicator needs against what it replaces.
+      expect(await focusRingContrast(page, control(page))).toBeGreaterThanOrEqual(3);
       await context.close();
     });
   }
-
-  test('call', async ({ browser }) => {
-    const { context, patient, operator, row } = await setUp(browser);
-    await row.getByRole('button', { name: 'Video call' }).click();
-    await expect(patient.getByRole('button', { name: 'Hang up' })).toBeVisible();
-    expect(await seriousViolations(patient)).toEqual([]);
-    await operator.close();
-    await context.close();
-  });
 });

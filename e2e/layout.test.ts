@@ -65,3 +65,66 @@ test.describe('the SOS button and the phone call fit without scrolling', () => {
     await context.close();
   });
 });
+
+test.describe('the login screen', () => {
+  for (const { name, viewport } of [
+    { name: 'a phone upright', viewport: { width: 390, height: 844 } },
+    { name: 'a phone turned on its side', viewport: { width: 844, height: 390 } },
+    { name: 'a tablet turned on its side', viewport: { width: 1280, height: 800 } },
+  ]) {
+    test(`shows the whole logo card on ${name}`, async ({ browser }) => {
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
+      const card = page.getByRole('img', { name: 'Velmara Hospital' }).locator('..');
+      await expect(card).toBeInViewport({ ratio: 1 });
+      // Nothing lies over it (the sheet, the buttons): what is on top at its corners and edges is the card itself.
+      const covered = await card.evaluate((element) => {
+        const r = element.getBoundingClientRect();
+        const k = parseFloat(getComputedStyle(element).borderTopLeftRadius) / 2 + 1;
+        const [midX, midY] = [(r.left + r.right) / 2, (r.top + r.bottom) / 2];
+        const points = [
+          [r.left + k, r.top + k], [r.right - k, r.top + k], [r.left + k, r.bottom - k], [r.right - k, r.bottom - k],
+          [midX, r.top + 1], [midX, r.bottom - 1], [r.left + 1, midY], [r.right - 1, midY],
+        ];
+        return points.filter(([x, y]) => !element.contains(document.elementFromPoint(x!, y!))).map(([x, y]) => `${Math.round(x!)},${Math.round(y!)}`);
+      });
+      expect(covered).toEqual([]);
+      await context.close();
+    });
+  }
+
+  for (const { name, viewport, insets } of [
+    { name: 'upright, under a notch and above the home indicator', viewport: { width: 390, height: 844 }, insets: { top: 47, bottom: 34, left: 0, right: 0 } },
+    { name: 'on its side, beside a notch', viewport: { width: 844, height: 390 }, insets: { top: 0, bottom: 21, left: 47, right: 47 } },
+  ]) {
+    test(`keeps its buttons, and the top bar its content, in the safe area of a phone ${name}`, async ({ browser }) => {
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      // The insets a phone with a notch and a home indicator reports through env(safe-area-inset-*).
+      await (await context.newCDPSession(page)).send('Emulation.setSafeAreaInsetsOverride', { insets });
+      const safe = { left: insets.left, top: insets.top, right: viewport.width - insets.right, bottom: viewport.height - insets.bottom };
+      const inSafeArea = async (locator: Locator) => {
+        const found = await box(locator);
+        return found.x >= safe.left && found.y >= safe.top && found.x + found.width <= safe.right && found.y + found.height <= safe.bottom;
+      };
+
+      await page.goto('/');
+      for (const control of [page.getByRole('button', { name: 'Get Started' }), page.getByRole('button', { name: /^Call / })]) {
+        expect(await inSafeArea(control)).toBe(true);
+      }
+      // The sheet itself still reaches the bottom edge.
+      const sheet = await box(page.getByRole('region', { name: 'Registration' }).first());
+      expect(sheet.y + sheet.height).toBe(viewport.height);
+
+      await page.goto('/no-such-page');
+      const bar = page.getByRole('banner');
+      expect(await box(bar)).toMatchObject({ y: 0, height: 55 + insets.top });
+      // The bar's content row: 55 px high, below the notch and between the side insets.
+      expect(await box(bar.locator(':scope > *'))).toEqual({ x: insets.left, y: insets.top, width: viewport.width - insets.left - insets.right, height: 55 });
+      expect(await inSafeArea(page.getByRole('button', { name: 'Back' }))).toBe(true);
+      await context.close();
+    });
+  }
+});

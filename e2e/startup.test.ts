@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { asRegistered } from './simulator';
+import { expect, test, type Locator } from '@playwright/test';
 
 test('an address with a doubled slash still starts the app at its page', async ({ page, baseURL }) => {
   await page.goto(`${baseURL}//sos`);
@@ -40,18 +39,59 @@ test('back leaves the app after any number of reloads', async ({ page }) => {
   await expect(page).toHaveURL(/\/no-such-page$/);
 });
 
-test('text follows the scale factor on a tablet, icons keep their size', async ({ browser }) => {
-  const context = await browser.newContext({ viewport: { width: 700, height: 1000 } });
-  await asRegistered(context);
-  const page = await context.newPage();
-  await page.goto('/');
-  const tile = page.getByRole('button', { name: 'SOS', exact: true });
-  await expect(tile).toBeVisible();
-  const sizes = await tile.evaluate((button) => ({
-    label: getComputedStyle(button.querySelector('span')!).fontSize,
-    icon: button.querySelector('svg')!.getBoundingClientRect().width,
-  }));
-  expect(sizes).toEqual({ label: '25.2px', icon: 32 });
-  await expect(page.getByText('Committed to your health.')).toHaveCSS('font-size', '33.6px');
-  await context.close();
+/** What a control cuts off or covers of its own content: texts and icons outside its box, texts over its icons. */
+function cutOff(control: Locator): Promise<string[]> {
+  return control.evaluate((element) => {
+    const outer = element.getBoundingClientRect();
+    const inside = (box: DOMRect) => box.left >= outer.left && box.right <= outer.right && box.top >= outer.top && box.bottom <= outer.bottom;
+    const meet = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const icons = [...element.querySelectorAll('svg')].map((icon) => icon.getBoundingClientRect());
+    const cut = icons.filter((icon) => !inside(icon)).map(() => 'an icon');
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const text = range.getBoundingClientRect();
+      if (!inside(text)) cut.push(`"${node.textContent}"`);
+      if (icons.some((icon) => meet(icon, text))) cut.push(`"${node.textContent}" over an icon`);
+    }
+    if (element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight) cut.push('an overflow');
+    return cut;
+  });
+}
+
+test.describe('text follows the browser\'s text size times the scale factor, icons keep their size, buttons their labels', () => {
+  for (const { name, viewport, deviceScaleFactor, defaultSize, scale } of [
+    { name: 'a tablet with 20 px default text', viewport: { width: 700, height: 1000 }, deviceScaleFactor: 1, defaultSize: 20, scale: 1.4 },
+    { name: 'a small phone with 24 px default text', viewport: { width: 320, height: 568 }, deviceScaleFactor: 1, defaultSize: 24, scale: 1 },
+    // A 390 px phone zoomed to 200 % lays the page out on 195 CSS pixels.
+    { name: 'a phone at 200 % zoom', viewport: { width: 195, height: 422 }, deviceScaleFactor: 2, defaultSize: 16, scale: 1 },
+  ]) {
+    test(name, async ({ browser }) => {
+      const context = await browser.newContext({ viewport, deviceScaleFactor });
+      const page = await context.newPage();
+      // The browser's own setting for the default text size, as a patient sets it in the browser's settings.
+      await (await context.newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: defaultSize } });
+      await page.goto('/');
+      const next = page.getByRole('button', { name: 'Get Started' });
+      await expect(next).toBeVisible();
+      const root = defaultSize * scale;
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${root}px`);
+      await expect(page.getByText('Committed to your health.')).toHaveCSS('font-size', `${(root * 24) / 16}px`);
+      expect(await cutOff(next)).toEqual([]);
+
+      // Registered, the sheet shows the SOS tile.
+      await page.evaluate(() => localStorage.setItem('sos/phoneNumber', JSON.stringify('9876543210')));
+      await page.reload();
+      const tile = page.getByRole('button', { name: 'SOS', exact: true });
+      await expect(tile).toBeVisible();
+      const sizes = await tile.evaluate((button) => ({
+        label: getComputedStyle(button.querySelector('span')!).fontSize,
+        icon: button.querySelector('svg')!.getBoundingClientRect().width,
+      }));
+      expect(sizes).toEqual({ label: `${(root * 18) / 16}px`, icon: 32 });
+      expect(await cutOff(tile)).toEqual([]);
+      await context.close();
+    });
+  }
 });

@@ -28,12 +28,13 @@ export function createHolderRegistry(): HolderRegistry {
 }
 
 /**
- * Text is drawn at a fixed size times the scale factor: the root font size is
- * set in pixels, so the browser's own text-size setting does not multiply it.
+ * Text is drawn at the browser's default size times the scale factor: the root
+ * font size is a percentage, so a patient who asked the browser for larger
+ * text gets it, larger again on a tablet.
  */
 function useTextScale(): void {
   useLayoutEffect(() => {
-    document.documentElement.style.fontSize = `${16 * scalefactor()}px`;
+    document.documentElement.style.fontSize = `${100 * scalefactor()}%`;
   }, []);
 }
 

@@ -1,4 +1,5 @@
 import { useEmergencyNumber } from './common/emergencyNumber';
+import './common/plainControls.css';
 import { telUri } from './services/dialler';
 import { boxIfOpen } from './store/box';
 

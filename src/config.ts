@@ -32,8 +32,9 @@ export function scaleFor(side: number): number {
 export const scalefactor = once(() => scaleFor(shortSide()));
 
 /**
- * A text size given in logical pixels, as a size that follows the app's text
- * scale: the root font size is 16 px times `scalefactor`. Icons keep pixels.
+ * A text size given in logical pixels at the browser's usual 16 px default, as
+ * a size that follows the app's text scale: the root font size is the
+ * browser's default times `scalefactor`. Icons keep pixels.
  */
 export function textSize(px: number): string {
   return `${px / 16}rem`;

@@ -1,3 +1,4 @@
+import { inputBaseClasses } from '@mui/material/InputBase';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { cssColor } from './common/colorGenerator';
 import { primaryColor, primaryShade, primaryShadeDark, primaryShadeLight, secondaryColor } from './config';
@@ -14,6 +15,9 @@ declare module '@mui/material/styles' {
     schemeBackground?: string;
   }
 }
+
+/** The focus ring the plain controls draw too: its parts are set once, in base.css. */
+const focusRing = { outline: 'var(--focus-ring-outline)', outlineOffset: 'var(--focus-ring-offset)', boxShadow: 'var(--focus-ring-halo)' };
 
 let theme: Theme | undefined;
 
@@ -40,9 +44,21 @@ export function myTheme(): Theme {
     },
     components: {
       // Button texts are shown as written. Everything a finger presses is at least 48 px each way.
-      MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: 48, minWidth: 48 } } },
+      // The ring is set on the buttons too, as a filled button's own focus shadow would cover the halo.
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+      MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: 48, minWidth: 48, '&.Mui-focusVisible': focusRing } } },
       MuiIconButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
-      MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
+      // A menu entry fills its menu, which clips: its ring is drawn inside it.
+      MuiMenuItem: { styleOverrides: { root: { minHeight: 48, '&.Mui-focusVisible': { outline: 'var(--focus-ring-outline)', outlineOffset: '-3px' } } } },
+      // A hint in a field is text too: the secondary text colour (5.7:1 on white) instead of the library's faint one.
+      MuiInputBase: {
+        styleOverrides: {
+          input: {
+            '&::placeholder': { color: 'rgba(0, 0, 0, 0.6)', opacity: 1 },
+            [`label[data-shrink=false] + .${inputBaseClasses.formControl} &:focus::placeholder`]: { opacity: 1 },
+          },
+        },
+      },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 0, backgroundColor: '#ffffff' } } },
       MuiCard: { styleOverrides: { root: { backgroundColor: '#ffffff' } } },
       MuiCheckbox: { defaultProps: { color: 'primary' }, styleOverrides: { root: { '&.Mui-checked': { color: selected } } } },

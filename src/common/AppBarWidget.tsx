@@ -21,7 +21,11 @@ export function AppBarWidget({ title, actions }: { title: ReactNode; actions?: R
       position="static"
       elevation={4}
       sx={{
-        height: appBarHeight,
+        // The gradient reaches under a notch or a rounded corner; the bar's content stays clear of them.
+        height: `calc(${appBarHeight}px + env(safe-area-inset-top))`,
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
         backgroundColor: '#ffffff',
         backgroundImage: `linear-gradient(to bottom right, ${cssColor(shades[800])}, ${cssColor(shades[400])})`,
         color: '#ffffff',

@@ -22,7 +22,7 @@ const Settings = lazyThemedPage(() => import('./components/settings/Settings'));
 function PlainMenu({ onSettings }: SettingsMenuListProps) {
   return (
     <div role="menu" style={{ position: 'absolute', right: 0, top: 48, background: '#ffffff', boxShadow: '0 4px 12px rgba(0, 0, 0, 0.3)' }}>
-      <button type="button" role="menuitem" onClick={onSettings} style={{ minHeight: 48, minWidth: 160, border: 'none', background: 'none', font: 'inherit' }}>
+      <button type="button" role="menuitem" className="plain-button" onClick={onSettings} style={{ minHeight: 48, minWidth: 160, border: 'none', background: 'none', font: 'inherit' }}>
         Settings
       </button>
     </div>
@@ -32,6 +32,9 @@ function PlainMenu({ onSettings }: SettingsMenuListProps) {
 export const SettingsMenuList = lazyThemedPage<SettingsMenuListProps>(() => import('./SettingsMenuList'), { loading: () => null, failed: PlainMenu });
 
 export const pressTwiceText = 'Press twice to exit';
+
+// The sheet gives way to the keyboard: on a short viewport it takes what is left rather than 55 %.
+const sheetHeight = 'max(55dvh, min(100dvh, 17rem))';
 
 /** The three-dot menu of a registered patient: "Settings" opens the settings screen above this one. */
 function SettingsMenu() {
@@ -79,6 +82,7 @@ export function LoginForm() {
   const isPhone = phoneNumber !== undefined;
   const number = useEmergencyNumber(box('sos'));
   const [backPresses] = useState(() => new DoubleBackToExit(() => performance.now()));
+  const scale = scalefactor();
 
   useEffect(() => {
     user.initState();
@@ -107,17 +111,31 @@ export function LoginForm() {
             borderBottomRightRadius: 40,
           }}
         />
-        <div style={{ position: 'absolute', top: '25%', left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
+        {/*
+          The logo sits in the middle of what the sheet leaves of the panel, and gives up height where that is
+          little (a phone on its side) rather than slipping under the sheet.
+        */}
+        <div
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            height: `calc(100dvh - ${sheetHeight})`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <div
             style={{
-              width: '60%',
-              height: '15dvh',
+              width: `calc(60% * ${scale})`,
+              height: `min(calc(15dvh * ${scale}), calc(100% - 16px))`,
               background: '#ffffff',
-              borderRadius: 16,
+              borderRadius: 16 * scale,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              transform: `scale(${scalefactor()})`,
             }}
           >
             <img src="/images/velmaraOfficialLogo.svg" alt="Velmara Hospital" style={{ width: '80%', height: '80%', objectFit: 'contain' }} />
@@ -143,8 +161,11 @@ export function LoginForm() {
           left: 0,
           right: 0,
           bottom: 0,
-          // The sheet gives way to the keyboard: on a short viewport it takes what is left rather than 55 %.
-          height: 'max(55dvh, min(100dvh, 17rem))',
+          height: sheetHeight,
+          // The white sheet reaches the screen's edges; its content keeps clear of the home indicator and a side notch.
+          paddingBottom: 'env(safe-area-inset-bottom)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
           borderTopLeftRadius: 20,
           borderTopRightRadius: 20,
           overflow: 'hidden',

@@ -24,7 +24,8 @@ function SosTilePage() {
       <h2 className="text-h5" style={{ fontWeight: 700, textAlign: 'center' }}>
         Public Services
       </h2>
-      <div style={{ width: '18vw', height: '18vw', minWidth: 72, minHeight: 72 }}>
+      {/* The slot grows with the tile when large text makes the tile larger than 18 % of the width. */}
+      <div style={{ display: 'flex', minWidth: 'max(18vw, 72px)', minHeight: 'max(18vw, 72px)' }}>
         <SosButton />
       </div>
       <p className="text-body1">Powered by</p>
@@ -49,17 +50,19 @@ function NextButton({ position, onClick }: { position: number; onClick: () => vo
         padding: '8px 16px',
         minHeight: 48,
         color: '#ffffff',
-        backgroundImage: 'linear-gradient(to right, #1f5995, #2c95ea)',
+        // Both ends keep white text at 4.5:1 or more.
+        backgroundImage: 'linear-gradient(to right, #1f5995, #1976d2)',
         display: 'flex',
         alignItems: 'center',
         gap: 4,
       }}
     >
-      <span style={{ position: 'relative', display: 'inline-block', width: `calc(25vw - ${15 * position}px)`, minWidth: 72, height: '1.5em' }}>
-        <span style={{ position: 'absolute', inset: 0, opacity: 1 - progress, whiteSpace: 'nowrap' }} aria-hidden>
+      {/* Both labels share one cell, which is as wide as the wider of them when large text needs more than its width. */}
+      <span style={{ display: 'inline-grid', minWidth: `max(72px, calc(25vw - ${15 * position}px))` }}>
+        <span style={{ gridArea: '1 / 1', opacity: 1 - progress, whiteSpace: 'nowrap' }} aria-hidden>
           Get Started
         </span>
-        <span style={{ position: 'absolute', inset: 0, opacity: progress, fontWeight: 700, whiteSpace: 'nowrap' }} aria-hidden>
+        <span style={{ gridArea: '1 / 1', opacity: progress, fontWeight: 700, whiteSpace: 'nowrap' }} aria-hidden>
           Register
         </span>
       </span>

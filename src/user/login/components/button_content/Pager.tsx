@@ -1,4 +1,5 @@
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import '../../../../common/plainControls.css';
 
 export interface PagerHandle {
   /** Moves to a page in 400 ms on an ease curve. */
@@ -132,6 +133,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
       ref={scroller}
       role="region"
       aria-label={label}
+      className="plain-inset-focus"
       // A keyboard can scroll it as a finger swipes it.
       tabIndex={0}
       aria-busy={false}

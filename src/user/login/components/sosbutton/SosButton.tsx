@@ -15,11 +15,13 @@ export function SosButton() {
         aria-label="SOS"
         onClick={() => void navigator.push(sosHomeRoute())}
         style={{
-          width: '20vw',
-          height: '20vw',
-          maxWidth: '100%',
-          maxHeight: '100%',
+          // A fifth of the screen width within its slot, but never smaller than its icon and label: large text
+          // (a large default size in the browser, zoom) grows the tile instead of cutting "SOS". With a ratio
+          // set, the automatic minimum height already holds the content; the minimum width is set to it.
+          width: 'min(20vw, 100%)',
           aspectRatio: '1',
+          minWidth: 'max-content',
+          padding: 4,
           borderRadius: '12px',
           background: '#ad1457',
           color: '#ffffff',
@@ -30,7 +32,8 @@ export function SosButton() {
         }}
       >
         <PlainIcon name="emergency" size={32} />
-        <span style={{ fontWeight: 700, fontSize: textSize(18) }}>SOS</span>
+        {/* As wide as icon and label are tall, so that a tile grown by its content stays square. */}
+        <span style={{ fontWeight: 700, fontSize: textSize(18), lineHeight: 1.25, minWidth: 'calc(32px + 1.25em)', textAlign: 'center' }}>SOS</span>
       </button>
     </div>
   );

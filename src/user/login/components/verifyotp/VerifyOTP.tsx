@@ -91,7 +91,7 @@ export function VerifyOTP({ phoneNumber, smsCode = receiveSmsCode }: VerifyOTPPr
 
   return (
     <div ref={controls} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '16px 8px' }}>
-      <Typography sx={{ color: '#607d8b', fontSize: textSize(18) }}>Enter the 6-digit OTP sent to your phone:</Typography>
+      <Typography sx={{ color: '#546e7a', fontSize: textSize(18) }}>Enter the 6-digit OTP sent to your phone:</Typography>
       <OtpField ref={field} value={code} onChange={changeCode} />
       {waiting && <CircularProgress aria-label="Waiting for the server" />}
       {sent && (
