@@ -98,6 +98,7 @@ test.describe('the login screen', () => {
   for (const { name, viewport, insets } of [
     { name: 'upright, under a notch and above the home indicator', viewport: { width: 390, height: 844 }, insets: { top: 47, bottom: 34, left: 0, right: 0 } },
     { name: 'on its side, beside a notch', viewport: { width: 844, height: 390 }, insets: { top: 0, bottom: 21, left: 47, right: 47 } },
+    { name: 'small, under a cut-out and above a gesture bar', viewport: { width: 360, height: 640 }, insets: { top: 24, bottom: 24, left: 0, right: 0 } },
   ]) {
     test(`keeps its buttons, and the top bar its content, in the safe area of a phone ${name}`, async ({ browser }) => {
       const context = await browser.newContext({ viewport });
@@ -117,6 +118,9 @@ test.describe('the login screen', () => {
       // The sheet itself still reaches the bottom edge.
       const sheet = await box(page.getByRole('region', { name: 'Registration' }).first());
       expect(sheet.y + sheet.height).toBe(viewport.height);
+      // A notification bar sits above the home indicator too.
+      await page.evaluate(() => history.back());
+      expect(await inSafeArea(page.getByRole('status').filter({ hasText: 'Press twice to exit' }))).toBe(true);
 
       await page.goto('/no-such-page');
       const bar = page.getByRole('banner');
@@ -124,6 +128,12 @@ test.describe('the login screen', () => {
       // The bar's content row: 55 px high, below the notch and between the side insets.
       expect(await box(bar.locator(':scope > *'))).toEqual({ x: insets.left, y: insets.top, width: viewport.width - insets.left - insets.right, height: 55 });
       expect(await inSafeArea(page.getByRole('button', { name: 'Back' }))).toBe(true);
+
+      // The SOS screen: its button and its phone call clear of the notch and the home indicator, without scrolling.
+      await context.grantPermissions(['geolocation']);
+      await openSos(page);
+      for (const control of [sosButton(page), phoneCall(page)]) expect(await inSafeArea(control)).toBe(true);
+      expect(await page.evaluate(() => document.scrollingElement!.scrollHeight <= window.innerHeight)).toBe(true);
       await context.close();
     });
   }

@@ -13,7 +13,7 @@ export default function SnackBarView({ bar, onClose }: BarViewProps) {
         if (reason !== 'clickaway') onClose();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ width: '90%', left: '5% !important', right: 'auto !important', bottom: `${bottom}px !important`, transform: 'none !important', zIndex: barZIndex }}
+      sx={{ width: '90%', left: '5% !important', right: 'auto !important', bottom: `${bottom} !important`, transform: 'none !important', zIndex: barZIndex }}
     >
       <SnackbarContent
         role="status"

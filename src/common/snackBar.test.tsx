@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BarView, SnackBarHost, barBottomPx, displaySnackBar, keepClearOfBars, rootMessengerKey, setBackgroundColor } from './snackBar';
+import { BarView, SnackBarHost, barBottom, displaySnackBar, keepClearOfBars, rootMessengerKey, setBackgroundColor } from './snackBar';
 import { SnackBarService } from './snackBarService';
 
 describe('bar colours', () => {
@@ -104,15 +104,16 @@ describe('how long a message stays', () => {
     const call = document.createElement('button');
     document.body.append(call);
     call.getBoundingClientRect = () => ({ top: window.innerHeight - 200, height: 180 }) as DOMRect;
-    expect(barBottomPx()).toBe(24);
+    const usual = 'calc(24px + env(safe-area-inset-bottom, 0px))';
+    expect(barBottom()).toBe(usual);
     const release = keepClearOfBars(call);
-    expect(barBottomPx()).toBe(208);
+    expect(barBottom()).toBe('208px');
     // On a page that is covered, it does not count.
     call.setAttribute('inert', '');
-    expect(barBottomPx()).toBe(24);
+    expect(barBottom()).toBe(usual);
     call.removeAttribute('inert');
     release();
-    expect(barBottomPx()).toBe(24);
+    expect(barBottom()).toBe(usual);
     call.remove();
   });
 });

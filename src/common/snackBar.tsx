@@ -119,27 +119,33 @@ export function useKeepClearOfBars(ref: RefObject<HTMLElement | null>): void {
   }, [ref]);
 }
 
-/** Where a bar's bottom edge goes now, in pixels above the bottom of the window. */
-export function barBottomPx(): number {
+/** Where a bar's bottom edge goes now, in pixels above the bottom of the window; undefined: its usual place. */
+export function barBottomPx(): number | undefined {
   const height = window.innerHeight;
-  let bottom = barMarginPx;
+  let bottom: number | undefined;
   for (const element of keptClear) {
     // A page that is covered or on its way out does not count.
     if (!element.isConnected || element.closest('[inert]')) continue;
     const box = element.getBoundingClientRect();
     if (box.height === 0 || box.top >= height) continue;
-    bottom = Math.max(bottom, height - box.top + barGapPx);
+    bottom = Math.max(bottom ?? 0, height - box.top + barGapPx);
   }
   // Never off the top: a window too short for both keeps the bar low.
-  return bottom > height - 2 * barMarginPx - 30 ? barMarginPx : bottom;
+  return bottom === undefined || bottom > height - 2 * barMarginPx - 30 ? undefined : Math.max(bottom, barMarginPx);
+}
+
+/** The bar's bottom edge as a CSS length: above what it keeps clear of, or its usual place above the home indicator. */
+export function barBottom(): string {
+  const bottom = barBottomPx();
+  return bottom === undefined ? `calc(${barMarginPx}px + env(safe-area-inset-bottom, 0px))` : `${bottom}px`;
 }
 
 /** Below dialogs (1300): a dialog is what the patient must answer, and a bar never hides its buttons. */
 export const barZIndex = 1250;
 
 /** The bar's place, measured once when it is shown. */
-export function useBarBottom(): number {
-  const [bottom] = useState(barBottomPx);
+export function useBarBottom(): string {
+  const [bottom] = useState(barBottom);
   return bottom;
 }
 

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { ChangeListeners } from './changeListeners';
-import { barBottomPx, barZIndex, readableDurationMs } from './snackBar';
+import { barBottom, barZIndex, readableDurationMs } from './snackBar';
 
 export type ToastPlace = 'top' | 'bottom';
 
@@ -8,7 +8,7 @@ interface Toast {
   id: number;
   text: string;
   /** A bottom toast's distance from the bottom of the window: above what bars keep clear of (the phone call). */
-  bottomPx: number;
+  bottom: string;
 }
 
 /** Short messages in white on red, one at the top and one at the bottom of the screen. */
@@ -23,7 +23,7 @@ class ToastHost {
 
   /** Toasts tell of what went wrong: each stays long enough to be read. */
   show(text: string, place: ToastPlace, durationMs = readableDurationMs(text, 'ERROR', 2000)): void {
-    const toast = { id: this.nextId++, text, bottomPx: place === 'bottom' ? barBottomPx() : 0 };
+    const toast = { id: this.nextId++, text, bottom: place === 'bottom' ? barBottom() : '' };
     this.toasts = { ...this.toasts, [place]: toast };
     this.notify();
     setTimeout(() => {
@@ -72,7 +72,7 @@ export function ToastView() {
         </div>
       )}
       {bottom && (
-        <div role="alert" key={bottom.id} style={{ ...toastStyle, bottom: bottom.bottomPx }}>
+        <div role="alert" key={bottom.id} style={{ ...toastStyle, bottom: bottom.bottom }}>
           {bottom.text}
         </div>
       )}
