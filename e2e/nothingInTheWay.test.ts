@@ -177,3 +177,13 @@ test('on a small phone the phone call stays on screen whatever the SOS screen sh
   expect(await reachableByTap(phoneCardCall(page))).toBe(true);
   await context.close();
 });
+
+test('on a small phone the bar that says the SOS went sits above the phone call, not on it', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 320, height: 568 }, geolocation: { latitude: 59.33 + Math.random() / 1000, longitude: 18.07 }, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  await page.goto('/sos');
+  await holdSosButton(page);
+  await expect(page.getByRole('status').filter({ hasText: 'Call Initiated Successfully' })).toBeVisible();
+  expect(await reachableByTap(phoneCardCall(page))).toBe(true);
+  await context.close();
+});
