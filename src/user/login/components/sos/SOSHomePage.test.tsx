@@ -176,6 +176,19 @@ describe('SOS screen', () => {
     expect(nav.routes.map((r) => r.name)).toEqual(['/']);
   });
 
+  it('takes the question away, and keeps the SOS, when the call from the hospital opens above it', async () => {
+    const { nav, button } = await showSosScreen();
+    await holdUntilSent(button);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel SOS' }));
+    await askedToCancel();
+    // As a call from the hospital does: its screen is pushed above this one.
+    act(() => void nav.push({ build: () => <h1>Call</h1> }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect([dialog(), cancels]).toEqual([null, 0]);
+    act(() => void nav.pop());
+    expect(screen.getByRole('button', { name: 'Cancel SOS' })).toBeInTheDocument();
+  });
+
   it('says that the phone call cancelled the SOS, and cancels one that is gone once more when the screen is removed', async () => {
     box().put('emergencynumber', '108');
     const { nav, button } = await showSosScreen();
