@@ -1,4 +1,4 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { asRegistered, holdSosButton, operatorRead, reachableByTap } from './simulator';
 
 interface CaseRow {
@@ -73,6 +73,41 @@ test('back during an SOS asks first: nothing reaches the hospital until the pati
   expect(cancels).toHaveLength(1);
   await context.close();
 });
+
+const cancelsThatFail: [string, (page: Page) => Promise<void>, (page: Page) => Locator][] = [
+  [
+    'on the screen',
+    async (page) => {
+      await page.getByRole('button', { name: 'Cancel SOS' }).click();
+      await page.getByRole('dialog', { name: 'Cancel your SOS?' }).getByRole('button', { name: 'Cancel SOS' }).click();
+    },
+    (page) => page.getByRole('status').filter({ hasText: 'Your SOS could not be cancelled: the hospital may still call you back.' }),
+  ],
+  [
+    'leaving it',
+    async (page) => {
+      await page.evaluate(() => history.back());
+      await page.getByRole('dialog', { name: 'Cancel your SOS?' }).getByRole('button', { name: 'Cancel SOS and leave' }).click();
+    },
+    (page) => page.getByRole('dialog', { name: 'Network error' }).getByRole('button', { name: 'Call 112' }),
+  ],
+];
+
+for (const [where, cancel, told] of cancelsThatFail) {
+  test(`a cancel that does not reach the hospital, ${where}, is told`, async ({ browser }) => {
+    const latitude = 35.68 + Math.random() / 1000;
+    const context = await browser.newContext({ geolocation: { latitude, longitude: 139.69 }, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    await page.goto('/sos');
+    await holdSosButton(page);
+    await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
+    await page.route('**/api/sos/cancel', (route) => route.abort('connectionrefused'));
+    await cancel(page);
+    expect(await reachableByTap(told(page))).toBe(true);
+    expect((await casesAt(latitude)).map((c) => c.state)).toEqual(['open']);
+    await context.close();
+  });
+}
 
 test('the phone call during an SOS cancels it and says so', async ({ browser }) => {
   const latitude = 38.72 + Math.random() / 1000;
