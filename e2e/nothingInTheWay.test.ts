@@ -109,6 +109,28 @@ for (const [where, cancel, told] of cancelsThatFail) {
   });
 }
 
+for (const viewport of [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+]) {
+  test(`a double tap on "Cancel SOS" keeps the SOS (${viewport.width}×${viewport.height})`, async ({ browser }) => {
+    const latitude = 51.5 + Math.random() / 1000;
+    const context = await browser.newContext({ viewport, hasTouch: true, geolocation: { latitude, longitude: -0.12 }, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    await page.goto('/sos');
+    await holdSosButton(page);
+    const accepted = page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.');
+    await expect(accepted).toBeVisible();
+    // The second tap lands on whatever the question has put there.
+    const box = (await page.getByRole('button', { name: 'Cancel SOS' }).boundingBox())!;
+    for (let tap = 0; tap < 2; tap++) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await expect(accepted).toBeVisible();
+    expect((await casesAt(latitude)).map((c) => c.state)).toEqual(['open']);
+    await context.close();
+  });
+}
+
 test('the phone call during an SOS cancels it and says so', async ({ browser }) => {
   const latitude = 38.72 + Math.random() / 1000;
   const context = await browser.newContext({ geolocation: { latitude, longitude: -9.14 }, permissions: ['geolocation'] });
