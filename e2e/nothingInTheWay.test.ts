@@ -1,4 +1,4 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { asRegistered, holdSosButton, operatorRead, reachableByTap } from './simulator';
 
 interface CaseRow {
@@ -73,6 +73,63 @@ test('back during an SOS asks first: nothing reaches the hospital until the pati
   expect(cancels).toHaveLength(1);
   await context.close();
 });
+
+const cancelsThatFail: [string, (page: Page) => Promise<void>, (page: Page) => Locator][] = [
+  [
+    'on the screen',
+    async (page) => {
+      await page.getByRole('button', { name: 'Cancel SOS' }).click();
+      await page.getByRole('dialog', { name: 'Cancel your SOS?' }).getByRole('button', { name: 'Cancel SOS' }).click();
+    },
+    (page) => page.getByRole('status').filter({ hasText: 'Your SOS could not be cancelled: the hospital may still call you back.' }),
+  ],
+  [
+    'leaving it',
+    async (page) => {
+      await page.evaluate(() => history.back());
+      await page.getByRole('dialog', { name: 'Cancel your SOS?' }).getByRole('button', { name: 'Cancel SOS and leave' }).click();
+    },
+    (page) => page.getByRole('dialog', { name: 'Network error' }).getByRole('button', { name: 'Call 112' }),
+  ],
+];
+
+for (const [where, cancel, told] of cancelsThatFail) {
+  test(`a cancel that does not reach the hospital, ${where}, is told`, async ({ browser }) => {
+    const latitude = 35.68 + Math.random() / 1000;
+    const context = await browser.newContext({ geolocation: { latitude, longitude: 139.69 }, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    await page.goto('/sos');
+    await holdSosButton(page);
+    await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
+    await page.route('**/api/sos/cancel', (route) => route.abort('connectionrefused'));
+    await cancel(page);
+    expect(await reachableByTap(told(page))).toBe(true);
+    expect((await casesAt(latitude)).map((c) => c.state)).toEqual(['open']);
+    await context.close();
+  });
+}
+
+for (const viewport of [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+]) {
+  test(`a double tap on "Cancel SOS" keeps the SOS (${viewport.width}×${viewport.height})`, async ({ browser }) => {
+    const latitude = 51.5 + Math.random() / 1000;
+    const context = await browser.newContext({ viewport, hasTouch: true, geolocation: { latitude, longitude: -0.12 }, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    await page.goto('/sos');
+    await holdSosButton(page);
+    const accepted = page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.');
+    await expect(accepted).toBeVisible();
+    // The second tap lands on whatever the question has put there.
+    const box = (await page.getByRole('button', { name: 'Cancel SOS' }).boundingBox())!;
+    for (let tap = 0; tap < 2; tap++) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await expect(accepted).toBeVisible();
+    expect((await casesAt(latitude)).map((c) => c.state)).toEqual(['open']);
+    await context.close();
+  });
+}
 
 test('the phone call during an SOS cancels it and says so', async ({ browser }) => {
   const latitude = 38.72 + Math.random() / 1000;
@@ -174,6 +231,16 @@ test('on a small phone the phone call stays on screen whatever the SOS screen sh
   await page.clock.runFor(31_000);
   expect(await reachableByTap(page.getByRole('button', { name: /Sorry couldn't connect/ }))).toBe(true);
   expect(await reachableByTap(page.getByRole('button', { name: 'Cancel SOS' }))).toBe(true);
+  expect(await reachableByTap(phoneCardCall(page))).toBe(true);
+  await context.close();
+});
+
+test('on a small phone the bar that says the SOS went sits above the phone call, not on it', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 320, height: 568 }, geolocation: { latitude: 59.33 + Math.random() / 1000, longitude: 18.07 }, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  await page.goto('/sos');
+  await holdSosButton(page);
+  await expect(page.getByRole('status').filter({ hasText: 'Call Initiated Successfully' })).toBeVisible();
   expect(await reachableByTap(phoneCardCall(page))).toBe(true);
   await context.close();
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppRouter, loginNavigationOf } from '../../Router/appRouter';
 import { installLoginNavigation } from './loginNavigation';
 import { StackNavigator, setRootNavigator } from '../../navigation/navigator';
-import { setSettingsForTests } from '../../settings';
+import { loadSettings, setSettingsForTests } from '../../settings';
 import { box, closeAllBoxesForTests, openBox } from '../../store/box';
 import { rootMessengerKey } from '../snackBar';
 import { startReplyServer, type Reply } from '../../testing/replyServer';
@@ -166,13 +166,19 @@ describe('postData over HTTP', () => {
     expect(dialogs()).toBe(1);
   });
 
-  it('shows the dialog when the server cannot be reached', async () => {
+  /** The address of a port nothing listens on. */
+  async function unusedHost(): Promise<string> {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
+    return `127.0.0.1:${port}`;
+  }
+
+  it('shows the dialog when the server cannot be reached', async () => {
+    const host = await unusedHost();
     try {
-      setSettingsForTests({ serverHost: `127.0.0.1:${port}` });
+      setSettingsForTests({ serverHost: host });
       ApiClient.resetForTests();
       expect(await FetchApi.postData('/a', null, false)).toBeUndefined();
       expect(dialogs()).toBe(1);
@@ -186,6 +192,18 @@ describe('postData over HTTP', () => {
     ApiClient.resetForTests(100);
     expect(await FetchApi.postData('/sos/getuniqueid', {}, false)).toBeUndefined();
     expect(dialogs()).toBe(1);
+  });
+
+  it('waits for the settings file, so that a request made while it is read goes to the server it names', async () => {
+    // Until the file is read, the app knows no server that answers.
+    setSettingsForTests({ serverHost: await unusedHost() });
+    ApiClient.resetForTests();
+    server.answerWith((request) => (request.url === '/settings.json' ? { status: 200, body: JSON.stringify({ serverHost: server.host }) } : otpSent()));
+    const read = loadSettings(`http://${server.host}/settings.json`);
+    expect(await FetchApi.postData('/sos/otp/send', null, false)).toMatchObject({ type: 'SUCCESS' });
+    await read;
+    expect(seen().map((r) => r.url)).toEqual(['/settings.json', '/api/sos/otp/send']);
+    expect(dialogs()).toBe(0);
   });
 
   it('passes on a body that cannot be encoded', async () => {

@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -14,13 +15,28 @@ export const keepSosText = 'Keep SOS';
 export type CancelChoice = 'cancel' | 'call';
 
 /**
+ * Longer than the gap between the two taps of a double tap: until then the
+ * choices that call the SOS off take no tap.
+ */
+export const answerAfterMs = 500;
+
+/**
  * The second step before an SOS is called off. Keeping it is the default
- * and comes first; the phone call is there too. The choices stand one
- * above the other, so that a second tap where "Cancel SOS" was does not land
- * on the cancel here.
+ * and comes first; the phone call is there too. Where the second tap of a
+ * double tap on "Cancel SOS" lands depends on the phone's size (on the
+ * cancel here, or on the call, which calls the SOS off too), so those two
+ * take a tap only once the question has been up for `answerAfterMs`.
  */
 function CancelSosDialog({ navigator, route, number, leaving }: { navigator: StackNavigator; route: ActiveRoute; number: string; leaving: boolean }) {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(true), answerAfterMs);
+    return () => clearTimeout(timer);
+  }, []);
   const close = (choice?: CancelChoice) => navigator.removeRoute(route, choice);
+  const answer = (choice: CancelChoice) => () => {
+    if (settled) close(choice);
+  };
   return (
     <>
       <DialogTitle>{cancelQuestion}</DialogTitle>
@@ -35,12 +51,13 @@ function CancelSosDialog({ navigator, route, number, leaving }: { navigator: Sta
           variant="contained"
           size="large"
           startIcon={<CallIcon />}
-          onClick={() => close('call')}
+          aria-disabled={!settled}
+          onClick={answer('call')}
           sx={{ bgcolor: '#2e7d32', '&:hover': { bgcolor: '#1b5e20' } }}
         >
           Call {number}
         </Button>
-        <Button variant="outlined" color="error" size="large" onClick={() => close('cancel')}>
+        <Button variant="outlined" color="error" size="large" aria-disabled={!settled} onClick={answer('cancel')}>
           {leaving ? 'Cancel SOS and leave' : 'Cancel SOS'}
         </Button>
       </DialogActions>

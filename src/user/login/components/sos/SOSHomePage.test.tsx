@@ -11,7 +11,7 @@ import type { SosScreenDeps } from './sosHomeController';
 import { SosScreenDepsOverride } from './sosScreenDeps';
 import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
 import { acceptedText, cancelledForPhoneText, cancelledText, holdHint, notSentText, phonePromptText, resendingText } from './SOSHomePage';
-import { cancelQuestion, keepSosText } from './CancelSosDialog';
+import { answerAfterMs, cancelQuestion, keepSosText } from './CancelSosDialog';
 import { sosButtonNames } from './SosDiscs';
 import { LoginPageBackgroundLogic } from '../../../../Logic/loginPageBackground/loginPageBackgroundLogic';
 
@@ -69,9 +69,11 @@ async function askedToCancel(): Promise<HTMLElement> {
   return screen.getByRole('dialog', { name: cancelQuestion });
 }
 
-/** Answers that question, and lets the answer take effect. */
+/** Answers that question once it takes answers, and lets the answer take effect. */
 async function choose(answer: string): Promise<void> {
-  fireEvent.click(within(await askedToCancel()).getByRole('button', { name: answer }));
+  const asked = await askedToCancel();
+  await act(() => vi.advanceTimersByTimeAsync(answerAfterMs));
+  fireEvent.click(within(asked).getByRole('button', { name: answer }));
   await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
@@ -174,6 +176,36 @@ describe('SOS screen', () => {
     await choose('Cancel SOS and leave');
     expect(cancels).toBe(2);
     expect(nav.routes.map((r) => r.name)).toEqual(['/']);
+  });
+
+  it.each<[string, number[]]>([
+    ['Cancel SOS', [1, 0]],
+    ['Call 108', [1, 1]],
+  ])('takes no "%s" as quick as the second tap of a double tap on "Cancel SOS"', async (answer, after) => {
+    box().put('emergencynumber', '108');
+    const { button } = await showSosScreen();
+    const done = () => [cancels, dialled.length];
+    await holdUntilSent(button);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel SOS' }));
+    fireEvent.click(within(await askedToCancel()).getByRole('button', { name: answer }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(done()).toEqual([0, 0]);
+    expect(dialog()).toBeInTheDocument();
+    await choose(answer);
+    expect(done()).toEqual(after);
+  });
+
+  it('takes the question away, and keeps the SOS, when the call from the hospital opens above it', async () => {
+    const { nav, button } = await showSosScreen();
+    await holdUntilSent(button);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel SOS' }));
+    await askedToCancel();
+    // As a call from the hospital does: its screen is pushed above this one.
+    act(() => void nav.push({ build: () => <h1>Call</h1> }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect([dialog(), cancels]).toEqual([null, 0]);
+    act(() => void nav.pop());
+    expect(screen.getByRole('button', { name: 'Cancel SOS' })).toBeInTheDocument();
   });
 
   it('says that the phone call cancelled the SOS, and cancels one that is gone once more when the screen is removed', async () => {

@@ -99,8 +99,9 @@ export default function SOSHomePage() {
     void choice.then((chosen) => {
       if (chosen === 'call') controller.phoneFallback();
       if (chosen !== 'cancel') return;
-      controller.cancelSos();
+      // Leaving: the screen's end calls the SOS off, with a cancel that tells of its own failure, as this screen is gone by then.
       if (leaving) navigator.removeRoute(route);
+      else controller.cancelSos();
     });
   };
 
