@@ -1,4 +1,4 @@
-import { useEmergencyNumber } from './common/emergencyNumber';
+import { useEmergencyNumber } from './common/useEmergencyNumber';
 import './common/plainControls.css';
 import { telUri } from './services/dialler';
 import { boxIfOpen } from './store/box';

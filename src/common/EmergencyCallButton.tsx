@@ -1,6 +1,6 @@
 import { openDialler } from '../services/dialler';
 import { boxIfOpen } from '../store/box';
-import { useEmergencyNumber } from './emergencyNumber';
+import { useEmergencyNumber } from './useEmergencyNumber';
 import { PlainIcon } from './plainIcons';
 import './plainControls.css';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useEmergencyNumber } from '../../common/emergencyNumber';
+import { useEmergencyNumber } from '../../common/useEmergencyNumber';
 import { PlainIcon } from '../../common/plainIcons';
 import '../../common/plainControls.css';
 import { displaySnackBar } from '../../common/snackBar';

@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import CallIcon from '@mui/icons-material/Call';
+import { useEmergencyNumber } from '../../../../common/useEmergencyNumber';
 import type { ActiveRoute, StackNavigator } from '../../../../navigation/navigator';
 
 export const cancelQuestion = 'Cancel your SOS?';
@@ -27,7 +28,8 @@ export const answerAfterMs = 500;
  * cancel here, or on the call, which calls the SOS off too), so those two
  * take a tap only once the question has been up for `answerAfterMs`.
  */
-function CancelSosDialog({ navigator, route, number, leaving }: { navigator: StackNavigator; route: ActiveRoute; number: string; leaving: boolean }) {
+function CancelSosDialog({ navigator, route, leaving }: { navigator: StackNavigator; route: ActiveRoute; leaving: boolean }) {
+  const number = useEmergencyNumber();
   const [settled, setSettled] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setSettled(true), answerAfterMs);
@@ -66,7 +68,7 @@ function CancelSosDialog({ navigator, route, number, leaving }: { navigator: Sta
 }
 
 /** Asks before an SOS is called off; settles with the choice, or nothing when the SOS is kept. */
-export function askToCancelSos(navigator: StackNavigator, number: string, leaving: boolean): { choice: Promise<CancelChoice | undefined>; route: ActiveRoute | undefined } {
-  const choice = navigator.showDialog<CancelChoice>((route) => <CancelSosDialog navigator={navigator} route={route} number={number} leaving={leaving} />);
+export function askToCancelSos(navigator: StackNavigator, leaving: boolean): { choice: Promise<CancelChoice | undefined>; route: ActiveRoute | undefined } {
+  const choice = navigator.showDialog<CancelChoice>((route) => <CancelSosDialog navigator={navigator} route={route} leaving={leaving} />);
   return { choice, route: navigator.top };
 }

@@ -8,7 +8,7 @@ import CallIcon from '@mui/icons-material/Call';
 import CancelIcon from '@mui/icons-material/Cancel';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { AppBarWidget } from '../../../../common/AppBarWidget';
-import { useEmergencyNumber } from '../../../../common/emergencyNumber';
+import { useEmergencyNumber } from '../../../../common/useEmergencyNumber';
 import { useKeepClearOfBars } from '../../../../common/snackBar';
 import { useBackHandler, useIsTopPage, useNavigator, useRoute } from '../../../../navigation/NavigatorView';
 import type { ActiveRoute } from '../../../../navigation/navigator';
@@ -29,12 +29,15 @@ export const acceptedText = 'The hospital has your SOS. Keep this screen open: t
 export const notSentText = 'Your SOS did not reach the hospital. Call the hospital now, or try again.';
 /** Said under the heading while an SOS that did not go waits to be sent again by itself. */
 export const resendingText = 'Not sent yet: trying again to reach the hospital by itself…';
+export const cancellingText = 'Cancelling your SOS…';
 export const cancelledText = 'Your SOS was cancelled.';
 export const cancelFailedText = 'Your SOS could not be cancelled: the hospital may still call you back.';
 export const cancelledForPhoneText = (number: string) => `Your SOS to the hospital was cancelled; calling ${number}`;
 
 function endingText(ending: SosEnding, number: string): string {
   switch (ending) {
+    case 'cancelling':
+      return cancellingText;
     case 'cancelled':
       return cancelledText;
     case 'cancelledForPhone':
@@ -94,7 +97,7 @@ export default function SOSHomePage() {
   /** The second step before an SOS is called off; leaving asks the same. */
   const askToCancel = (leaving: boolean) => {
     if (question.current?.isOpen) return;
-    const { choice, route: asked } = askToCancelSos(navigator, number, leaving);
+    const { choice, route: asked } = askToCancelSos(navigator, leaving);
     question.current = asked;
     void choice.then((chosen) => {
       if (chosen === 'call') controller.phoneFallback();

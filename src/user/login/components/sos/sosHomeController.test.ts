@@ -224,24 +224,28 @@ describe('holding the button', () => {
 });
 
 describe('how an SOS ends', () => {
-  it.each<[string, 'cancelSos' | 'phoneFallback', boolean, string]>([
-    ['cancelled, and the server confirms', 'cancelSos', true, 'cancelled'],
-    ['cancelled, and the cancel does not get through', 'cancelSos', false, 'cancelFailed'],
-    ['called off by the phone call', 'phoneFallback', true, 'cancelledForPhone'],
-    ['called off by the phone call, the cancel not getting through', 'phoneFallback', false, 'cancelFailed'],
-  ])('%s: idle at once, and it says so until the next press', async (_case, how, confirmed, ending) => {
+  it.each<[string, 'cancelSos' | 'phoneFallback', boolean, string, string]>([
+    ['cancelled, and the server confirms', 'cancelSos', true, 'cancelling', 'cancelled'],
+    ['cancelled, and the cancel does not get through', 'cancelSos', false, 'cancelling', 'cancelFailed'],
+    ['called off by the phone call', 'phoneFallback', true, 'cancelledForPhone', 'cancelledForPhone'],
+    ['called off by the phone call, the cancel not getting through', 'phoneFallback', false, 'cancelledForPhone', 'cancelFailed'],
+  ])('%s: idle at once, and it says so until another SOS goes', async (_case, how, confirmed, atOnce, answered) => {
     const w = await world();
     w.holder.cancelConfirmed = confirmed;
     await holdFor(w, 3000);
     w.controller.release();
     w.controller[how]();
-    expect(w.controller.state).toMatchObject({ status: 'idle', sosActive: false });
+    expect(w.controller.state).toMatchObject({ status: 'idle', sosActive: false, ending: atOnce });
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.controller.state.ending).toBe(ending);
+    expect(w.controller.state.ending).toBe(answered);
     // The screen tells of a cancel that failed: no dialog is asked for.
     expect(w.holder.quietCancels).toEqual([true]);
     expect(w.dialled).toEqual(how === 'phoneFallback' ? ['999'] : []);
-    w.controller.press();
+    // A touch that sends nothing leaves the news standing; the next SOS replaces it.
+    await holdFor(w, 500);
+    w.controller.release();
+    expect(w.controller.state.ending).toBe(answered);
+    await holdFor(w, 3000);
     expect(w.controller.state.ending).toBeUndefined();
   });
 

@@ -33,11 +33,12 @@ const maxEarlyCandidates = 50;
 export type SosStatus = 'idle' | 'locating' | 'sending' | 'accepted' | 'notSent' | 'noPosition';
 
 /**
- * What became of the last SOS, told until the next press: cancelled by the
- * patient, cancelled because the patient called by phone, or the cancel did
- * not reach the hospital (which may still call back).
+ * What became of the last SOS, told until another is sent: the patient's
+ * cancel is on its way to the hospital, or done; cancelled because the
+ * patient called by phone; or the cancel did not reach the hospital (which
+ * may still call back).
  */
-export type SosEnding = 'cancelled' | 'cancelledForPhone' | 'cancelFailed';
+export type SosEnding = 'cancelling' | 'cancelled' | 'cancelledForPhone' | 'cancelFailed';
 
 export interface SosScreenState {
   readonly status: SosStatus;
@@ -215,7 +216,7 @@ export class SosHomeController {
     // The count-down shown ticks each second; the SOS goes at exactly 3 seconds on a timer of its own.
     this.holdTimer = setInterval(() => this.tick(), 1000);
     this.holdDone = setTimeout(() => this.holdComplete(timeout), holdSeconds * 1000);
-    this.setStatus('idle', { countdown: holdSeconds, holding: true, resendsByItself: false, ending: undefined });
+    this.setStatus('idle', { countdown: holdSeconds, holding: true, resendsByItself: false });
   }
 
   release(): void {
@@ -255,7 +256,8 @@ export class SosHomeController {
   private endSos(ending: SosEnding): void {
     const withHospital = this.current.status === 'accepted';
     this.reloadState();
-    this.set({ ending });
+    // The hospital has the case: "cancelled" only once it says so.
+    this.set({ ending: withHospital && ending === 'cancelled' ? 'cancelling' : ending });
     if (withHospital) this.cancelWithHospital();
   }
 
@@ -263,7 +265,9 @@ export class SosHomeController {
   private cancelWithHospital(): void {
     void this.deps.holder.cancelSOS({ quiet: true }).then((cancelled) => {
       const { ending } = this.current;
-      if (!cancelled && this.running && (ending === 'cancelled' || ending === 'cancelledForPhone')) this.set({ ending: 'cancelFailed' });
+      if (!this.running || ending === undefined || ending === 'cancelFailed') return;
+      if (!cancelled) this.set({ ending: 'cancelFailed' });
+      else if (ending === 'cancelling') this.set({ ending: 'cancelled' });
     });
   }
 
@@ -313,7 +317,8 @@ export class SosHomeController {
     const attempt: Attempt = { calledOff: false, resend };
     this.resendCount = resend;
     this.attempt = attempt;
-    this.setStatus(this.position ? 'sending' : 'locating', { resendsByItself: false });
+    // A new SOS: what became of the one before is no longer the news.
+    this.setStatus(this.position ? 'sending' : 'locating', { resendsByItself: false, ending: undefined });
     this.deps.prepareCallScreen();
     let position = this.position;
     if (!position) {
