@@ -235,12 +235,22 @@ test('on a small phone the phone call stays on screen whatever the SOS screen sh
   await context.close();
 });
 
-test('on a small phone the bar that says the SOS went sits above the phone call, not on it', async ({ browser }) => {
-  const context = await browser.newContext({ viewport: { width: 320, height: 568 }, geolocation: { latitude: 59.33 + Math.random() / 1000, longitude: 18.07 }, permissions: ['geolocation'] });
-  const page = await context.newPage();
-  await page.goto('/sos');
-  await holdSosButton(page);
-  await expect(page.getByRole('status').filter({ hasText: 'Call Initiated Successfully' })).toBeVisible();
-  expect(await reachableByTap(phoneCardCall(page))).toBe(true);
-  await context.close();
-});
+for (const viewport of [
+  { width: 320, height: 568 },
+  { width: 844, height: 390 },
+]) {
+  test(`the bar that says the SOS went covers neither the phone call nor where the SOS stands (${viewport.width}×${viewport.height})`, async ({ browser }) => {
+    const context = await browser.newContext({ viewport, geolocation: { latitude: 59.33 + Math.random() / 1000, longitude: 18.07 }, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    await page.goto('/sos');
+    await holdSosButton(page);
+    const bar = page.getByRole('status').filter({ hasText: 'Call Initiated Successfully' });
+    await expect(bar).toBeVisible();
+    expect(await reachableByTap(phoneCardCall(page))).toBe(true);
+    expect(await reachableByTap(page.getByRole('button', { name: 'Cancel SOS' }))).toBe(true);
+    const [barBox, standing] = [(await bar.boundingBox())!, (await page.getByText('The hospital has your SOS.').boundingBox())!];
+    const apart = (a: typeof barBox, b: typeof barBox) => a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    expect(apart(barBox, standing)).toBe(true);
+    await context.close();
+  });
+}

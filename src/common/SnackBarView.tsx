@@ -1,10 +1,10 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { barColours, barZIndex, useBarBottom, type BarViewProps } from './snackBar';
+import { barColours, barZIndex, useBarPlace, type BarViewProps } from './snackBar';
 
 /** One notification bar at the bottom of the screen, hidden after its time. */
 export default function SnackBarView({ bar, onClose }: BarViewProps) {
-  const bottom = useBarBottom();
+  const place = useBarPlace();
   return (
     <Snackbar
       open
@@ -13,7 +13,14 @@ export default function SnackBarView({ bar, onClose }: BarViewProps) {
         if (reason !== 'clickaway') onClose();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ width: '90%', left: '5% !important', right: 'auto !important', bottom: `${bottom} !important`, transform: 'none !important', zIndex: barZIndex }}
+      sx={{
+        width: place.width,
+        left: `${place.left} !important`,
+        right: 'auto !important',
+        bottom: `${place.bottom} !important`,
+        transform: 'none !important',
+        zIndex: barZIndex,
+      }}
     >
       <SnackbarContent
         role="status"

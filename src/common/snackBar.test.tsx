@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BarView, SnackBarHost, barBottom, displaySnackBar, keepClearOfBars, rootMessengerKey, setBackgroundColor } from './snackBar';
+import { BarView, SnackBarHost, barPlace, displaySnackBar, keepClearOfBars, rootMessengerKey, setBackgroundColor } from './snackBar';
 import { SnackBarService } from './snackBarService';
 
 describe('bar colours', () => {
@@ -100,20 +100,31 @@ describe('how long a message stays', () => {
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 
-  it('sits above what it must keep clear of, while that is shown', () => {
-    const call = document.createElement('button');
-    document.body.append(call);
-    call.getBoundingClientRect = () => ({ top: window.innerHeight - 200, height: 180 }) as DOMRect;
-    const usual = 'calc(24px + env(safe-area-inset-bottom, 0px))';
-    expect(barBottom()).toBe(usual);
-    const release = keepClearOfBars(call);
-    expect(barBottom()).toBe('208px');
+  const usual = { bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))', left: '5%', width: '90%' };
+
+  it.each<[string, Partial<DOMRect>, object]>([
+    // An upright phone's phone card, at the bottom: the bar goes above it.
+    ['a card across the bottom', { top: 576, bottom: 756, left: 16, width: 358, height: 180 }, { bottom: '208px', left: '5%', width: '90%' }],
+    // The code entry, with room below it: the bar stays low.
+    ['controls with room below', { top: 390, bottom: 600, left: 0, width: 390, height: 210 }, usual],
+    // A turned phone's phone card in its column: the bar keeps to that column, below the card.
+    ['a column beside the page', { top: 158, bottom: 278, left: 512, width: 320, height: 120 }, { ...usual, left: '512px', width: '320px' }],
+    // Nothing fits above a card that fills the window: the bar stays in its place.
+    ['a card filling the window', { top: 40, bottom: 760, left: 0, width: 390, height: 720 }, usual],
+  ])('keeps clear of %s', (_case, box, place) => {
+    const kept = document.createElement('section');
+    document.body.append(kept);
+    kept.getBoundingClientRect = () => box as DOMRect;
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(box.width === 320 ? 390 : 776);
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(box.width === 320 ? 844 : 390);
+    expect(barPlace()).toEqual(usual);
+    const release = keepClearOfBars(kept);
+    expect(barPlace()).toEqual(place);
     // On a page that is covered, it does not count.
-    call.setAttribute('inert', '');
-    expect(barBottom()).toBe(usual);
-    call.removeAttribute('inert');
+    kept.setAttribute('inert', '');
+    expect(barPlace()).toEqual(usual);
     release();
-    expect(barBottom()).toBe(usual);
-    call.remove();
+    kept.remove();
+    vi.restoreAllMocks();
   });
 });

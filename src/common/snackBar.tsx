@@ -103,7 +103,7 @@ const keptClear = new Set<HTMLElement>();
 const barMarginPx = 24;
 const barGapPx = 8;
 
-/** Keeps bars off the element while it is shown (the phone call): a bar sits above it. Returns the release. */
+/** Keeps bars off the element while it is shown (the phone call). Returns the release. */
 export function keepClearOfBars(element: HTMLElement): () => void {
   keptClear.add(element);
   return () => {
@@ -119,34 +119,47 @@ export function useKeepClearOfBars(ref: RefObject<HTMLElement | null>): void {
   }, [ref]);
 }
 
-/** Where a bar's bottom edge goes now, in pixels above the bottom of the window; undefined: its usual place. */
-export function barBottomPx(): number | undefined {
-  const height = window.innerHeight;
-  let bottom: number | undefined;
-  for (const element of keptClear) {
-    // A page that is covered or on its way out does not count.
-    if (!element.isConnected || element.closest('[inert]')) continue;
-    const box = element.getBoundingClientRect();
-    if (box.height === 0 || box.top >= height) continue;
-    bottom = Math.max(bottom ?? 0, height - box.top + barGapPx);
-  }
-  // Never off the top: a window too short for both keeps the bar low.
-  return bottom === undefined || bottom > height - 2 * barMarginPx - 30 ? undefined : Math.max(bottom, barMarginPx);
+/** Where a bar stands: its bottom edge above the window's bottom, and its span across. */
+export interface BarPlace {
+  readonly bottom: string;
+  readonly left: string;
+  readonly width: string;
 }
 
-/** The bar's bottom edge as a CSS length: above what it keeps clear of, or its usual place above the home indicator. */
-export function barBottom(): string {
-  const bottom = barBottomPx();
-  return bottom === undefined ? `calc(${barMarginPx}px + env(safe-area-inset-bottom, 0px))` : `${bottom}px`;
+const usualPlace: BarPlace = { bottom: `calc(${barMarginPx}px + env(safe-area-inset-bottom, 0px))`, left: '5%', width: '90%' };
+/** The height a bar of a line or two takes, for the room it needs. */
+const barRoomPx = 72;
+
+/**
+ * Where a bar goes now, clear of what is kept clear: below it where there is
+ * room (a turned phone's phone card, beside which the bar then stands),
+ * otherwise above it; its usual place when nothing is kept clear, or when
+ * the window is too short for both.
+ */
+export function barPlace(): BarPlace {
+  const height = window.innerHeight;
+  // A page that is covered or on its way out does not count.
+  const shown = [...keptClear]
+    .filter((element) => element.isConnected && !element.closest('[inert]'))
+    .map((element) => element.getBoundingClientRect())
+    .filter((box) => box.height > 0 && box.top < height);
+  if (shown.length === 0) return usualPlace;
+  const only = shown.length === 1 ? shown[0] : undefined;
+  // A column beside the rest of the page: the bar keeps to that column.
+  const span = only && only.width < 0.6 * window.innerWidth ? { left: `${only.left}px`, width: `${only.width}px` } : usualPlace;
+  if (height - Math.max(...shown.map((box) => box.bottom)) >= barMarginPx + barRoomPx) return { ...usualPlace, left: span.left, width: span.width };
+  const above = height - Math.min(...shown.map((box) => box.top)) + barGapPx;
+  if (above > height - barMarginPx - barRoomPx) return usualPlace;
+  return { bottom: `${Math.max(above, barMarginPx)}px`, left: span.left, width: span.width };
 }
 
 /** Below dialogs (1300): a dialog is what the patient must answer, and a bar never hides its buttons. */
 export const barZIndex = 1250;
 
 /** The bar's place, measured once when it is shown. */
-export function useBarBottom(): string {
-  const [bottom] = useState(barBottom);
-  return bottom;
+export function useBarPlace(): BarPlace {
+  const [place] = useState(barPlace);
+  return place;
 }
 
 export interface BarViewProps {
@@ -165,13 +178,13 @@ export function barColours(bar: Bar): { background: string; color: string; boxSh
  * still shows at once and for its time, in a bar of the same look.
  */
 function PlainBar({ bar, onClose }: BarViewProps) {
-  const bottom = useBarBottom();
+  const place = useBarPlace();
   useEffect(() => {
     const timer = setTimeout(onClose, bar.durationMs);
     return () => clearTimeout(timer);
   }, [bar, onClose]);
   return (
-    <div className="plain-bar" role="status" style={{ ...(barColours(bar) ?? { background: '#323232', color: '#ffffff' }), bottom, zIndex: barZIndex }}>
+    <div className="plain-bar" role="status" style={{ ...(barColours(bar) ?? { background: '#323232', color: '#ffffff' }), ...place, zIndex: barZIndex }}>
       {bar.message}
     </div>
   );

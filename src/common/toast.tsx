@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { ChangeListeners } from './changeListeners';
-import { barBottom, barZIndex, readableDurationMs } from './snackBar';
+import { barPlace, barZIndex, readableDurationMs } from './snackBar';
 
 export type ToastPlace = 'top' | 'bottom';
 
@@ -23,7 +23,7 @@ class ToastHost {
 
   /** Toasts tell of what went wrong: each stays long enough to be read. */
   show(text: string, place: ToastPlace, durationMs = readableDurationMs(text, 'ERROR', 2000)): void {
-    const toast = { id: this.nextId++, text, bottom: place === 'bottom' ? barBottom() : '' };
+    const toast = { id: this.nextId++, text, bottom: place === 'bottom' ? barPlace().bottom : '' };
     this.toasts = { ...this.toasts, [place]: toast };
     this.notify();
     setTimeout(() => {
