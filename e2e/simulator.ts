@@ -46,12 +46,18 @@ export async function patientSocket(caseId: string) {
   return { ws, received };
 }
 
-/** Holds the SOS button with the mouse for a little over the 3 seconds it takes. */
+/**
+ * Holds the SOS button with the mouse until the hold has done its job (the
+ * SOS is under way, or the screen says it did not go), then lets go: on a
+ * busy machine the app's 3-second timer may fire later than a fixed wait
+ * would end.
+ */
 export async function holdSosButton(page: Page): Promise<void> {
   const button = page.getByRole('button', { name: /SOS: hold for 3 seconds/ });
   await button.hover();
   await page.mouse.down();
-  await page.waitForTimeout(3300);
+  const screen = page.getByRole('region', { name: 'SOS Call' });
+  await expect(screen.getByRole('button', { name: 'Cancel SOS' }).or(screen.getByRole('alert')).first()).toBeVisible({ timeout: 15_000 });
   await page.mouse.up();
 }
 
