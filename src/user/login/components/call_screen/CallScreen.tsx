@@ -13,6 +13,7 @@ import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import type { MessageFeed } from '../../../../common/network/websocket/callFeed';
 import { SocketChannel } from '../../../../common/network/websocket/socketChannel';
 import { emergencyNumber } from '../../../../common/emergencyNumber';
+import { useEmergencyNumber } from '../../../../common/useEmergencyNumber';
 import { openDialler } from '../../../../services/dialler';
 import { box } from '../../../../store/box';
 import { useNavigator, usePageTitle, useRoute } from '../../../../navigation/NavigatorView';
@@ -193,9 +194,10 @@ export function CallView({ session }: { session: CallSession }) {
   const local = useStream(state.localStream);
   const connectionText = connectionNotice(state);
   const mediaText = mediaNotice(state);
+  const number = useEmergencyNumber(box('sos'));
   const phoneCall = (
     <Button color="inherit" startIcon={<CallIcon />} onClick={() => session.callByPhone()}>
-      Call {emergencyNumber(box('sos'))}
+      Call {number}
     </Button>
   );
   // One phone call button: on the connection's notice when there is one.
