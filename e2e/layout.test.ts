@@ -120,7 +120,10 @@ test.describe('the login screen', () => {
       expect(sheet.y + sheet.height).toBe(viewport.height);
       // A notification bar sits above the home indicator too.
       await page.evaluate(() => history.back());
-      expect(await inSafeArea(page.getByRole('status').filter({ hasText: 'Press twice to exit' }))).toBe(true);
+      const pressTwice = page.getByRole('status').filter({ hasText: 'Press twice to exit' });
+      // Measured once it has grown to its size.
+      await pressTwice.evaluate((bar) => Promise.all(bar.getAnimations({ subtree: true }).map((animation) => animation.finished)));
+      expect(await inSafeArea(pressTwice)).toBe(true);
 
       await page.goto('/no-such-page');
       const bar = page.getByRole('banner');

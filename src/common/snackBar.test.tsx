@@ -100,11 +100,15 @@ describe('how long a message stays', () => {
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 
-  const usual = { bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))', left: '5%', width: '90%' };
+  const usual = {
+    bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+    left: 'max(5%, env(safe-area-inset-left, 0px))',
+    width: 'calc(100% - max(5%, env(safe-area-inset-left, 0px)) - max(5%, env(safe-area-inset-right, 0px)))',
+  };
 
   it.each<[string, Partial<DOMRect>, object]>([
     // An upright phone's phone card, at the bottom: the bar goes above it.
-    ['a card across the bottom', { top: 576, bottom: 756, left: 16, width: 358, height: 180 }, { bottom: '208px', left: '5%', width: '90%' }],
+    ['a card across the bottom', { top: 576, bottom: 756, left: 16, width: 358, height: 180 }, { ...usual, bottom: '208px' }],
     // The code entry, with room below it: the bar stays low.
     ['controls with room below', { top: 390, bottom: 600, left: 0, width: 390, height: 210 }, usual],
     // A turned phone's phone card in its column: the bar keeps to that column, below the card.

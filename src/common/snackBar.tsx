@@ -126,7 +126,13 @@ export interface BarPlace {
   readonly width: string;
 }
 
-const usualPlace: BarPlace = { bottom: `calc(${barMarginPx}px + env(safe-area-inset-bottom, 0px))`, left: '5%', width: '90%' };
+// Above the home indicator, and clear of a turned phone's notch at either side.
+const sideMargin = (side: 'left' | 'right') => `max(5%, env(safe-area-inset-${side}, 0px))`;
+const usualPlace: BarPlace = {
+  bottom: `calc(${barMarginPx}px + env(safe-area-inset-bottom, 0px))`,
+  left: sideMargin('left'),
+  width: `calc(100% - ${sideMargin('left')} - ${sideMargin('right')})`,
+};
 /** The height a bar of a line or two takes, for the room it needs. */
 const barRoomPx = 72;
 
