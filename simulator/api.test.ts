@@ -111,8 +111,12 @@ describe('/sos/otp/resent and /sos/otp/validate', () => {
         message: 'HTTP_CODE.INCORRECT_OTP',
       });
     }
-    expect((await post('/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: wrong })).type).toBe('ERROR');
-    expect((await post('/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: otp })).type).toBe('ERROR');
+    const locked = { message: 'Too many incorrect codes: request a new OTP in 10 minutes', data: { otpLockedForSeconds: 600 } };
+    expect(await post('/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: wrong })).toMatchObject({ type: 'ERROR', ...locked });
+    expect(await post('/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: otp })).toMatchObject({ type: 'ERROR', ...locked });
+    // The app is told how long the wait is whichever way it asks.
+    expect(await post('/sos/otp/resent', { [logKey]: log })).toMatchObject({ type: 'ERROR', ...locked });
+    expect(await post('/sos/otp/send', { [numberKey]: '9000000005' })).toMatchObject({ type: 'WARNING', ...locked });
   });
 
   it.each([

@@ -30,7 +30,14 @@ function members(body: unknown, shape: Record<string, 'string' | 'number' | 'str
   return source;
 }
 
-const lockedText = 'Too many incorrect codes: request a new OTP in 10 minutes';
+/** What the app is told while a number is locked after too many wrong codes; the seconds let it say for how long. */
+function lockedReply(type: 'WARNING' | 'ERROR', secondsLeft: number): Envelope {
+  const minutes = Math.ceil(secondsLeft / 60);
+  const text =
+    secondsLeft > 0 ? `Too many incorrect codes: request a new OTP in ${minutes} minute${minutes === 1 ? '' : 's'}` : 'Too many incorrect codes: request a new OTP';
+  return envelope(type, text, { otpLockedForSeconds: secondsLeft });
+}
+
 const passwordLockedText = 'Too many wrong passwords: try again in 10 minutes';
 
 export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readonly<Record<string, Handler>> {
@@ -69,7 +76,7 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
       const result = hospital.sendOtp(m.encryptedMobileNumber_quvoek_QORVCommon_Text as string, host, address);
       if (result.kind === 'invalidNumber') return envelope('WARNING', code('MOBILE_NUMBER_IS_INVALID'));
       if (result.kind === 'tooMany') return envelope('WARNING', code('UNABLE_TO_SEND_OTP'));
-      if (result.kind === 'locked') return envelope('WARNING', lockedText);
+      if (result.kind === 'locked') return lockedReply('WARNING', hospital.lockSecondsLeftFor(m.encryptedMobileNumber_quvoek_QORVCommon_Text as string));
       return envelope('SUCCESS', code('OTP_SENT_SUCCESSFULLY'), { [otpLogKey]: result.logId });
     },
 
@@ -77,7 +84,7 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
       const m = members(body, { [otpLogKey]: 'string' });
       if (!m) return invalidForm();
       const result = hospital.resendOtp(m[otpLogKey] as string, host, address);
-      if (result.kind === 'locked') return envelope('ERROR', lockedText);
+      if (result.kind === 'locked') return lockedReply('ERROR', hospital.otpLockSecondsLeft(m[otpLogKey] as string));
       if (result.kind === 'unknown') return envelope('ERROR', code('MOBILE_NUMBER_LOG_DOES_NOT_EXIST'));
       if (result.kind === 'verified') return envelope('WARNING', code('MOBILE_NUMBER_ALREADY_VERIFIED'));
       if (result.kind === 'tooMany') return envelope('WARNING', code('UNABLE_TO_SEND_OTP'));
@@ -87,7 +94,8 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
     '/sos/otp/validate': ({ body }) => {
       const m = members(body, { [otpLogKey]: 'string', mobileOTP_patientMobileNumberLog_Text: 'string' });
       if (!m) return invalidForm();
-      switch (hospital.checkOtp(m[otpLogKey] as string, m.mobileOTP_patientMobileNumberLog_Text as string)) {
+      const logId = m[otpLogKey] as string;
+      switch (hospital.checkOtp(logId, m.mobileOTP_patientMobileNumberLog_Text as string)) {
         case 'verified':
           return envelope('SUCCESS', code('MOBILE_NUMBER_VERIFIED_SUCCESS'));
         case 'wrong':
@@ -99,7 +107,7 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
         case 'unknown':
           return envelope('ERROR', code('MOBILE_NUMBER_LOG_DOES_NOT_EXIST'));
         case 'locked':
-          return envelope('ERROR', lockedText);
+          return lockedReply('ERROR', hospital.otpLockSecondsLeft(logId));
       }
     },
 

@@ -92,6 +92,16 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
     return this.db.lockedUntil(number) > this.now();
   }
 
+  /** Seconds before the number of `logId` may ask for a new code after too many wrong ones; 0 once it may. */
+  otpLockSecondsLeft(logId: string): number {
+    const log = this.db.getOtp(logId);
+    return log ? this.lockSecondsLeftFor(log.number) : 0;
+  }
+
+  lockSecondsLeftFor(number: string): number {
+    return Math.max(0, Math.ceil((this.db.lockedUntil(number) - this.now()) / 1000));
+  }
+
   private issueCode(log: OtpLog, host: string): void {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     log.codeHash = codeHash(code);

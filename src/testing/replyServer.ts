@@ -21,7 +21,10 @@ export interface Reply {
  * every request and answers with what `answer` gives. The app's settings
  * point at it while it runs.
  */
-export async function startReplyServer(answer: (request: SeenRequest) => Reply | 'noAnswer') {
+/** A reply, one that comes later, or none ever. */
+export type Answer = Reply | Promise<Reply> | 'noAnswer';
+
+export async function startReplyServer(answer: (request: SeenRequest) => Answer) {
   const seen: SeenRequest[] = [];
   let respond = answer;
   const server: Server = createServer((req, res) => {
@@ -30,9 +33,11 @@ export async function startReplyServer(answer: (request: SeenRequest) => Reply |
     req.on('end', () => {
       const request = { method: req.method, url: req.url, headers: req.headers, body };
       seen.push(request);
-      const reply = respond(request);
-      if (reply === 'noAnswer') return;
-      res.writeHead(reply.status, { 'content-type': reply.type ?? 'application/json' }).end(reply.body);
+      const answered = respond(request);
+      if (answered === 'noAnswer') return;
+      void Promise.resolve(answered).then((reply) => {
+        res.writeHead(reply.status, { 'content-type': reply.type ?? 'application/json' }).end(reply.body);
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -42,7 +47,7 @@ export async function startReplyServer(answer: (request: SeenRequest) => Reply |
   return {
     seen,
     host,
-    answerWith(next: (request: SeenRequest) => Reply | 'noAnswer') {
+    answerWith(next: (request: SeenRequest) => Answer) {
       respond = next;
     },
     close: () =>

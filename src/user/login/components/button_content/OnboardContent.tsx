@@ -109,9 +109,9 @@ export function OnboardContent({ phoneNumber }: { phoneNumber: string | undefine
       pager.current?.moveTo(1);
       return;
     }
-    void otp.sentOtp(phone).then(() => {
+    void otp.sentOtp(phone).then((outcome) => {
       // No code went out (a reply of another type, or none): back to the form rather than an empty page.
-      if (onOtpPage.current && otp.state.kind !== 'SentOTPSent' && !otp.busy) pager.current?.moveTo(1);
+      if (outcome === 'notSent' && onOtpPage.current) pager.current?.moveTo(1);
     });
   };
 

@@ -1,5 +1,6 @@
 import Typography from '@mui/material/Typography';
 import { textSize } from '../../../../config';
+import { NumberLockNotice } from '../verifyotp/OtpLockNotice';
 import { blurOnOutsideTap, PhoneField } from './PhoneField';
 
 /** The registration form: the heading and the phone field. */
@@ -15,6 +16,7 @@ export default function PhoneFormPage({ phone, message, onChange }: { phone: str
         For the first time, please register your phone no.
       </Typography>
       <PhoneField id="register-phone" value={phone} onChange={onChange} message={message} />
+      <NumberLockNotice phoneNumber={phone} />
     </form>
   );
 }

@@ -8,7 +8,7 @@ import { installStateObserver } from '../../../../state/logic';
 import { HolderRegistry } from '../../../../state/registry';
 import { box, closeAllBoxesForTests, openBox } from '../../../../store/box';
 import { SentOTPLogic } from '../verifyotp/sentOtpLogic';
-import { SentOTPWaring } from '../verifyotp/sentOtpState';
+import { SentOTPSentError, SentOTPWaring } from '../verifyotp/sentOtpState';
 import { FakeOtpHolder } from '../verifyotp/testing';
 import Settings, { changeNumberText } from './Settings';
 
@@ -78,12 +78,26 @@ describe('changing the registered number', () => {
     expect(screen.queryByRole('textbox', { name: 'One-time code' })).not.toBeInTheDocument();
   });
 
-  it('cancelling keeps the edited text, locked, and the stored number', () => {
+  it('cancelling shows the stored number again, locked, and keeps it stored', () => {
     edit();
     type('9123456780');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel editing your phone?' }));
-    expect(phone()).toHaveValue('9123456780');
+    expect(phone()).toHaveValue('9876543210');
     expect(phone()).toBeDisabled();
     expect(box().get('phoneNumber')).toBe('9876543210');
+  });
+
+  it.each([
+    ['no reply', new SentOTPSentError()],
+    ['a refusal', undefined],
+  ])('a send that ends with %s and no code goes back to the open field', async (_, next) => {
+    edit();
+    type('9123456780');
+    sendOtp();
+    await act(async () => holder.end(next));
+    expect(phone()).toBeEnabled();
+    expect(phone()).toHaveValue('9123456780');
+    expect(screen.getByRole('button', { name: 'Send OTP' })).toBeInTheDocument();
+    expect(screen.queryByRole('textbox', { name: 'One-time code' })).not.toBeInTheDocument();
   });
 });

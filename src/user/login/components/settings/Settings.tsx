@@ -10,6 +10,7 @@ import { useLogic, useLogicReaction } from '../../../../state/holders';
 import { box, StoreKeys } from '../../../../store/box';
 import { blurOnOutsideTap, PhoneField } from '../button_content/PhoneField';
 import { phoneNumberMessage } from '../button_content/phoneNumber';
+import { NumberLockNotice } from '../verifyotp/OtpLockNotice';
 import { SentOTPLogic } from '../verifyotp/sentOtpLogic';
 import { VerifyOTP } from '../verifyotp/VerifyOTP';
 
@@ -40,7 +41,12 @@ export default function Settings() {
       console.debug('OTP sent');
       setVerifying(true);
       setEditing(false);
-      void otp.sentOtp(phone);
+      void otp.sentOtp(phone).then((outcome) => {
+        // No code went out: back to the open field, as for a warning, rather than boxes with no way on.
+        if (outcome !== 'notSent') return;
+        setVerifying(false);
+        setEditing(true);
+      });
       return;
     }
     clearTimeout(warnTimer.current);
@@ -92,15 +98,20 @@ export default function Settings() {
           </div>
         ) : (
           editing && (
-            <Button
-              sx={{ alignSelf: 'flex-start', textDecoration: 'underline' }}
-              onClick={() => {
-                setEditing(false);
-                setVerifying(false);
-              }}
-            >
-              Cancel editing your phone?
-            </Button>
+            <>
+              <NumberLockNotice phoneNumber={phone} />
+              <Button
+                sx={{ alignSelf: 'flex-start', textDecoration: 'underline' }}
+                onClick={() => {
+                  setEditing(false);
+                  setVerifying(false);
+                  setChecked(false);
+                  setPhone(box('sos').getText(StoreKeys.phoneNumber) ?? '');
+                }}
+              >
+                Cancel editing your phone?
+              </Button>
+            </>
           )
         )}
       </main>

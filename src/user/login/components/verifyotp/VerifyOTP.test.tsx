@@ -6,7 +6,7 @@ import { HolderProvider } from '../../../../state/holders';
 import { freshHolderWorld } from '../../../../testing/holderWorld';
 import { HolderRegistry } from '../../../../state/registry';
 import { SentOTPLogic } from './sentOtpLogic';
-import { OTPVerified, SentOTPSent } from './sentOtpState';
+import { OTPVerified, SentOTPSent, SentOTPSentError } from './sentOtpState';
 import { FakeOtpHolder } from './testing';
 import { VerifyOTP } from './VerifyOTP';
 
@@ -14,6 +14,7 @@ let holder: FakeOtpHolder;
 let nav: StackNavigator;
 let smsAborted: boolean;
 let deliverSms: (code: string) => void;
+let listens: number;
 
 function show() {
   const registry = new HolderRegistry().register(SentOTPLogic, () => holder);
@@ -21,6 +22,7 @@ function show() {
   nav.resetToNamed(['/']);
   const sms = (signal: AbortSignal) =>
     new Promise<string | undefined>((resolve) => {
+      listens++;
       deliverSms = resolve;
       signal.addEventListener('abort', () => {
         smsAborted = true;
@@ -45,6 +47,7 @@ beforeEach(async () => {
   await freshHolderWorld();
   holder = new FakeOtpHolder();
   smsAborted = false;
+  listens = 0;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -70,10 +73,11 @@ describe('the resend count-down', () => {
 
   it('starts again at 60 for a new code, and goes on for a kept one', async () => {
     show();
-    act(() => holder.show(new SentOTPSent('log-1', false)));
+    const first = new SentOTPSent('log-1', false);
+    act(() => holder.show(first));
     await tick(10_000);
     act(() => holder.begin());
-    act(() => holder.end(new SentOTPSent('log-1', true)));
+    act(() => holder.end(new SentOTPSent('log-1', true, first.countdownFrom)));
     await tick(1000);
     expect(timerLine()).toBe('Resend OTP in 49 seconds');
     act(() => holder.begin());
@@ -115,18 +119,75 @@ describe('entering and sending the code', () => {
     expect(button('Verify')).toBeEnabled();
   });
 
+  it('listens again for the SMS of every code asked for, the old wait ended', async () => {
+    show();
+    act(() => holder.show(new SentOTPSent('log-1', false)));
+    expect(listens).toBe(1);
+    // The patient dismissed the browser's offer of the first code.
+    await act(async () => deliverSms(''));
+    await tick(61_000);
+    fireEvent.click(button('Resend')!);
+    expect(listens).toBe(2);
+    act(() => holder.end(new SentOTPSent('log-1', true)));
+    await act(async () => deliverSms('246810'));
+    expect(field()).toHaveValue('246810');
+    act(() => void holder.sentOtp('9876543210'));
+    expect(listens).toBe(3);
+    expect(smsAborted).toBe(true);
+  });
+
   it('"Resend" clears the code, asks again under the same identifier and restarts the count-down', async () => {
     show();
     act(() => holder.show(new SentOTPSent('log-1', false)));
     await tick(61_000);
     fireEvent.change(field(), { target: { value: '123456' } });
+    const pressed = Date.now();
     fireEvent.click(button('Resend')!);
     expect(field()).toHaveValue('');
     expect(holder.calls).toEqual(['resend log-1']);
+    await tick(400);
+    act(() => holder.end(new SentOTPSent('log-1', true, pressed)));
     expect(timerLine()).toBe('Resend OTP in 60 seconds');
-    act(() => holder.end(new SentOTPSent('log-1', true)));
     expect(button('Verify')).toBeDisabled();
     expect(button('Resend')).toBeDisabled();
+    await tick(600);
+    expect(timerLine()).toBe('Resend OTP in 59 seconds');
+  });
+
+  it.each([
+    ['no reply', new SentOTPSentError()],
+    ['a refusal', undefined],
+  ])('a resend that sent nothing (%s) leaves "Resend" on offer, with no count-down', async (_, next) => {
+    show();
+    act(() => holder.show(new SentOTPSent('log-1', false)));
+    await tick(61_000);
+    fireEvent.click(button('Resend')!);
+    act(() => holder.end(next));
+    expect(timerLine()).toBeUndefined();
+    expect(button('Resend')).toBeEnabled();
+  });
+
+  it('counts from the send when the page comes after it', async () => {
+    const sent = new SentOTPSent('log-1', false);
+    holder.show(sent);
+    await tick(12_300);
+    show();
+    expect(timerLine()).toBe('Resend OTP in 48 seconds');
+    await tick(700);
+    expect(timerLine()).toBe('Resend OTP in 47 seconds');
+  });
+
+  it('empties the field when a new code is out, and keeps it for a wrong one', async () => {
+    show();
+    const first = new SentOTPSent('log-1', false);
+    act(() => holder.show(first));
+    fireEvent.change(field(), { target: { value: '111111' } });
+    fireEvent.click(button('Verify')!);
+    act(() => holder.end(new SentOTPSent('log-1', true, first.countdownFrom)));
+    expect(field()).toHaveValue('111111');
+    act(() => holder.begin());
+    act(() => holder.end(new SentOTPSent('log-2', false)));
+    expect(field()).toHaveValue('');
   });
 
   it('never keeps the spinner once no request is under way: the buttons come back', async () => {
@@ -149,5 +210,35 @@ describe('entering and sending the code', () => {
     // The page the navigator started with below the code entry is drawn a frame after the start.
     await tick(50);
     expect(screen.getAllByText('page /')).toHaveLength(2);
+  });
+});
+
+describe('a number locked after too many wrong codes', () => {
+  it('says so and for how long, offers the phone call, and keeps Verify and Resend from spending more', async () => {
+    show();
+    act(() => holder.show(new SentOTPSent('log-1', false)));
+    await tick(61_000);
+    fireEvent.change(field(), { target: { value: '000000' } });
+    fireEvent.click(button('Verify')!);
+    act(() => holder.lockUntil('9876543210', Date.now() + 600_000));
+    act(() => holder.end());
+    const notice = screen.getByRole('alert');
+    expect(notice).toHaveTextContent('A new code can be sent to this number in 10 minutes; until then Verify and Resend cannot help.');
+    expect(screen.getByRole('button', { name: /^Call / })).toBeInTheDocument();
+    for (const name of ['Verify', 'Resend']) {
+      expect(button(name)).toBeDisabled();
+      expect(button(name)).toHaveAccessibleDescription(/Too many wrong codes/);
+    }
+    expect(timerLine()).toBeUndefined();
+
+    await tick(560_000);
+    expect(notice).toHaveTextContent('in 40 seconds');
+    await tick(40_000);
+    expect(screen.getByRole('alert')).toHaveTextContent('this code no longer works. Press Resend for a new one.');
+    expect(button('Resend')).toBeEnabled();
+    expect(button('Verify')).toBeDisabled();
+    fireEvent.click(button('Resend')!);
+    act(() => holder.end(new SentOTPSent('log-1', true)));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { box } from '../../../../store/box';
 import { freshHolderWorld } from '../../../../testing/holderWorld';
 import { envelopeReply, startReplyServer, type Reply } from '../../../../testing/replyServer';
@@ -81,5 +81,125 @@ describe('the three operations', () => {
     await sending;
     expect(activity).toEqual([true, false]);
     expect(holder.state.kind).toBe('SentOTPSentLoading');
+  });
+});
+
+describe('overlapping requests', () => {
+  interface Waiting {
+    body: string;
+    answer: (reply: Reply) => void;
+  }
+  let waiting: Waiting[];
+  beforeEach(() => {
+    waiting = [];
+    server.answerWith((request) => new Promise<Reply>((answer) => waiting.push({ body: request.body, answer })));
+  });
+  const arrived = (count: number) => expect.poll(() => waiting.length).toBe(count);
+  const answer = (index: number, reply: Reply) => waiting[index]!.answer(reply);
+  const sentUnder = (id: string) => envelopeReply('SUCCESS', { [logKey]: id });
+
+  it.each([
+    ['the older reply first', [0, 1]],
+    ['the newer reply first', [1, 0]],
+  ])('a corrected number wins over the mistyped one, %s', async (_, order) => {
+    const mistyped = holder.sentOtp('9876543201');
+    const corrected = holder.sentOtp('9876543210');
+    await arrived(2);
+    const ids = ['log-typo', 'log-right'];
+    for (const index of order) answer(index, sentUnder(ids[index]!));
+    expect(await Promise.all([mistyped, corrected])).toEqual(['superseded', 'sent']);
+    expect(holder.state).toMatchObject({ kind: 'SentOTPSent', hashedId: 'log-right', keepCountdown: false });
+    expect(holder.busy).toBe(false);
+  });
+
+  it.each([
+    ['a resend', () => holder.resentOtp('log-typo'), envelopeReply('SUCCESS')],
+    ['a check', () => holder.verifyOtp('9876543201', 'log-typo', '123456'), envelopeReply('WARNING')],
+  ])('%s of the older code answered while a new send is on its way changes nothing', async (_, operation, late) => {
+    const older = operation();
+    await arrived(1);
+    const newer = holder.sentOtp('9876543210');
+    await arrived(2);
+    answer(0, late);
+    await older;
+    answer(1, sentUnder('log-right'));
+    await newer;
+    expect(holder.state).toMatchObject({ kind: 'SentOTPSent', hashedId: 'log-right' });
+  });
+
+  it('a spinner does not wait for a superseded reply', async () => {
+    void holder.sentOtp('9876543201');
+    const corrected = holder.sentOtp('9876543210');
+    await arrived(2);
+    answer(1, envelopeReply('ERROR'));
+    await corrected;
+    expect(holder.busy).toBe(false);
+    answer(0, sentUnder('log-typo'));
+  });
+
+  it.each([
+    ['send', () => holder.sentOtp('9876543210')],
+    ['verify', () => holder.verifyOtp('9876543210', 'log-1', '123456')],
+    ['resend', () => holder.resentOtp('log-1')],
+  ] as const)('a second %s while the first is on its way asks nothing more', async (_, operation) => {
+    const first = operation();
+    const second = operation();
+    await arrived(1);
+    await second;
+    answer(0, envelopeReply('WARNING'));
+    await first;
+    expect(server.seen).toHaveLength(1);
+    const again = operation();
+    await arrived(2);
+    answer(1, envelopeReply('WARNING'));
+    await again;
+  });
+});
+
+describe('the code of the newest send', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('counts down from the send, keeps the count for a wrong code, and from the press for a resend', async () => {
+    vi.setSystemTime(1_000_000);
+    server.answerWith(() => replies.SUCCESS!);
+    await holder.sentOtp('9876543210');
+    expect(holder.state).toMatchObject({ countdownFrom: 1_000_000 });
+    vi.setSystemTime(1_030_000);
+    server.answerWith(() => replies.WARNING!);
+    await holder.verifyOtp('9876543210', 'log-1', '000000');
+    expect(holder.state).toMatchObject({ keepCountdown: true, countdownFrom: 1_000_000 });
+    vi.setSystemTime(1_070_000);
+    server.answerWith(() => {
+      vi.setSystemTime(1_071_000);
+      return envelopeReply('SUCCESS');
+    });
+    await holder.resentOtp('log-1');
+    expect(holder.state).toMatchObject({ keepCountdown: true, countdownFrom: 1_070_000 });
+  });
+
+  it('learns a lock from a refusal and forgets it once a new code is out', async () => {
+    vi.setSystemTime(1_000_000);
+    server.answerWith(() => replies.SUCCESS!);
+    await holder.sentOtp('9876543210');
+    const activity = vi.fn();
+    holder.onActivity(activity);
+    server.answerWith(() => envelopeReply('ERROR', { otpLockedForSeconds: 600 }));
+    await holder.verifyOtp('9876543210', 'log-1', '000000');
+    expect(holder.lockedUntil('9876543210')).toBe(1_600_000);
+    expect(activity).toHaveBeenCalled();
+    // A resend refused for the same lock keeps it; the number is known from its send.
+    server.answerWith(() => envelopeReply('ERROR', { otpLockedForSeconds: 300 }));
+    await holder.resentOtp('log-1');
+    expect(holder.lockedUntil('9876543210')).toBe(1_300_000);
+    server.answerWith(() => replies.SUCCESS!);
+    await holder.sentOtp('9876543210');
+    expect(holder.lockedUntil('9876543210')).toBeUndefined();
+  });
+
+  it.each([['"600"'], ['-1'], ['null']])('ignores a lock time of %s', async (value) => {
+    server.answerWith(() => ({ status: 200, body: `{"type":"ERROR","responseData":{"data":[{"otpLockedForSeconds":${value}}],"message":[]}}` }));
+    await holder.verifyOtp('9876543210', 'log-1', '000000');
+    expect(holder.lockedUntil('9876543210')).toBeUndefined();
   });
 });

@@ -13,9 +13,22 @@ import {
 } from './sentOtpState';
 
 const otpLogKey = StoreKeys.otpLogId;
+/** Sent with a refusal while a number is locked after too many wrong codes: how long before a new code can be asked for. */
+const lockSecondsKey = 'otpLockedForSeconds';
 
 function typeOf(reply: DecodedReply): string | undefined {
   return Array.isArray(reply) ? undefined : reply.type;
+}
+
+/**
+ * What became of a send: a code went out, none did (a warning, an error,
+ * no reply), or a later send for the same or another number decides.
+ */
+export type SendOutcome = 'sent' | 'notSent' | 'superseded';
+
+export interface Request {
+  /** The send that was the newest when this request began. */
+  readonly send: number;
 }
 
 /**
@@ -23,68 +36,142 @@ function typeOf(reply: DecodedReply): string | undefined {
  * states it tells whether a request is under way, because a reply of
  * another type than SUCCESS or WARNING leaves the state at loading: a
  * screen must not show a spinner for a request that has ended.
+ *
+ * A new send supersedes everything asked before it: a reply to an older
+ * send, resend or check is ignored, so that the page always checks and
+ * resends the code of the newest send, whatever order the replies come in.
  */
 export class SentOTPLogic extends Logic<SentOTPState> {
-  protected requests = 0;
+  protected readonly pending = new Set<Request>();
   protected readonly activity = new ChangeListeners();
+  protected sends = 0;
+  private newestNumber: string | undefined;
+  private readonly numbers = new Map<string, string>();
+  protected readonly locks = new Map<string, number>();
+  private readonly countdowns = new Map<string, number>();
+  protected codeRequests = 0;
 
   constructor(protected readonly box: Box) {
     super(new SentOTPStateInitial());
   }
 
-  /** Whether one of the three requests is waiting for its reply. */
+  /** Whether a request that still counts is waiting for its reply. */
   get busy(): boolean {
-    return this.requests > 0;
+    for (const request of this.pending) if (request.send === this.sends) return true;
+    return false;
   }
 
-  /** Runs `listener` whenever a request starts or ends; returns its removal. */
+  /** How many sends and resends were asked for: a new one means a new SMS may come. */
+  get codeRequestCount(): number {
+    return this.codeRequests;
+  }
+
+  /**
+   * Until when (ms since the epoch) `phoneNumber` was said to be locked
+   * after too many wrong codes; a time past means its code is used up and
+   * a new one must be asked for. Nothing once a new code went out.
+   */
+  lockedUntil(phoneNumber: string): number | undefined {
+    return this.locks.get(phoneNumber);
+  }
+
+  /** Runs `listener` whenever a request starts or ends, or a lock is learnt; returns its removal. */
   onActivity = this.activity.add;
 
-  async sentOtp(phoneNumber: string): Promise<void> {
-    await this.request('/sos/otp/send', { encryptedMobileNumber_quvoek_QORVCommon_Text: phoneNumber }, (type, reply) => {
+  async sentOtp(phoneNumber: string): Promise<SendOutcome> {
+    // A second tap while this number's code is being asked for asks nothing more.
+    if (this.newestNumber === phoneNumber && this.busy) return 'superseded';
+    this.sends++;
+    this.newestNumber = phoneNumber;
+    this.codeRequests++;
+    let outcome: SendOutcome = 'notSent';
+    const current = await this.request('/sos/otp/send', { encryptedMobileNumber_quvoek_QORVCommon_Text: phoneNumber }, phoneNumber, (type, reply) => {
       if (type === 'SUCCESS') {
         const hashedId = firstRecord(reply)?.[otpLogKey];
         if (typeof hashedId !== 'string') return;
         this.box.put(otpLogKey, hashedId);
-        this.emit(new SentOTPSent(hashedId, false));
+        this.numbers.set(hashedId, phoneNumber);
+        this.locks.delete(phoneNumber);
+        outcome = 'sent';
+        this.codeOut(hashedId, false, Date.now());
       } else if (type === 'WARNING') {
         this.emit(new SentOTPWaring());
       }
     });
+    return current ? outcome : 'superseded';
   }
 
   async resentOtp(hashedId: string): Promise<void> {
-    await this.request('/sos/otp/resent', { [otpLogKey]: hashedId }, (type) => {
-      if (type === 'SUCCESS') this.emit(new SentOTPSent(hashedId, true));
-      else if (type === 'WARNING') this.emit(new SentOTPSent(hashedId, false));
-    });
-  }
-
-  async verifyOtp(phoneNumber: string, hashedId: string, code: string): Promise<void> {
-    await this.request('/sos/otp/validate', { [otpLogKey]: hashedId, mobileOTP_patientMobileNumberLog_Text: code }, (type) => {
+    if (this.busy) return;
+    const number = this.numbers.get(hashedId);
+    const pressed = Date.now();
+    this.codeRequests++;
+    await this.request('/sos/otp/resent', { [otpLogKey]: hashedId }, number, (type) => {
       if (type === 'SUCCESS') {
-        this.box.put(StoreKeys.phoneNumber, phoneNumber);
-        this.emit(new OTPVerified());
+        if (number !== undefined) this.locks.delete(number);
+        this.codeOut(hashedId, true, pressed);
       } else if (type === 'WARNING') {
-        this.emit(new SentOTPSent(hashedId, true));
+        this.codeOut(hashedId, false, Date.now());
       }
     });
   }
 
-  /** Loading, the request without the token, then `onReply` for a reply or the error state for none. */
-  private async request(path: string, body: object, onReply: (type: string | undefined, reply: DecodedReply) => void): Promise<void> {
-    this.requests++;
+  async verifyOtp(phoneNumber: string, hashedId: string, code: string): Promise<void> {
+    // One check at a time: a second tap on "Verify" must not spend another try.
+    if (this.busy) return;
+    await this.request('/sos/otp/validate', { [otpLogKey]: hashedId, mobileOTP_patientMobileNumberLog_Text: code }, phoneNumber, (type) => {
+      if (type === 'SUCCESS') {
+        this.box.put(StoreKeys.phoneNumber, phoneNumber);
+        this.emit(new OTPVerified());
+      } else if (type === 'WARNING') {
+        this.codeOut(hashedId, true, this.countdowns.get(hashedId) ?? Date.now());
+      }
+    });
+  }
+
+  /**
+   * Loading, the request without the token, then `onReply` for a reply or
+   * the error state for none. Gives false when a newer send superseded it,
+   * in which case its reply changed nothing.
+   */
+  private async request(
+    path: string,
+    body: object,
+    phoneNumber: string | undefined,
+    onReply: (type: string | undefined, reply: DecodedReply) => void,
+  ): Promise<boolean> {
+    const request: Request = { send: this.sends };
+    const current = () => request.send === this.sends;
+    this.pending.add(request);
     this.activity.notify();
     try {
       this.emit(new SentOTPSentLoading());
       const reply = await FetchApi.postData(path, body, false);
-      if (reply === undefined) this.emit(new SentOTPSentError());
-      else onReply(typeOf(reply), reply);
+      if (!current()) return false;
+      if (reply === undefined) {
+        this.emit(new SentOTPSentError());
+        return true;
+      }
+      if (phoneNumber !== undefined) this.learnLock(phoneNumber, reply);
+      onReply(typeOf(reply), reply);
+      return true;
     } catch (error) {
       console.error('', `Unhandled exception: ${String(error)}`);
+      return current();
     } finally {
-      this.requests--;
+      this.pending.delete(request);
       this.activity.notify();
     }
+  }
+
+  private codeOut(hashedId: string, keepCountdown: boolean, countdownFrom: number): void {
+    this.countdowns.set(hashedId, countdownFrom);
+    this.emit(new SentOTPSent(hashedId, keepCountdown, countdownFrom));
+  }
+
+  private learnLock(phoneNumber: string, reply: DecodedReply): void {
+    const seconds = firstRecord(reply)?.[lockSecondsKey];
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return;
+    this.locks.set(phoneNumber, Date.now() + Math.min(seconds, 24 * 3600) * 1000);
   }
 }

@@ -14,6 +14,11 @@ export class SentOTPSent {
     readonly hashedId: string,
     /** False: start a new resend count-down; true: leave the running one alone. */
     readonly keepCountdown: boolean,
+    /**
+     * When the resend count-down of this code began (ms since the epoch): a
+     * code-entry page that comes later still counts from the send.
+     */
+    readonly countdownFrom: number = Date.now(),
   ) {}
 }
 

@@ -1,5 +1,5 @@
 import { box } from '../../../../store/box';
-import { SentOTPLogic } from './sentOtpLogic';
+import { SentOTPLogic, type Request, type SendOutcome } from './sentOtpLogic';
 import { SentOTPSentLoading, type SentOTPState } from './sentOtpState';
 
 /**
@@ -9,44 +9,59 @@ import { SentOTPSentLoading, type SentOTPState } from './sentOtpState';
  */
 export class FakeOtpHolder extends SentOTPLogic {
   readonly calls: string[] = [];
-  private readonly replies: (() => void)[] = [];
+  private readonly replies: { call: string; resolve: (outcome: SendOutcome) => void }[] = [];
+  private readonly requestsUnderWay: Request[] = [];
 
   constructor() {
     super(box('sos'));
   }
 
-  override sentOtp(phoneNumber: string) {
+  override sentOtp(phoneNumber: string): Promise<SendOutcome> {
+    this.codeRequests++;
     return this.operation(`send ${phoneNumber}`);
   }
-  override resentOtp(hashedId: string) {
-    return this.operation(`resend ${hashedId}`);
+  override async resentOtp(hashedId: string): Promise<void> {
+    this.codeRequests++;
+    await this.operation(`resend ${hashedId}`);
   }
-  override verifyOtp(phoneNumber: string, hashedId: string, code: string) {
-    return this.operation(`verify ${phoneNumber} ${hashedId} ${code}`);
+  override async verifyOtp(phoneNumber: string, hashedId: string, code: string): Promise<void> {
+    await this.operation(`verify ${phoneNumber} ${hashedId} ${code}`);
   }
 
-  private operation(call: string): Promise<void> {
+  private operation(call: string): Promise<SendOutcome> {
     this.calls.push(call);
     this.begin();
-    return new Promise((resolve) => this.replies.push(resolve));
+    return new Promise((resolve) => this.replies.push({ call, resolve }));
   }
 
   /** A request begins: the holder is busy and shows loading. */
   begin() {
-    this.requests++;
+    const request = { send: this.sends };
+    this.requestsUnderWay.push(request);
+    this.pending.add(request);
     this.activity.notify();
     this.emit(new SentOTPSentLoading());
   }
 
   /** The oldest request's reply: `next` (nothing for a reply of another type), then idle. */
   end(next?: SentOTPState) {
+    const reply = this.replies.shift();
+    // As the real holder does: a new code out ends a lock.
+    if (next?.kind === 'SentOTPSent' && !reply?.call.startsWith('verify')) this.locks.clear();
     if (next) this.emit(next);
-    this.requests--;
+    const request = this.requestsUnderWay.shift();
+    if (request) this.pending.delete(request);
     this.activity.notify();
-    this.replies.shift()?.();
+    reply?.resolve(next?.kind === 'SentOTPSent' ? 'sent' : 'notSent');
   }
 
   show(state: SentOTPState) {
     this.emit(state);
+  }
+
+  /** The server said `phoneNumber` is locked until `until` (ms since the epoch). */
+  lockUntil(phoneNumber: string, until: number) {
+    this.locks.set(phoneNumber, until);
+    this.activity.notify();
   }
 }
