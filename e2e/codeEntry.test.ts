@@ -1,0 +1,89 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { freshPhoneNumber, latestCode } from './simulator';
+
+const pager = (page: Page) => page.getByRole('region', { name: 'Registration' }).last();
+const codeField = (page: Page) => page.getByRole('textbox', { name: 'One-time code' });
+
+async function registerNumber(page: Page, number: string) {
+  await page.getByRole('textbox', { name: 'Phone' }).fill(number);
+  await page.getByRole('button', { name: 'Register' }).click();
+}
+
+/** Back from the code entry to the form, as a swipe does. */
+async function swipeBackToForm(page: Page) {
+  await pager(page).evaluate((element) => element.scrollTo({ left: element.clientWidth, behavior: 'instant' }));
+  await expect(page.getByRole('button', { name: 'Register' })).toBeVisible();
+}
+
+const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+test.describe('entering the code', () => {
+  test('a number corrected after Register on a slow network verifies with its own code on the first try', async ({ page }) => {
+    const typo = freshPhoneNumber();
+    const right = freshPhoneNumber();
+    // Both replies are held, then the older one lands first.
+    const held: { route: Route; body: string }[] = [];
+    await page.route('**/api/sos/otp/send', async (route) => {
+      const response = await route.fetch();
+      held.push({ route, body: await response.text() });
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await registerNumber(page, typo);
+    await expect.poll(() => held.length).toBe(1);
+    await swipeBackToForm(page);
+    await registerNumber(page, right);
+    await expect.poll(() => held.length).toBe(2);
+    for (const { route, body } of held) await route.fulfill({ status: 200, contentType: 'application/json', body });
+
+    await codeField(page).fill(await latestCode(right));
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('sos/phoneNumber'))).toBe(JSON.stringify(right));
+  });
+
+  test('a locked number says so, for how long, with the phone call, and keeps saying it', async ({ page }) => {
+    const number = freshPhoneNumber();
+    await page.clock.install();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await registerNumber(page, number);
+    const wrong = wrongFor(await latestCode(number));
+    const verify = page.getByRole('button', { name: 'Verify' });
+    for (let attempt = 0; attempt < 5; attempt++) {
+      await codeField(page).fill(wrong);
+      await expect(verify).toBeEnabled();
+      await Promise.all([page.waitForResponse('**/api/sos/otp/validate'), verify.click()]);
+      await expect(verify).toBeVisible();
+    }
+    const notice = page.getByRole('alert').filter({ hasText: 'until then Verify and Resend cannot help' });
+    await expect(notice).toContainText('A new code can be sent to this number in 10 minutes');
+    await expect(notice.getByRole('button', { name: /^Call / })).toBeVisible();
+    for (const name of ['Verify', 'Resend']) await expect(page.getByRole('button', { name })).toBeDisabled();
+    await page.clock.runFor(60_000);
+    await expect(notice).toContainText('in 9 minutes');
+
+    // Asking again for the same number is refused, and the form says why.
+    await swipeBackToForm(page);
+    await page.getByRole('button', { name: 'Register' }).click();
+    await expect(page.getByRole('button', { name: 'Register' })).toBeVisible();
+    await expect(page.getByRole('alert').filter({ hasText: 'A new code can be sent to this number in 9 minutes.' })).toBeVisible();
+  });
+});
+
+test('Settings goes back to the open field when a code could not be sent', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('sos/phoneNumber', JSON.stringify('9876543210')));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  const field = page.getByRole('textbox', { name: 'Phone' });
+  await field.fill('9123456780');
+  await page.route('**/api/sos/otp/send', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(field).toBeEnabled();
+  await expect(field).toHaveValue('9123456780');
+  await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
+  await expect(codeField(page)).toHaveCount(0);
+});
