@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { freshPhoneNumber, holdSosButton, latestCode, operatorRead, registerPatient } from './simulator';
 
 test.describe('registering a phone number', () => {
@@ -52,6 +52,43 @@ test.describe('registering a phone number', () => {
       await expect(page.getByRole('button', { name: 'Verify' })).toBeEnabled();
       await expect(page.getByRole('button', { name: 'Resend' })).toBeDisabled();
       await page.close();
+    });
+  }
+
+  for (const [how, enter] of [
+    [
+      'pasted',
+      async (page: Page, right: string) => {
+        await page.evaluate((text) => navigator.clipboard.writeText(text), right);
+        await page.keyboard.press('ControlOrMeta+V');
+      },
+    ],
+    ['taken from the keyboard\'s suggestion', (page: Page, right: string) => page.keyboard.insertText(right)],
+  ] as const) {
+    test(`after "Incorrect OTP" the right code ${how} into the full field replaces the wrong one`, async ({ browser }) => {
+      const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+      const page = await context.newPage();
+      const number = freshPhoneNumber();
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Get Started' }).click();
+      await page.getByRole('textbox', { name: 'Phone' }).fill(number);
+      await page.getByRole('button', { name: 'Register' }).click();
+      const right = await latestCode(number);
+      const code = page.getByRole('textbox', { name: 'One-time code' });
+      await expect(page.getByRole('region', { name: 'Registration' }).last()).toHaveAttribute('aria-busy', 'false');
+      await expect(code).toBeInViewport();
+      const wrong = right === '111111' ? '222222' : '111111';
+      await code.fill(wrong);
+      await page.getByRole('button', { name: 'Verify' }).click();
+      await expect(page.getByRole('status').filter({ hasText: 'Incorrect OTP' })).toBeVisible();
+      await expect(code).toHaveValue(wrong);
+
+      await code.click();
+      await enter(page, right);
+      await expect(code).toHaveValue(right);
+      await page.getByRole('button', { name: 'Verify' }).click();
+      await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
+      await context.close();
     });
   }
 

@@ -9,6 +9,8 @@ export const e2eTestAccounts = [
   { token: 'e2e-first-login', password: 'Old#pass1', firstLogin: true },
   { token: 'e2e-change-accepted', password: 'Old#pass1', firstLogin: false },
   { token: 'e2e-change-refused', password: 'Old#pass1', firstLogin: false },
+  { token: 'e2e-first-login-twice', password: 'Old#pass1', firstLogin: true },
+  { token: 'e2e-change-twice', password: 'Old#pass1', firstLogin: false },
 ];
 
 export const simulatorPort = Number(process.env.E2E_PORT ?? 8181);

@@ -75,10 +75,18 @@ describe('the first-login password screen', () => {
     expect(user.sent).toEqual([['first', 'abcd12!', 'abcd12!']]);
   });
 
-  it('takes no 33rd character, typed or pasted', () => {
+  const full = 'abcdefghijklmnop0123456789!#$%()';
+  it.each([
+    ['a paste into the empty field takes its first 32', '', 'a'.repeat(40), 'a'.repeat(32)],
+    ['a character typed into the middle of a full field is ignored', full, `${full.slice(0, 10)}X${full.slice(10)}`, full],
+    ['a character typed at the end of a full field is ignored', full, `${full}X`, full],
+    ['a paste that overflows keeps the old text and takes what fits', full.slice(0, 28), `${full.slice(0, 4)}WXYZ123${full.slice(4, 28)}`, `${full.slice(0, 4)}WXYZ${full.slice(4, 28)}`],
+    ['an emoji with room for half of it is not taken', full.slice(0, 31), `${full.slice(0, 31)}😀`, full.slice(0, 31)],
+  ])('%s', (_case, before, after, kept) => {
     show('first');
-    type('New Password', 'a'.repeat(40));
-    expect(field('New Password')).toHaveValue('a'.repeat(32));
+    type('New Password', before);
+    type('New Password', after);
+    expect(field('New Password')).toHaveValue(kept);
   });
 
   it('masks the fields until their eye is pressed, and tells the browser they are new passwords', () => {

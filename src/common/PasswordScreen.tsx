@@ -12,6 +12,7 @@ import { useLogic, useLogicReaction } from '../state/holders';
 import { UserLogic } from '../user/login/components/account/userLogic';
 import { AppBarWidget } from './AppBarWidget';
 import { BorderCard } from './BorderCard';
+import { fitEdit } from './textEdit';
 import { visuallyHidden } from './visuallyHidden';
 import {
   confirmationMessage,
@@ -47,8 +48,8 @@ function PasswordField({
       label={label}
       type={hidden ? 'password' : 'text'}
       value={value}
-      // Typing or pasting past the limit is cut; no counter is shown.
-      onChange={(event) => onChange(event.target.value.slice(0, maxPasswordLength))}
+      // The field is masked and shows no counter: typing into a full field is ignored and a paste takes what fits.
+      onChange={(event) => onChange(fitEdit(value, event.target.value, maxPasswordLength))}
       error={message !== undefined}
       helperText={message ?? ' '}
       fullWidth

@@ -2,15 +2,14 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { barColours, barZIndex, useBarPlace, type BarViewProps } from './snackBar';
 
-/** One notification bar at the bottom of the screen, hidden after its time. */
+/** One notification bar at the bottom of the screen; the host hides it after its time. */
 export default function SnackBarView({ bar, onClose }: BarViewProps) {
   const place = useBarPlace();
   return (
     <Snackbar
       open
-      autoHideDuration={bar.durationMs}
       onClose={(_event, reason) => {
-        if (reason !== 'clickaway') onClose();
+        if (reason === 'escapeKeyDown') onClose();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{

@@ -1,4 +1,8 @@
-/** The longest password the fields take; typing or pasting past it is cut. */
+/**
+ * The longest password the fields take. Lengths here are UTF-16 code units,
+ * as `.length` and these expressions (no `u` flag) count them: an emoji
+ * counts as two characters.
+ */
 export const maxPasswordLength = 32;
 
 const digit = /\d/;

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BarView, SnackBarHost, barPlace, displaySnackBar, keepClearOfBars, rootMessengerKey, setBackgroundColor } from './snackBar';
 import { SnackBarService } from './snackBarService';
@@ -48,6 +48,26 @@ describe('bar timing', () => {
     expect(rootMessengerKey().current?.message).toBe('Press twice to exit');
     act(() => vi.advanceTimersByTime(200));
     expect(rootMessengerKey().current).toBeUndefined();
+  });
+
+  // A bar that appears under a resting mouse pointer must not stay over the buttons below it.
+  it.each<[string, (bar: HTMLElement) => void]>([
+    ['the mouse pointer enters it', (bar) => fireEvent.mouseEnter(bar)],
+    ['the pointer rests over it', (bar) => {
+      fireEvent.pointerOver(bar);
+      fireEvent.mouseOver(bar);
+    }],
+    ['the window loses the focus', () => fireEvent.blur(window)],
+  ])('hides a bar after its time even when %s', async (_case, hover) => {
+    await BarView.load();
+    vi.useFakeTimers();
+    render(<SnackBarHost />);
+    act(() => displaySnackBar('Incorrect OTP', 4000));
+    hover(screen.getByRole('status'));
+    act(() => vi.advanceTimersByTime(3999));
+    expect(screen.getByRole('status')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 });
 

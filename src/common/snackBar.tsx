@@ -33,9 +33,17 @@ export interface Bar {
   readonly look?: 'filled' | 'plain';
 }
 
-/** The one host of notification bars, above every page: a new bar replaces the current one at once. */
+/**
+ * The one host of notification bars, above every page: a new bar replaces
+ * the current one at once, and each goes after its time. The time is kept
+ * here, whichever view draws the bar: the component library's own would
+ * pause while a mouse pointer rests on the bar or the window is not focused,
+ * and a bar shown under a resting pointer would then cover the buttons below
+ * it for good.
+ */
 export class MessengerHost {
   private bar: Bar | undefined;
+  private hideTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private readonly changes = new ChangeListeners();
 
@@ -44,13 +52,17 @@ export class MessengerHost {
   }
 
   show(bar: Omit<Bar, 'id'>): Bar {
-    this.bar = { ...bar, id: this.nextId++ };
+    const shown = { ...bar, id: this.nextId++ };
+    this.bar = shown;
+    clearTimeout(this.hideTimer);
+    this.hideTimer = setTimeout(() => this.remove(shown.id), shown.durationMs);
     this.notify();
-    return this.bar;
+    return shown;
   }
 
   remove(id: number): void {
     if (this.bar?.id !== id) return;
+    clearTimeout(this.hideTimer);
     this.bar = undefined;
     this.notify();
   }
@@ -170,6 +182,7 @@ export function useBarPlace(): BarPlace {
 
 export interface BarViewProps {
   bar: Bar;
+  /** The patient dismisses the bar (Escape); its time is kept by the host. */
   onClose: () => void;
 }
 
@@ -181,14 +194,10 @@ export function barColours(bar: Bar): { background: string; color: string; boxSh
 
 /**
  * The bar before its own code has loaded, or should it not load: the text
- * still shows at once and for its time, in a bar of the same look.
+ * still shows at once, in a bar of the same look.
  */
-function PlainBar({ bar, onClose }: BarViewProps) {
+function PlainBar({ bar }: BarViewProps) {
   const place = useBarPlace();
-  useEffect(() => {
-    const timer = setTimeout(onClose, bar.durationMs);
-    return () => clearTimeout(timer);
-  }, [bar, onClose]);
   return (
     <div className="plain-bar" role="status" style={{ ...(barColours(bar) ?? { background: '#323232', color: '#ffffff' }), ...place, zIndex: barZIndex }}>
       {bar.message}

@@ -60,4 +60,26 @@ describe('the password requests', () => {
     await holder.changePassword('a', 'b');
     expect(kinds).toEqual(['ChangePasswordSuccess', 'UserInitial', 'ChangePasswordSuccess']);
   });
+
+  it.each([
+    ['two changes', (h: UserLogic) => h.changePassword('Old#pass1', 'New#pass1'), (h: UserLogic) => h.changePassword('Old#pass1', 'New#pass1')],
+    ['two first-login passwords', (h: UserLogic) => h.changeFirstPassword('New#pass1', 'New#pass1'), (h: UserLogic) => h.changeFirstPassword('New#pass1', 'New#pass1')],
+    ['a change and a first-login password', (h: UserLogic) => h.changePassword('Old#pass1', 'New#pass1'), (h: UserLogic) => h.changeFirstPassword('New#pass1', 'New#pass1')],
+  ])('sends one request for %s made while the first is on its way, and the next one after its reply', async (_case, first, second) => {
+    await Promise.all([first(holder), second(holder)]);
+    expect(server.seen).toHaveLength(1);
+    expect(kinds).toEqual(['ChangePasswordSuccess']);
+    await second(holder);
+    expect(server.seen).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refusal', envelopeReply('ERROR')],
+    ['a failed request', { status: 500, body: '' }],
+  ])('sends again after %s', async (_case, reply) => {
+    server.answerWith(() => reply);
+    await holder.changePassword('a', 'b');
+    await holder.changePassword('a', 'b');
+    expect(server.seen).toHaveLength(2);
+  });
 });

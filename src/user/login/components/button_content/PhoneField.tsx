@@ -22,7 +22,7 @@ export function PhoneField({ value, onChange, message, locked = false, id }: Pho
       label="Phone"
       placeholder="Enter your phone no."
       value={value}
-      onChange={(event) => onChange(phoneFieldText(event.target.value))}
+      onChange={(event) => onChange(phoneFieldText(value, event.target.value))}
       error={message !== undefined}
       helperText={message ?? ' '}
       disabled={locked}

@@ -13,15 +13,41 @@ describe('the phone number rule', () => {
 });
 
 describe('what a phone field keeps', () => {
+  const full = '9876543210';
   it.each([
-    ['typed digits', '98765', '98765'],
-    ['an eleventh typed digit, ignored', '98765432101', '9876543210'],
-    ['a pasted number with the country code and spaces', '+91 98765 43210', '9876543210'],
-    ['a pasted number with a leading zero and a dash', '098765-43210', '9876543210'],
-    ['a pasted number with the country code without plus', '919876543210', '9876543210'],
-    ['brackets and dots', '(987) 654.3210', '9876543210'],
-    ['a letter, kept for the rule to refuse', '98765a', '98765a'],
-  ])('%s', (_case, raw, kept) => {
-    expect(phoneFieldText(raw)).toBe(kept);
+    // Pastes and autofill, into the empty field.
+    ['typed digits', '', '98765', '98765'],
+    ['a number with the country code and spaces', '', '+91 98765 43210', full],
+    ['a number with 0091 and spaces', '', '0091 98765 43210', full],
+    ['a number with 091 and dashes', '', '091-98765-43210', full],
+    ['a number with the country code without plus', '', '919876543210', full],
+    ['a number with a leading zero and a dash', '', '098765-43210', full],
+    ['a number with the country code in brackets and dots', '', '(+91) 98765.43210', full],
+    ['brackets and dots', '', '(987) 654.3210', full],
+    ['ten digits that begin like a prefix', '', '9198765432', '9198765432'],
+    ['too long with a prefix, kept for the rule to refuse', '', '0091 98765 432100', '009198765432100'],
+    ['too long without a prefix, kept for the rule to refuse', '', '98765 43210 12', '987654321012'],
+    ['eleven digits, kept for the rule to refuse', '', '98765432101', '98765432101'],
+    ['a paste of two digits into a full field, kept for the rule to refuse', full, `${full}12`, `${full}12`],
+    ['a number pasted over the whole field', '1234567890', '+91 98765 43210', full],
+    // Typing.
+    ['a letter, kept for the rule to refuse', '98765', '98765a', '98765a'],
+    ['a space typed', '98765', '98765 ', '98765'],
+    ['a digit typed at the end of a full field, ignored', full, `${full}1`, full],
+    ['a digit typed into the middle of a full field, ignored', full, '98765543210', full],
+    ['a letter typed into a full field, ignored', full, '98765a43210', full],
+    ['the last digit of a number typed with a leading zero', '0987654321', '09876543210', full],
+    ['a digit deleted from a too long text', '987654321012', '98765432101', '98765432101'],
+    ['a digit typed into a too long text, ignored', '987654321012', '9876543210123', '987654321012'],
+  ])('%s', (_case, previous, next, kept) => {
+    expect(phoneFieldText(previous, next)).toBe(kept);
+  });
+
+  it.each([
+    ['0091 98765 432100', 'Phone no. should be 10 digits'],
+    ['9876 5432 1012', 'Phone no. should be 10 digits'],
+    ['0091 98765 43210', undefined],
+  ])('a paste of %j is told %j', (pasted, message) => {
+    expect(phoneNumberMessage(phoneFieldText('', pasted))).toBe(message);
   });
 });

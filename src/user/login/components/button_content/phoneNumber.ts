@@ -1,3 +1,5 @@
+import { splitEdit } from '../../../../common/textEdit';
+
 /** The phone number rule of the phone fields: the first message that applies, or nothing for a valid number. */
 export function phoneNumberMessage(text: string): string | undefined {
   if (text === '') return 'Phone no.cannot be empty';
@@ -9,13 +11,17 @@ export function phoneNumberMessage(text: string): string | undefined {
 export const phoneLength = 10;
 
 /**
- * What a phone field keeps of its new text: at most ten characters, typing
- * past them is ignored. A pasted or autofilled number in another form
- * ("+91 98765 43210", "098765-43210", "(987) 654-3210") is cleaned to its
- * ten digits rather than cut.
+ * What a phone field keeps of an edit from `previous` to `next`. A number
+ * in another form ("+91 98765 43210", "0091 98765-43210", "(987) 654.3210")
+ * is cleaned to its ten digits. One more character typed into a full field
+ * is ignored; a longer text that is still too long stays, without its
+ * separators, for the rule to refuse, rather than being cut to a wrong number.
  */
-export function phoneFieldText(raw: string): string {
-  const compact = raw.replace(/[\s\-().]/g, '');
-  const national = compact.replace(/^(?:\+91|91|0)(?=\d{10}$)/, '');
-  return national.slice(0, phoneLength);
+export function phoneFieldText(previous: string, next: string): string {
+  const compact = next.replace(/[\s\-().]/g, '');
+  const national = compact.replace(/^(?:\+91|0091|091|91|0)(?=\d{10}$)/, '');
+  if (national.length <= phoneLength) return national;
+  const { removed, inserted } = splitEdit(previous, next);
+  if (previous.length >= phoneLength && removed === '' && [...inserted].length === 1) return previous;
+  return national;
 }
