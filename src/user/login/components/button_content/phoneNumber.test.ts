@@ -37,6 +37,10 @@ describe('what a phone field keeps', () => {
     ['a digit typed into the middle of a full field, ignored', full, '98765543210', full],
     ['a letter typed into a full field, ignored', full, '98765a43210', full],
     ['the last digit of a number typed with a leading zero', '0987654321', '09876543210', full],
+    ['a digit typed after a country code being typed', '+919876543', '+9198765432', '+9198765432'],
+    ['the last digit of a number typed with its country code', '+91987654321', '+919876543210', full],
+    ['the last digit of a number typed with 0091', '009198765432', '0091987654321', '0091987654321'],
+    ['the last digit of a number typed with 0091 and a space', '0091 987654321', '0091 9876543210', full],
     ['a digit deleted from a too long text', '987654321012', '98765432101', '98765432101'],
     ['a digit typed into a too long text, ignored', '987654321012', '9876543210123', '987654321012'],
   ])('%s', (_case, previous, next, kept) => {

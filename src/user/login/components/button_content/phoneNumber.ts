@@ -13,8 +13,8 @@ export const phoneLength = 10;
 /**
  * What a phone field keeps of an edit from `previous` to `next`. A number
  * in another form ("+91 98765 43210", "0091 98765-43210", "(987) 654.3210")
- * is cleaned to its ten digits. One more character typed into a full field
- * is ignored; a longer text that is still too long stays, without its
+ * is cleaned to its ten digits, also while it is typed with its prefix.
+ * One more character typed into a full field is ignored; a longer text that is still too long stays, without its
  * separators, for the rule to refuse, rather than being cut to a wrong number.
  */
 export function phoneFieldText(previous: string, next: string): string {
@@ -22,6 +22,8 @@ export function phoneFieldText(previous: string, next: string): string {
   const national = compact.replace(/^(?:\+91|0091|091|91|0)(?=\d{10}$)/, '');
   if (national.length <= phoneLength) return national;
   const { removed, inserted } = splitEdit(previous, next);
-  if (previous.length >= phoneLength && removed === '' && [...inserted].length === 1) return previous;
+  // A text that begins as a prefix does ("+91", "0") may still be on its way to a number with it.
+  const prefixOnItsWay = /^(?:\+|0)/.test(previous);
+  if (previous.length >= phoneLength && !prefixOnItsWay && removed === '' && [...inserted].length === 1) return previous;
   return national;
 }
