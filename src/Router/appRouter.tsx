@@ -4,10 +4,12 @@ import { lazyThemedPage } from '../themedPage';
 import type { RouteSpec, StackNavigator } from '../navigation/navigator';
 import { PageLoading } from '../common/PageLoading';
 import { LoginForm } from '../user/login/LoginForm';
+import { SOSHomePage } from './sosRoute';
+
+export { SOSHomePage };
 
 // Only the login screen is part of the first load; the others load when first opened, with the phone call meanwhile.
 const pageOptions = { loading: PageLoading };
-export const SOSHomePage = lazyThemedPage(() => import('../user/login/components/sos/SOSHomePage'), pageOptions);
 export const FirstPasswordChange = lazyThemedPage(() => import('../common/FirstPasswordChange'), pageOptions);
 export const PasswordChange = lazyThemedPage(() => import('../common/PasswordChange'), pageOptions);
 export const Default = lazyThemedPage(() => import('../common/Default'), pageOptions);
@@ -28,11 +30,6 @@ export const AppRouter = {
     return { name: settings.name, kind: 'page', build: build ?? (() => <Default />) };
   },
 };
-
-/** The SOS screen as a page that a screen pushes itself. */
-export function sosHomeRoute(): RouteSpec {
-  return { name: '/sos', kind: 'page', build: () => <SOSHomePage /> };
-}
 
 /** The login screen as a page, for replacing the whole stack. */
 export function loginRouteSpec(): RouteSpec {

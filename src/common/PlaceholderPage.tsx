@@ -1,7 +1,8 @@
 import Typography from '@mui/material/Typography';
 import { AppBarWidget } from './AppBarWidget';
 import { BorderCard } from './BorderCard';
-import { underDevelopmentText } from './Default';
+
+export const underDevelopmentText = 'This Feature is Under Development,\n please try again later';
 
 /** Stands in for a screen that is not built yet, under its own title. */
 export function PlaceholderPage({ title }: { title: string }) {

@@ -1,6 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { barColours, barZIndex, useBarPlace, type BarViewProps } from './snackBar';
+import { barColours, barZIndex, useBarPlace, type BarViewProps } from './barLook';
 
 /** One notification bar at the bottom of the screen; the host hides it after its time. */
 export default function SnackBarView({ bar, onClose }: BarViewProps) {

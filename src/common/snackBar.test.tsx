@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BarView, SnackBarHost, barPlace, displaySnackBar, keepClearOfBars, rootMessengerKey, setBackgroundColor } from './snackBar';
+import { barPlace, keepClearOfBars } from './barLook';
+import { BarView, SnackBarHost, displaySnackBar, rootMessengerKey, setBackgroundColor } from './snackBar';
 import { SnackBarService } from './snackBarService';
 
 describe('bar colours', () => {

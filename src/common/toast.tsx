@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { ChangeListeners } from './changeListeners';
-import { barPlace, barZIndex, readableDurationMs } from './snackBar';
+import { barPlace, barZIndex } from './barLook';
+import { readableDurationMs } from './snackBar';
 
 export type ToastPlace = 'top' | 'bottom';
 

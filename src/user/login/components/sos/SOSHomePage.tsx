@@ -9,7 +9,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { AppBarWidget } from '../../../../common/AppBarWidget';
 import { useEmergencyNumber } from '../../../../common/useEmergencyNumber';
-import { useKeepClearOfBars } from '../../../../common/snackBar';
+import { useKeepClearOfBars } from '../../../../common/barLook';
 import { useBackHandler, useIsTopPage, useNavigator, useRoute } from '../../../../navigation/NavigatorView';
 import type { ActiveRoute } from '../../../../navigation/navigator';
 import { useLogic } from '../../../../state/holders';

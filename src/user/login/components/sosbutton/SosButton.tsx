@@ -1,7 +1,7 @@
 import { PlainIcon } from '../../../../common/plainIcons';
 import '../../../../common/plainControls.css';
 import { textSize } from '../../../../config';
-import { sosHomeRoute } from '../../../../Router/appRouter';
+import { sosHomeRoute } from '../../../../Router/sosRoute';
 import { useNavigator } from '../../../../navigation/NavigatorView';
 
 /** The SOS tile: one tap opens a fresh SOS screen above the current one. */

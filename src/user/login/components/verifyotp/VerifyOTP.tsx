@@ -2,7 +2,7 @@ import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore }
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useKeepClearOfBars } from '../../../../common/snackBar';
+import { useKeepClearOfBars } from '../../../../common/barLook';
 import { textSize } from '../../../../config';
 import { useNavigator, useRoute } from '../../../../navigation/NavigatorView';
 import { receiveSmsCode } from '../../../../services/smsCode';
