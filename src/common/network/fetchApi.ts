@@ -1,14 +1,22 @@
-import { SnackBarService } from '../snackBarService';
 import { ApiClient } from './apiClient';
 import { CustomApiException } from './customApiException';
 import { requiresTokenExtra } from './interceptors/authorizationInterceptor';
-import { loginNavigation } from './loginNavigation';
+import { replyPresenter } from './replyPresenter';
 import { settingsRead } from '../../settings';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
 export type EnvelopeType = 'SUCCESS' | 'ERROR' | 'WARNING' | 'MULTI_LINE_WARNING';
+
+const envelopeTypes: ReadonlySet<string> = new Set<EnvelopeType>(['SUCCESS', 'ERROR', 'WARNING', 'MULTI_LINE_WARNING']);
+
+/** Whether a decoded reply is an envelope of a known type: not a list, and its "type" one of the four. */
+export function hasKnownType(decoded: unknown): boolean {
+  if (Array.isArray(decoded) || typeof decoded !== 'object' || decoded === null) return false;
+  const type = (decoded as { type?: unknown }).type ?? '';
+  return typeof type === 'string' && envelopeTypes.has(type);
+}
 
 /** A server reply: an envelope, or a list, as the server sent it. */
 export interface Envelope {
@@ -104,15 +112,15 @@ export const FetchApi = {
     try {
       const decoded = dropNullMembers(typeof data === 'string' ? JSON.parse(data) : JSON.parse(JSON.stringify(data)));
       if (!hasEnvelopeShape(decoded)) return undefined;
-      if (Array.isArray(decoded) || !SnackBarService.checkResponseType(decoded)) return decoded;
+      if (Array.isArray(decoded) || !hasKnownType(decoded)) return decoded;
       const type = decoded.type as EnvelopeType;
       const messages = decoded.responseData?.message ?? [];
       const last = messages[messages.length - 1];
       if (last !== undefined) {
-        SnackBarService.showSnackBar(Object.values(last).map(textForm).join('\n'), type);
+        replyPresenter().showReplyMessage(Object.values(last).map(textForm).join('\n'), type);
       }
       if (decoded.redirect === true && type === 'ERROR') {
-        loginNavigation().replaceStackByLogin();
+        replyPresenter().replaceStackByLogin();
       }
       return decoded;
     } catch {

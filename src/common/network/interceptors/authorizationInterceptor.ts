@@ -1,6 +1,6 @@
 import type { Box } from '../../../store/box';
 import { StoreKeys } from '../../../store/box';
-import { loginNavigation } from '../loginNavigation';
+import { replyPresenter } from '../replyPresenter';
 
 export const tokenHeader = 'X-Auth-AccessToken';
 
@@ -21,7 +21,7 @@ export class AuthorizationInterceptor {
     const token = this.box.getText(StoreKeys.accessToken);
     if (token === undefined) {
       // The request still goes out, without the header; the login screen opens above the current one.
-      loginNavigation().openLogin();
+      replyPresenter().openLogin();
       return;
     }
     request.headers.set(tokenHeader, token);

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouter } from '../../../../Router/appRouter';
-import { StackNavigator, setRootNavigator } from '../../../../navigation/navigator';
-import { installStateObserver } from '../../../../state/logic';
-import { box, closeAllBoxesForTests, openBox } from '../../../../store/box';
+import { box } from '../../../../store/box';
+import { freshHolderWorld } from '../../../../testing/holderWorld';
+import type { RecordingPresenter } from '../../../../testing/recordingPresenter';
 import { envelopeReply, startReplyServer, type Reply } from '../../../../testing/replyServer';
 import { UserLocationLogic, type ChannelOpener } from './userLocationLogic';
 
@@ -34,12 +33,10 @@ function fakeChannel() {
 let channel: ReturnType<typeof fakeChannel>;
 let holder: UserLocationLogic;
 let kinds: string[];
+let presenter: RecordingPresenter;
 
 beforeEach(async () => {
-  closeAllBoxesForTests();
-  await openBox('sos');
-  installStateObserver({ onChange: () => undefined });
-  rootReset();
+  presenter = await freshHolderWorld();
   server.seen.length = 0;
   server.answerWith(accepted);
   channel = fakeChannel();
@@ -47,12 +44,6 @@ beforeEach(async () => {
   kinds = [];
   holder.listen((s) => kinds.push(s.kind));
 });
-
-function rootReset() {
-  const nav = new StackNavigator(AppRouter.onGenerateRoute);
-  nav.resetToNamed(['/']);
-  setRootNavigator(nav);
-}
 
 const answer = (reply: Reply) => server.answerWith(() => reply);
 
@@ -115,13 +106,10 @@ describe('what a request that gets no reply puts in front of the patient', () =>
     ['a cancel the SOS screen tells of', (h) => h.cancelSOS({ quiet: true }), 0],
     ['a cancel nothing else tells of', (h) => h.cancelSOS(), 1],
   ])('%s', async (_case, operation, dialogs) => {
-    const nav = new StackNavigator(AppRouter.onGenerateRoute);
-    nav.resetToNamed(['/']);
-    setRootNavigator(nav);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     answer({ status: 503, body: '' });
     await operation(holder);
-    expect(nav.routes.filter((r) => r.kind === 'dialog')).toHaveLength(dialogs);
+    expect(presenter.networkErrors).toBe(dialogs);
   });
 });
 
