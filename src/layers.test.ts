@@ -47,22 +47,30 @@ function runtimeClosure(entry: string): Map<string, string> {
 /** A module of the screens: React, the component library, a .tsx file, the navigator, the notification bars. */
 const screenSide = (name: string) => /^(?:react|react-dom|@mui|@emotion)(?:\/|$)/.test(name) || /\.tsx$/.test(name) || /^navigation\//.test(name) || /^common\/snackBar/.test(name);
 
+const holders = [
+  'user/login/components/verifyotp/sentOtpLogic.ts',
+  'user/login/components/sos/userLocationLogic.ts',
+  'user/login/components/account/userLogic.ts',
+  'Logic/loginPageBackground/loginPageBackgroundLogic.ts',
+  'Logic/backgroundCalls/backgroundCallLogic.ts',
+  'common/network/amqp/amqpConnectionLogic.ts',
+];
+
 describe('the layers', () => {
   it.each(sourceFiles(join('src', 'common', 'network')).map((file) => [relative('src', file)]))('%s imports nothing of the screens', (file) => {
     expect(imports(join('src', file), anyImport).filter(screenSide)).toEqual([]);
   });
 
-  it.each([
-    'common/network/fetchApi.ts',
-    'user/login/components/verifyotp/sentOtpLogic.ts',
-    'user/login/components/sos/userLocationLogic.ts',
-    'user/login/components/account/userLogic.ts',
-    'Logic/loginPageBackground/loginPageBackgroundLogic.ts',
-    'Logic/backgroundCalls/backgroundCallLogic.ts',
-    'common/network/amqp/amqpConnectionLogic.ts',
-  ])('%s loads nothing of the screens', (file) => {
+  it.each(['common/network/fetchApi.ts', ...holders])('%s loads nothing of the screens', (file) => {
     const chains = [...runtimeClosure(join('src', file))].filter(([name]) => screenSide(name)).map(([, chain]) => chain);
     expect(chains).toEqual([]);
+  });
+
+  // The members' wire names are spelled in apiMessages.ts alone.
+  const wireName = /\w+_(?:Text|Double)\b|sosCallNotifier\w*|otpLockedForSeconds/g;
+
+  it.each(holders)('%s spells no member of the wire format', (file) => {
+    expect(readFileSync(join('src', file), 'utf8').match(wireName) ?? []).toEqual([]);
   });
 
   it('sees a screen where there is one, or the checks above would prove nothing', () => {

@@ -1,4 +1,4 @@
-import { hasKnownType } from './network/fetchApi';
+import { hasKnownType } from './network/apiMessages';
 import { displaySnackBar } from './snackBar';
 
 export const SnackBarService = {

@@ -7,7 +7,8 @@ import { freshHolderWorld } from '../../testing/holderWorld';
 import type { RecordingPresenter } from '../../testing/recordingPresenter';
 import { startReplyServer, type Reply } from '../../testing/replyServer';
 import { ApiClient } from './apiClient';
-import { FetchApi, firstRecord } from './fetchApi';
+import { firstRecord } from './apiMessages';
+import { FetchApi } from './fetchApi';
 
 let presenter: RecordingPresenter;
 
