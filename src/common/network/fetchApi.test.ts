@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSettings, setSettingsForTests } from '../../settings';
-import { box } from '../../store/box';
+import { box, StoreKeys } from '../../store/box';
 import { freshHolderWorld } from '../../testing/holderWorld';
 import type { RecordingPresenter } from '../../testing/recordingPresenter';
 import { startReplyServer, type Reply } from '../../testing/replyServer';
@@ -201,7 +201,7 @@ describe('postData over HTTP', () => {
       ['required, without a token', true, undefined, undefined, ['login, on top']],
       ['not required, without a token', false, undefined, undefined, []],
     ])('%s', async (_case, requiresToken, token, header, presented) => {
-      if (token !== undefined) box().put('accesstoken', token);
+      if (token !== undefined) box().put(StoreKeys.accessToken, token);
       answer({ status: 200, body: '{"type":"SUCCESS"}' });
       await FetchApi.postData('/password/changepassword', {}, requiresToken);
       expect(seen()).toHaveLength(1);

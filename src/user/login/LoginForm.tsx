@@ -78,7 +78,7 @@ export function LoginForm() {
   const background = useLogic(LoginPageBackgroundLogic);
   // Drawn again for every state of the account holder; the number is read again each time.
   useLogicState(user);
-  const phoneNumber = box('sos').getText(StoreKeys.phoneNumber);
+  const phoneNumber = box('sos').get(StoreKeys.phoneNumber);
   const isPhone = phoneNumber !== undefined;
   const number = useEmergencyNumber(box('sos'));
   const [backPresses] = useState(() => new DoubleBackToExit(() => performance.now()));

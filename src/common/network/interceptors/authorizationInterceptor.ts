@@ -18,7 +18,7 @@ export class AuthorizationInterceptor {
     const requiresToken = request.headers.get(requiresTokenExtra) === 'true';
     request.headers.delete(requiresTokenExtra);
     if (!requiresToken) return;
-    const token = this.box.getText(StoreKeys.accessToken);
+    const token = this.box.get(StoreKeys.accessToken);
     if (token === undefined) {
       // The request still goes out, without the header; the login screen opens above the current one.
       replyPresenter().openLogin();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { box } from '../../../../store/box';
+import { box, StoreKeys } from '../../../../store/box';
 import { freshHolderWorld } from '../../../../testing/holderWorld';
 import type { RecordingPresenter } from '../../../../testing/recordingPresenter';
 import { envelopeReply, startReplyServer, type Reply } from '../../../../testing/replyServer';
@@ -59,13 +59,13 @@ describe('sentLocation', () => {
     answer(reply);
     await expect(holder.sentLocation(12.5, 77.25)).resolves.toBe(outcome);
     expect(kinds).toEqual(emitted);
-    expect(box().get('sosLogHashedID')).toBe(stored);
+    expect(box().get(StoreKeys.sosLogHashedID)).toBe(stored);
     expect(channel.calls).toEqual(channelCalls);
   });
 
   it('posts the position and the stored number, in order, without the token', async () => {
-    box().put('phoneNumber', '9876543210');
-    box().put('accesstoken', 'secret');
+    box().put(StoreKeys.phoneNumber, '9876543210');
+    box().put(StoreKeys.accessToken, 'secret');
     await holder.sentLocation(12.5, -77.25);
     expect(server.seen[0]?.url).toBe('/api/sos/getuniqueid');
     expect(server.seen[0]?.body).toBe(
@@ -81,7 +81,7 @@ describe('sentLocation', () => {
 
   it('stores the id before it announces the SOS, and reconnects the channel for a second one', async () => {
     const storedWhenAnnounced: unknown[] = [];
-    holder.listen(() => storedWhenAnnounced.push(box().get('sosLogHashedID')));
+    holder.listen(() => storedWhenAnnounced.push(box().get(StoreKeys.sosLogHashedID)));
     const accepted: string[] = [];
     holder.onAccepted((id) => accepted.push(id));
     answer(envelopeReply('SUCCESS', { sosLogHashedID_sos_Text: 'first' }));
@@ -92,7 +92,7 @@ describe('sentLocation', () => {
     expect(kinds).toEqual(['UserLocationSent']);
     expect(accepted).toEqual(['first', 'second']);
     expect(channel.calls).toEqual(['create first', 'reconnect second']);
-    expect(box().get('sosLogHashedID')).toBe('second');
+    expect(box().get(StoreKeys.sosLogHashedID)).toBe('second');
   });
 });
 
@@ -133,7 +133,7 @@ describe('cancelSOS and disconnectCall', () => {
   });
 
   it('tells the server the call ended only when asked to, and announces nothing', async () => {
-    box().put('sosLogHashedID', 'case-7');
+    box().put(StoreKeys.sosLogHashedID, 'case-7');
     answer(envelopeReply('SUCCESS'));
     await holder.disconnectCall(false);
     expect(server.seen).toHaveLength(0);

@@ -64,7 +64,7 @@ export class UserLocationLogic extends Logic<UserLocationState> {
   /** A send that gets no reply is not told in a dialog: the SOS screen says so itself, with the phone call. */
   async sentLocation(latitude: number, longitude: number): Promise<SosSendOutcome> {
     try {
-      const phoneNumber = this.box.getText(StoreKeys.phoneNumber) ?? null;
+      const phoneNumber = this.box.get(StoreKeys.phoneNumber) ?? null;
       const reply = await FetchApi.send(ApiRequests.raiseSos(latitude, longitude, phoneNumber), { quiet: true });
       if (reply === undefined) {
         this.emit(new UserLocationSentError());
@@ -117,6 +117,6 @@ export class UserLocationLogic extends Logic<UserLocationState> {
   }
 
   private storedCaseId(): string | null {
-    return this.box.getText(StoreKeys.sosLogHashedID) ?? null;
+    return this.box.get(StoreKeys.sosLogHashedID) ?? null;
   }
 }
