@@ -2,6 +2,7 @@ import { ChangeListeners } from '../../../../common/changeListeners';
 import { ApiRequests, otpLockSecondsOf, otpLogIdOf, replyType, type ApiRequest, type DecodedReply } from '../../../../common/network/apiMessages';
 import { FetchApi } from '../../../../common/network/fetchApi';
 import { Logic } from '../../../../state/logic';
+import type { Observable } from '../../../../state/observable';
 import { StoreKeys, type Box } from '../../../../store/box';
 import {
   OTPVerified,
@@ -24,6 +25,13 @@ export interface Request {
   readonly send: number;
 }
 
+/** What a screen follows of the holder's requests besides its states. */
+export interface OtpRequests {
+  readonly busy: boolean;
+  readonly codeRequestCount: number;
+  lockedUntil(phoneNumber: string): number | undefined;
+}
+
 /**
  * Sending, resending and checking the one-time password. Besides its
  * states it tells whether a request is under way, because a reply of
@@ -34,7 +42,7 @@ export interface Request {
  * send, resend or check is ignored, so that the page always checks and
  * resends the code of the newest send, whatever order the replies come in.
  */
-export class SentOTPLogic extends Logic<SentOTPState> {
+export class SentOTPLogic extends Logic<SentOTPState> implements OtpRequests {
   protected readonly pending = new Set<Request>();
   protected readonly activity = new ChangeListeners();
   protected sends = 0;
@@ -70,6 +78,9 @@ export class SentOTPLogic extends Logic<SentOTPState> {
 
   /** Runs `listener` whenever a request starts or ends, or a lock is learnt; returns its removal. */
   onActivity = this.activity.add;
+
+  /** The holder's requests, changing whenever one starts or ends, or a lock is learnt. */
+  readonly requests: Observable<OtpRequests> = { state: this, subscribe: this.onActivity };
 
   async sentOtp(phoneNumber: string): Promise<SendOutcome> {
     // A second tap while this number's code is being asked for asks nothing more.
