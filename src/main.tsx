@@ -1,8 +1,9 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { GlobalStateObserver } from './globalStateObserver';
 import { createHolderRegistry, MyApp } from './MyApp';
-import { AppRouter, SOSHomePage, loginNavigationOf } from './Router/appRouter';
-import { installLoginNavigation } from './common/network/loginNavigation';
+import { AppRouter, SOSHomePage } from './Router/appRouter';
+import { installReplyPresenter } from './common/network/replyPresenter';
+import { screenReplyPresenter } from './screenReplyPresenter';
 import { StartupFailure } from './StartupFailure';
 import { BarView } from './common/snackBar';
 import { afterFirstPaint } from './common/afterFirstPaint';
@@ -62,7 +63,7 @@ async function start(root: Root): Promise<void> {
 
   const router = new StackNavigator(AppRouter.onGenerateRoute);
   setRootNavigator(router);
-  installLoginNavigation(loginNavigationOf(router));
+  installReplyPresenter(screenReplyPresenter(router));
   router.resetToNamed(routeNames);
   bindHistory(router);
   // Not in StrictMode: its double start of effects would end and report a call that just began.

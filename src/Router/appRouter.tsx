@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
-import type { LoginNavigation } from '../common/network/loginNavigation';
 import { lazyThemedPage } from '../themedPage';
-import type { RouteSpec, StackNavigator } from '../navigation/navigator';
+import type { RouteSpec } from '../navigation/navigator';
 import { PageLoading } from '../common/PageLoading';
 import { LoginForm } from '../user/login/LoginForm';
 import { SOSHomePage } from './sosRoute';
@@ -34,12 +33,4 @@ export const AppRouter = {
 /** The login screen as a page, for replacing the whole stack. */
 export function loginRouteSpec(): RouteSpec {
   return AppRouter.onGenerateRoute({ name: '/' });
-}
-
-/** How the network layer reaches the login screen on this navigator. */
-export function loginNavigationOf(navigator: StackNavigator): LoginNavigation {
-  return {
-    replaceStackByLogin: () => void navigator.replaceAll(loginRouteSpec()),
-    openLogin: () => void navigator.pushNamed('/login'),
-  };
 }

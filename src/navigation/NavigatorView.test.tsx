@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouter, Default, FirstPasswordChange, PasswordChange, SOSHomePage } from '../Router/appRouter';
-import { showConnectionProblem, showNetworkErrorDialog } from '../common/network/networkErrorDialog';
+import { showConnectionProblem, showNetworkErrorDialog } from '../common/networkErrorDialog';
 import { DialogFrame, NavigatorView } from './NavigatorView';
 import { createHolderRegistry } from '../MyApp';
 import { HolderProvider } from '../state/holders';

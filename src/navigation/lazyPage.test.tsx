@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageFailure, pageFailureTitle } from '../common/PageFailure';
-import { closeAllBoxesForTests, openBox } from '../store/box';
+import { closeAllBoxesForTests, openBox, StoreKeys } from '../store/box';
 import { lazyPage } from './lazyPage';
 import { NavigatorView } from './NavigatorView';
 import { StackNavigator } from './navigator';
@@ -13,7 +13,7 @@ function Greeting({ name }: { name: string }) {
 
 beforeEach(async () => {
   closeAllBoxesForTests();
-  (await openBox('sos')).put('emergencynumber', '108');
+  (await openBox('sos')).put(StoreKeys.emergencyNumber, '108');
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 

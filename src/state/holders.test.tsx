@@ -2,8 +2,9 @@ import { act, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Logic, installStateObserver } from './logic';
-import { HolderProvider, useLogic, useLogicReaction, useLogicState } from './holders';
+import { HolderProvider, useLogic, useLogicReaction } from './holders';
 import { HolderRegistry } from './registry';
+import { useObservableState } from './useObservableState';
 
 class Waiting {
   readonly kind = 'Waiting';
@@ -25,7 +26,7 @@ class JobLogic extends Logic<Waiting | Done> {
 
 function JobView({ onState }: { onState: (kind: string) => void }) {
   const job = useLogic(JobLogic);
-  const state = useLogicState(job);
+  const state = useObservableState(job);
   useLogicReaction(job, (next) => onState(next.kind));
   return <p>{state.kind}</p>;
 }
@@ -77,7 +78,7 @@ describe('React binding', () => {
     const job = registry.lookup(JobLogic);
     const listen = vi.spyOn(job, 'listen');
     function Counter({ n }: { n: number }) {
-      const state = useLogicState(job);
+      const state = useObservableState(job);
       return (
         <p>
           {state.kind} {n}

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { HolderState, Logic } from './logic';
 import type { HolderClass, HolderRegistry } from './registry';
 
@@ -13,12 +13,6 @@ export function useLogic<T>(type: HolderClass<T>): T {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error('useLogic is used outside a HolderProvider');
   return registry.lookup(type);
-}
-
-/** The holder's current state; the component renders again for every state passed on. */
-export function useLogicState<S extends HolderState>(holder: Logic<S>): S {
-  const subscribe = useCallback((notify: () => void) => holder.listen(notify), [holder]);
-  return useSyncExternalStore(subscribe, () => holder.state);
 }
 
 /**

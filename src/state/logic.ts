@@ -3,6 +3,8 @@
  * equal exactly when they are of the same kind, whatever fields they carry.
  */
 
+import type { Observable } from './observable';
+
 /** Every state names its kind; the kind is what equality and the log compare. */
 export interface HolderState {
   readonly kind: string;
@@ -25,7 +27,7 @@ export function stateObserverInstalled(): boolean {
   return observer !== undefined;
 }
 
-export abstract class Logic<S extends HolderState> {
+export abstract class Logic<S extends HolderState> implements Observable<S> {
   private current: S;
   private hasEmitted = false;
   private readonly listeners = new Set<StateListener<S>>();
@@ -72,5 +74,9 @@ export abstract class Logic<S extends HolderState> {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  subscribe(onChange: () => void): () => void {
+    return this.listen(() => onChange());
   }
 }

@@ -4,15 +4,33 @@ import { reportProblem } from '../services/logFiles';
 /** A stored value keeps its type: a text comes back as a text, a whole number as a number. */
 export type StoredValue = string | number;
 
-/** The keys of the box "sos". */
+/** A key of a box and the type of the values it holds. */
+export interface StoreKey<T extends StoredValue> {
+  readonly name: string;
+  readonly holds: (value: StoredValue) => value is T;
+}
+
+const isText = (value: StoredValue): value is string => typeof value === 'string';
+const isWholeNumber = (value: StoredValue): value is number => typeof value === 'number' && Number.isInteger(value);
+
+const textKey = (name: string): StoreKey<string> => ({ name, holds: isText });
+const wholeNumberKey = (name: string): StoreKey<number> => ({ name, holds: isWholeNumber });
+
+/** The keys of the box "sos", each with the type of its value. */
 export const StoreKeys = {
-  phoneNumber: 'phoneNumber',
-  sosLogHashedID: 'sosLogHashedID',
-  emergencyNumber: 'emergencynumber',
-  sosSeconds: 'sosseconds',
-  otpLogId: 'patientMobileNumberLogHashedID_patientMobileNumberLog_Text',
-  accessToken: 'accesstoken',
-} as const;
+  /** The registered phone number, as typed, without the prefix the phone fields show. */
+  phoneNumber: textKey('phoneNumber'),
+  /** The case id of the last SOS the server accepted; kept after a cancel. */
+  sosLogHashedID: textKey('sosLogHashedID'),
+  /** The number the phone fallback dials, from the server's emergency settings. */
+  emergencyNumber: textKey('emergencynumber'),
+  /** Seconds the SOS screen waits for the call before it offers the phone fallback. */
+  sosSeconds: wholeNumberKey('sosseconds'),
+  /** The OTP log id of the last code sent; named as the reply member it comes from. Nothing reads it back. */
+  otpLogId: textKey('patientMobileNumberLogHashedID_patientMobileNumberLog_Text'),
+  /** The access token of the requests that need one; nothing in the app writes it. */
+  accessToken: textKey('accesstoken'),
+} as const satisfies Record<string, StoreKey<StoredValue>>;
 
 export class StorageUnavailableError extends Error {
   constructor(cause: unknown) {
@@ -57,38 +75,29 @@ export class Box {
     }
   }
 
-  get(key: string): StoredValue | undefined {
-    return this.values.get(key);
+  /** The value of the key, or nothing when none of its type is stored. */
+  get<T extends StoredValue>(key: StoreKey<T>): T | undefined {
+    const value = this.values.get(key.name);
+    return value !== undefined && key.holds(value) ? value : undefined;
   }
 
-  /** The value when it is a text, otherwise nothing. */
-  getText(key: string): string | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : undefined;
-  }
-
-  /** The value when it is a whole number, otherwise nothing. */
-  getWholeNumber(key: string): number | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'number' ? value : undefined;
-  }
-
-  containsKey(key: string): boolean {
-    return this.values.has(key);
+  containsKey(key: StoreKey<StoredValue>): boolean {
+    return this.values.has(key.name);
   }
 
   /** Stores or replaces a value. A full or refused storage is logged, never thrown. */
-  put(key: string, value: StoredValue): void {
-    if (!isStoredValue(value)) {
-      reportProblem(`Store: refused to write "${key}", the value is neither a text nor a whole number`);
+  put<T extends StoredValue>(key: StoreKey<T>, value: NoInfer<T>): void {
+    const { name } = key;
+    if (!isStoredValue(value) || !key.holds(value)) {
+      reportProblem(`Store: refused to write "${name}", the value is not of the key's type`);
       return;
     }
-    const changed = this.values.get(key) !== value;
-    this.values.set(key, value);
+    const changed = this.values.get(name) !== value;
+    this.values.set(name, value);
     try {
-      this.storage.setItem(`${this.name}/${key}`, JSON.stringify(value));
+      this.storage.setItem(`${this.name}/${name}`, JSON.stringify(value));
     } catch (error) {
-      reportProblem(`Store: could not write "${key}": ${String(error)}`);
+      reportProblem(`Store: could not write "${name}": ${String(error)}`);
     }
     if (changed) this.changes.notify();
   }

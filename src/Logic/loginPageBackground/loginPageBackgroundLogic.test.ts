@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { box } from '../../store/box';
+import { box, StoreKeys } from '../../store/box';
 import { freshHolderWorld } from '../../testing/holderWorld';
+import type { RecordingPresenter } from '../../testing/recordingPresenter';
 import { envelopeReply, startReplyServer, type Reply } from '../../testing/replyServer';
 import { LoginPageBackgroundLogic } from './loginPageBackgroundLogic';
 
@@ -11,13 +12,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-let navigator: Awaited<ReturnType<typeof freshHolderWorld>>;
+let presenter: RecordingPresenter;
 
 beforeEach(async () => {
-  navigator = await freshHolderWorld();
+  presenter = await freshHolderWorld();
   server.seen.length = 0;
-  box().put('emergencynumber', '108');
-  box().put('sosseconds', 45);
+  box().put(StoreKeys.emergencyNumber, '108');
+  box().put(StoreKeys.sosSeconds, 45);
 });
 
 describe('fetching the emergency settings', () => {
@@ -35,9 +36,9 @@ describe('fetching the emergency settings', () => {
     holder.listen((s) => kinds.push(s.kind));
     await holder.getdata();
     expect(kinds).toEqual(['LoginPageBackgroundLoading', 'LoginPageBackgroundLoaded']);
-    expect([box().get('emergencynumber'), box().get('sosseconds')]).toEqual([number, seconds]);
+    expect([box().get(StoreKeys.emergencyNumber), box().get(StoreKeys.sosSeconds)]).toEqual([number, seconds]);
     expect(server.seen[0]).toMatchObject({ url: '/api/sos/disconnect/info', body: 'null' });
     // A fetch the patient did not ask for never opens a dialog over the login screen.
-    expect(navigator.routes.filter((r) => r.kind === 'dialog')).toHaveLength(0);
+    expect(presenter.networkErrors).toBe(0);
   });
 });

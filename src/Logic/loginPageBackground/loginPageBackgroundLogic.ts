@@ -1,4 +1,5 @@
-import { FetchApi, firstRecord } from '../../common/network/fetchApi';
+import { ApiRequests, emergencySettingsOf, replyType } from '../../common/network/apiMessages';
+import { FetchApi } from '../../common/network/fetchApi';
 import { Logic } from '../../state/logic';
 import { StoreKeys, type Box } from '../../store/box';
 
@@ -32,16 +33,14 @@ export class LoginPageBackgroundLogic extends Logic<LoginPageBackgroundState> {
   async getdata(): Promise<void> {
     try {
       this.emit(new LoginPageBackgroundLoading());
-      const reply = await FetchApi.postData('/sos/disconnect/info', null, false, { quiet: true });
+      const reply = await FetchApi.send(ApiRequests.emergencySettings(), { quiet: true });
       this.emit(new LoginPageBackgroundLoaded());
-      if (reply === undefined || Array.isArray(reply) || reply.type !== 'SUCCESS') return;
-      const record = firstRecord(reply);
-      const number = record?.sosCallNotifierNumber;
-      if (typeof number !== 'string') return;
-      this.box.put(StoreKeys.emergencyNumber, number);
-      const seconds = record?.sosCallNotifierInSeconds;
-      if (typeof seconds !== 'number' || !Number.isInteger(seconds)) return;
-      this.box.put(StoreKeys.sosSeconds, seconds);
+      if (reply === undefined || replyType(reply) !== 'SUCCESS') return;
+      const fetched = emergencySettingsOf(reply);
+      if (fetched === undefined) return;
+      this.box.put(StoreKeys.emergencyNumber, fetched.emergencyNumber);
+      if (fetched.sosSeconds === undefined) return;
+      this.box.put(StoreKeys.sosSeconds, fetched.sosSeconds);
     } catch (error) {
       console.error('', `Unhandled exception: ${String(error)}`);
     }

@@ -1,6 +1,6 @@
 import { HTTPError, TimeoutError } from 'ky';
 import { isOnline } from '../../services/connectivity';
-import { showNetworkErrorDialog } from './networkErrorDialog';
+import { replyPresenter } from './replyPresenter';
 
 export type FailureKind =
   | 'connectionTimeout'
@@ -79,7 +79,7 @@ export class CustomApiException extends Error {
    * printed or joined into a text.
    */
   report(): string {
-    showNetworkErrorDialog();
+    replyPresenter().showNetworkError();
     return this.errorMessage;
   }
 

@@ -1,66 +1,52 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppRouter, loginNavigationOf } from '../../Router/appRouter';
-import { installLoginNavigation } from './loginNavigation';
-import { StackNavigator, setRootNavigator } from '../../navigation/navigator';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSettings, setSettingsForTests } from '../../settings';
-import { box, closeAllBoxesForTests, openBox } from '../../store/box';
-import { rootMessengerKey } from '../snackBar';
+import { box, StoreKeys } from '../../store/box';
+import { freshHolderWorld } from '../../testing/holderWorld';
+import type { RecordingPresenter } from '../../testing/recordingPresenter';
 import { startReplyServer, type Reply } from '../../testing/replyServer';
 import { ApiClient } from './apiClient';
-import { FetchApi, firstRecord } from './fetchApi';
+import { firstRecord } from './apiMessages';
+import { FetchApi } from './fetchApi';
 
-let navigator: StackNavigator;
-
-function shownBar(): string | undefined {
-  return rootMessengerKey().current?.message;
-}
-
-function clearBar(): void {
-  const bar = rootMessengerKey().current;
-  if (bar) rootMessengerKey().remove(bar.id);
-}
+let presenter: RecordingPresenter;
 
 beforeEach(async () => {
-  closeAllBoxesForTests();
-  await openBox('sos');
-  navigator = new StackNavigator(AppRouter.onGenerateRoute);
-  navigator.resetToNamed(['/', '/sos']);
-  setRootNavigator(navigator);
-  installLoginNavigation(loginNavigationOf(navigator));
-  clearBar();
+  presenter = await freshHolderWorld();
 });
+
+const shown = () => presenter.shown;
 
 describe('decodeResponse', () => {
   const incorrectOtp = { type: 'ERROR', responseData: { message: [{ text: 'HTTP_CODE.INCORRECT_OTP' }] } };
 
   it.each([
-    ['SUCCESS with no message', { type: 'SUCCESS', responseData: { data: [{ a: 1 }], message: [] } }, undefined],
-    ['an ERROR code', incorrectOtp, 'Incorrect OTP'],
-    ['every value of an entry, one per line', { type: 'WARNING', responseData: { message: [{ a: 'first', b: 'second' }] } }, 'first\nsecond'],
-    ['only the last entry', { type: 'SUCCESS', responseData: { message: [{ a: 'one' }, { a: 'two' }] } }, 'two'],
-    ['numbers in their text form', { type: 'SUCCESS', responseData: { message: [{ a: 42 }] } }, '42'],
-    ['a missing responseData', { type: 'SUCCESS' }, undefined],
-    ['an unknown type, unchanged and silent', { type: 'INFO', responseData: { message: [{ a: 'hidden' }] } }, undefined],
-  ])('%s', (_case, reply, bar) => {
+    ['SUCCESS with no message', { type: 'SUCCESS', responseData: { data: [{ a: 1 }], message: [] } }, []],
+    ['an ERROR code, as received', incorrectOtp, ['ERROR bar: HTTP_CODE.INCORRECT_OTP']],
+    ['every value of an entry, one per line', { type: 'WARNING', responseData: { message: [{ a: 'first', b: 'second' }] } }, ['WARNING bar: first\nsecond']],
+    ['only the last entry', { type: 'SUCCESS', responseData: { message: [{ a: 'one' }, { a: 'two' }] } }, ['SUCCESS bar: two']],
+    ['numbers in their text form', { type: 'SUCCESS', responseData: { message: [{ a: 42 }] } }, ['SUCCESS bar: 42']],
+    ['the red of a multi-line warning', { type: 'MULTI_LINE_WARNING', responseData: { message: [{ a: 'x' }] } }, ['MULTI_LINE_WARNING bar: x']],
+    ['a missing responseData', { type: 'SUCCESS' }, []],
+    ['an unknown type, unchanged and silent', { type: 'INFO', responseData: { message: [{ a: 'hidden' }] } }, []],
+  ])('%s', (_case, reply, presented) => {
     expect(FetchApi.decodeResponse(JSON.stringify(reply))).toEqual(reply);
-    expect(shownBar()).toBe(bar);
+    expect(shown()).toEqual(presented);
   });
 
   it.each([
-    ['type', { type: null, responseData: { message: [{ a: 'hidden' }] } }, undefined],
-    ['responseData', { type: 'SUCCESS', responseData: null }, undefined],
-    ['message', { type: 'SUCCESS', responseData: { data: [{ sosLogHashedID_sos_Text: 'case-1' }], message: null } }, undefined],
-    ['data', { type: 'WARNING', responseData: { data: null, message: [{ a: 'careful' }] } }, 'careful'],
-    ['redirect', { type: 'ERROR', redirect: null, responseData: { message: [{ a: 'no' }] } }, 'no'],
-  ])('reads a null %s as absent', (member, reply, bar) => {
+    ['type', { type: null, responseData: { message: [{ a: 'hidden' }] } }, []],
+    ['responseData', { type: 'SUCCESS', responseData: null }, []],
+    ['message', { type: 'SUCCESS', responseData: { data: [{ sosLogHashedID_sos_Text: 'case-1' }], message: null } }, []],
+    ['data', { type: 'WARNING', responseData: { data: null, message: [{ a: 'careful' }] } }, ['WARNING bar: careful']],
+    ['redirect', { type: 'ERROR', redirect: null, responseData: { message: [{ a: 'no' }] } }, ['ERROR bar: no']],
+  ])('reads a null %s as absent', (member, reply, presented) => {
     const decoded = FetchApi.decodeResponse(reply);
     expect(decoded).toBeDefined();
     expect(decoded).not.toHaveProperty(member);
     expect(JSON.stringify(decoded)).not.toContain('null');
-    expect(shownBar()).toBe(bar);
-    expect(navigator.routes.map((r) => r.name)).toEqual(['/', '/sos']);
+    expect(shown()).toEqual(presented);
   });
 
   it('keeps the case id of a SUCCESS whose message is null', () => {
@@ -70,12 +56,12 @@ describe('decodeResponse', () => {
 
   it('takes replies that are already decoded', () => {
     expect(FetchApi.decodeResponse(incorrectOtp)).toEqual(incorrectOtp);
-    expect(shownBar()).toBe('Incorrect OTP');
+    expect(shown()).toEqual(['ERROR bar: HTTP_CODE.INCORRECT_OTP']);
   });
 
   it('gives a list reply to the caller without a bar', () => {
     expect(FetchApi.decodeResponse('[{"type":"ERROR"}]')).toEqual([{ type: 'ERROR' }]);
-    expect(shownBar()).toBeUndefined();
+    expect(shown()).toEqual([]);
   });
 
   it.each([
@@ -91,19 +77,15 @@ describe('decodeResponse', () => {
     ['a redirect that is not a truth value', '{"type":"ERROR","redirect":"yes"}'],
   ])('gives nothing and shows nothing for %s', (_case, body) => {
     expect(FetchApi.decodeResponse(body)).toBeUndefined();
-    expect(shownBar()).toBeUndefined();
-    expect(navigator.routes.map((r) => r.name)).toEqual(['/', '/sos']);
+    expect(shown()).toEqual([]);
   });
 
   it('follows a redirect only on ERROR, after the bar', () => {
     FetchApi.decodeResponse({ type: 'WARNING', redirect: true, responseData: { message: [{ a: 'careful' }] } });
-    expect(shownBar()).toBe('careful');
-    expect(navigator.routes.map((r) => r.name)).toEqual(['/', '/sos']);
+    expect(shown()).toEqual(['WARNING bar: careful']);
 
     FetchApi.decodeResponse({ type: 'ERROR', redirect: true, responseData: { message: [{ a: 'signed out' }] } });
-    expect(shownBar()).toBe('signed out');
-    expect(navigator.routes.map((r) => r.name)).toEqual(['/']);
-    expect(navigator.canPop()).toBe(false);
+    expect(shown()).toEqual(['WARNING bar: careful', 'ERROR bar: signed out', 'login, alone']);
   });
 });
 
@@ -126,12 +108,12 @@ describe('postData over HTTP', () => {
     ApiClient.resetForTests();
   });
 
-  const dialogs = () => navigator.routes.filter((r) => r.kind === 'dialog').length;
+  const dialogs = () => presenter.networkErrors;
 
   it('posts the JSON body to the base URL and path, and shows the reply message first', async () => {
     const reply = await FetchApi.postData('/sos/otp/send', { mobileNumber: '9876543210' }, false);
     expect(reply).toMatchObject({ type: 'SUCCESS' });
-    expect(shownBar()).toBe('OTP sent successfully');
+    expect(shown()).toEqual(['SUCCESS bar: HTTP_CODE.OTP_SENT_SUCCESSFULLY']);
     expect(seen()).toHaveLength(1);
     expect(seen()[0]).toMatchObject({ method: 'POST', url: '/api/sos/otp/send', body: '{"mobileNumber":"9876543210"}' });
     expect(seen()[0]?.headers['content-type']).toBe('application/json');
@@ -156,14 +138,15 @@ describe('postData over HTTP', () => {
   it('turns a failed status into the network-error dialog and nothing, without a bar', async () => {
     answer({ status: 404, body: JSON.stringify({ type: 'ERROR', responseData: { message: [{ m: 'x' }] } }) });
     expect(await FetchApi.postData('/missing', null, false)).toBeUndefined();
-    expect(dialogs()).toBe(1);
-    expect(shownBar()).toBeUndefined();
+    expect(shown()).toEqual(['network error']);
   });
 
-  it('tells of requests that fail together in one dialog, not one above the other', async () => {
+  it('tells of each request that fails, and of none asked to be quiet', async () => {
     answer({ status: 500, body: '' });
-    await Promise.all([FetchApi.postData('/a', null, false), FetchApi.postData('/b', null, false)]);
-    expect(dialogs()).toBe(1);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await Promise.all([FetchApi.postData('/a', null, false), FetchApi.postData('/b', null, false), FetchApi.postData('/c', null, false, { quiet: true })]);
+    expect(dialogs()).toBe(2);
+    expect(warn).toHaveBeenCalledWith('/c: Internal server error.');
   });
 
   /** The address of a port nothing listens on. */
@@ -213,17 +196,18 @@ describe('postData over HTTP', () => {
 
   describe('the access token', () => {
     it.each([
-      ['not required, with a token', false, 'tok-1', undefined, ['/', '/sos']],
-      ['required, with a token', true, 'tok-1', 'tok-1', ['/', '/sos']],
-      ['required, without a token', true, undefined, undefined, ['/', '/sos', '/login']],
-      ['not required, without a token', false, undefined, undefined, ['/', '/sos']],
-    ])('%s', async (_case, requiresToken, token, header, stack) => {
-      if (token !== undefined) box().put('accesstoken', token);
+      ['not required, with a token', false, 'tok-1', undefined, []],
+      ['required, with a token', true, 'tok-1', 'tok-1', []],
+      ['required, without a token', true, undefined, undefined, ['login, on top']],
+      ['not required, without a token', false, undefined, undefined, []],
+    ])('%s', async (_case, requiresToken, token, header, presented) => {
+      if (token !== undefined) box().put(StoreKeys.accessToken, token);
+      answer({ status: 200, body: '{"type":"SUCCESS"}' });
       await FetchApi.postData('/password/changepassword', {}, requiresToken);
       expect(seen()).toHaveLength(1);
       expect(seen()[0]?.headers['x-auth-accesstoken']).toBe(header);
       expect(seen()[0]?.headers['x-sos-requires-token']).toBeUndefined();
-      expect(navigator.routes.map((r) => r.name)).toEqual(stack);
+      expect(shown()).toEqual(presented);
     });
   });
 });

@@ -1,68 +1,9 @@
-import { SnackBarService } from '../snackBarService';
 import { ApiClient } from './apiClient';
+import { asksToSignInAgain, hasKnownType, lastMessage, replyOf, type ApiRequest, type DecodedReply, type EnvelopeType } from './apiMessages';
 import { CustomApiException } from './customApiException';
 import { requiresTokenExtra } from './interceptors/authorizationInterceptor';
-import { loginNavigation } from './loginNavigation';
+import { replyPresenter } from './replyPresenter';
 import { settingsRead } from '../../settings';
-
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
-
-export type EnvelopeType = 'SUCCESS' | 'ERROR' | 'WARNING' | 'MULTI_LINE_WARNING';
-
-/** A server reply: an envelope, or a list, as the server sent it. */
-export interface Envelope {
-  type?: string;
-  responseData?: { data?: JsonObject[]; message?: JsonObject[] };
-  redirect?: boolean;
-  [member: string]: JsonValue | undefined | Envelope['responseData'];
-}
-
-export type DecodedReply = Envelope | JsonValue[];
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isListOfObjects(value: unknown): boolean {
-  return Array.isArray(value) && value.every(isObject);
-}
-
-/** Members that may be null, which counts as absent: the envelope's own, and those of its payload. */
-const envelopeMembers = ['type', 'responseData', 'redirect'] as const;
-const payloadMembers = ['data', 'message'] as const;
-
-function withoutNulls(value: Record<string, unknown>, members: readonly string[]): Record<string, unknown> {
-  const copy = { ...value };
-  for (const member of members) if (copy[member] === null) delete copy[member];
-  return copy;
-}
-
-/** A decoded reply with its null members taken out, so that null reads as the member being absent. */
-export function dropNullMembers(value: unknown): unknown {
-  if (!isObject(value)) return value;
-  const envelope = withoutNulls(value, envelopeMembers);
-  if (isObject(envelope.responseData)) envelope.responseData = withoutNulls(envelope.responseData, payloadMembers);
-  return envelope;
-}
-
-/** Whether a decoded reply has the members callers rely on, each of its type where present. */
-export function hasEnvelopeShape(value: unknown): value is DecodedReply {
-  if (Array.isArray(value)) return true;
-  if (!isObject(value) || Object.keys(value).length === 0) return false;
-  if ('type' in value && typeof value.type !== 'string') return false;
-  if ('redirect' in value && typeof value.redirect !== 'boolean') return false;
-  if (!('responseData' in value)) return true;
-  const payload = value.responseData;
-  if (!isObject(payload)) return false;
-  if ('data' in payload && !isListOfObjects(payload.data)) return false;
-  if ('message' in payload && !isListOfObjects(payload.message)) return false;
-  return true;
-}
-
-function textForm(value: unknown): string {
-  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
-}
 
 export const FetchApi = {
   /**
@@ -99,30 +40,23 @@ export const FetchApi = {
     return FetchApi.decodeResponse(replyBody);
   },
 
+  /** Sends one request of the API; see postData. */
+  send(request: ApiRequest, options: { quiet?: boolean } = {}): Promise<DecodedReply | undefined> {
+    return FetchApi.postData(request.path, request.body, request.requiresToken, options);
+  },
+
   /** Decodes a reply, shows its last message and follows its redirect; nothing when it is not a usable reply. */
   decodeResponse(data: unknown): DecodedReply | undefined {
     try {
-      const decoded = dropNullMembers(typeof data === 'string' ? JSON.parse(data) : JSON.parse(JSON.stringify(data)));
-      if (!hasEnvelopeShape(decoded)) return undefined;
-      if (Array.isArray(decoded) || !SnackBarService.checkResponseType(decoded)) return decoded;
-      const type = decoded.type as EnvelopeType;
-      const messages = decoded.responseData?.message ?? [];
-      const last = messages[messages.length - 1];
-      if (last !== undefined) {
-        SnackBarService.showSnackBar(Object.values(last).map(textForm).join('\n'), type);
-      }
-      if (decoded.redirect === true && type === 'ERROR') {
-        loginNavigation().replaceStackByLogin();
-      }
+      const decoded = replyOf(typeof data === 'string' ? JSON.parse(data) : JSON.parse(JSON.stringify(data)));
+      if (decoded === undefined) return undefined;
+      if (Array.isArray(decoded) || !hasKnownType(decoded)) return decoded;
+      const message = lastMessage(decoded);
+      if (message !== undefined) replyPresenter().showReplyMessage(message, decoded.type as EnvelopeType);
+      if (asksToSignInAgain(decoded)) replyPresenter().replaceStackByLogin();
       return decoded;
     } catch {
       return undefined;
     }
   },
 };
-
-/** The first record of a reply's data, when the reply is an envelope that has one. */
-export function firstRecord(reply: DecodedReply | undefined): JsonObject | undefined {
-  if (reply === undefined || Array.isArray(reply)) return undefined;
-  return reply.responseData?.data?.[0];
-}

@@ -8,7 +8,7 @@ import { NavigatorView } from '../../navigation/NavigatorView';
 import { StackNavigator, setRootNavigator } from '../../navigation/navigator';
 import { HolderProvider } from '../../state/holders';
 import { installStateObserver } from '../../state/logic';
-import { box, closeAllBoxesForTests, openBox } from '../../store/box';
+import { box, closeAllBoxesForTests, openBox, StoreKeys } from '../../store/box';
 import { setSettingsForTests } from '../../settings';
 import { SettingsMenuList, pressTwiceText } from './LoginForm';
 
@@ -68,14 +68,14 @@ describe('the login screen', () => {
     expect(screen.getByRole('button', { name: 'Call 112' })).toBeInTheDocument();
     act(() => setSettingsForTests({ fallbackEmergencyNumber: '1066' }));
     expect(screen.getByRole('button', { name: 'Call 1066' })).toBeInTheDocument();
-    act(() => box().put('emergencynumber', '108'));
+    act(() => box().put(StoreKeys.emergencyNumber, '108'));
     fireEvent.click(screen.getByRole('button', { name: 'Call 108' }));
     expect(dialled).toEqual(['108']);
     act(() => setSettingsForTests({}));
   });
 
   it('offers the SOS tile and the menu, whose "Settings" opens above it, once a number is registered', async () => {
-    box().put('phoneNumber', '9876543210');
+    box().put(StoreKeys.phoneNumber, '9876543210');
     await showLogin();
     expect(screen.getByRole('button', { name: 'SOS' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));

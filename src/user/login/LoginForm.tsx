@@ -9,7 +9,8 @@ import { LoginPageBackgroundLogic } from '../../Logic/loginPageBackground/loginP
 import { lazyThemedPage } from '../../themedPage';
 import { useBackHandler, useNavigator, usePageTitle } from '../../navigation/NavigatorView';
 import { openDialler } from '../../services/dialler';
-import { useLogic, useLogicState } from '../../state/holders';
+import { useLogic } from '../../state/holders';
+import { useObservableState } from '../../state/useObservableState';
 import { box, StoreKeys } from '../../store/box';
 import type { SettingsMenuListProps } from './SettingsMenuList';
 import { UserLogic } from './components/account/userLogic';
@@ -77,8 +78,8 @@ export function LoginForm() {
   const user = useLogic(UserLogic);
   const background = useLogic(LoginPageBackgroundLogic);
   // Drawn again for every state of the account holder; the number is read again each time.
-  useLogicState(user);
-  const phoneNumber = box('sos').getText(StoreKeys.phoneNumber);
+  useObservableState(user);
+  const phoneNumber = box('sos').get(StoreKeys.phoneNumber);
   const isPhone = phoneNumber !== undefined;
   const number = useEmergencyNumber(box('sos'));
   const [backPresses] = useState(() => new DoubleBackToExit(() => performance.now()));

@@ -1,6 +1,6 @@
 import type { Box } from '../../../store/box';
 import { StoreKeys } from '../../../store/box';
-import { loginNavigation } from '../loginNavigation';
+import { replyPresenter } from '../replyPresenter';
 
 export const tokenHeader = 'X-Auth-AccessToken';
 
@@ -18,10 +18,10 @@ export class AuthorizationInterceptor {
     const requiresToken = request.headers.get(requiresTokenExtra) === 'true';
     request.headers.delete(requiresTokenExtra);
     if (!requiresToken) return;
-    const token = this.box.getText(StoreKeys.accessToken);
+    const token = this.box.get(StoreKeys.accessToken);
     if (token === undefined) {
       // The request still goes out, without the header; the login screen opens above the current one.
-      loginNavigation().openLogin();
+      replyPresenter().openLogin();
       return;
     }
     request.headers.set(tokenHeader, token);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { box } from '../../../../store/box';
+import { box, StoreKeys } from '../../../../store/box';
 import { freshHolderWorld } from '../../../../testing/holderWorld';
 import { envelopeReply, startReplyServer } from '../../../../testing/replyServer';
 import { UserLogic } from './userLogic';
@@ -15,7 +15,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   await freshHolderWorld();
-  box().put('accesstoken', 'token-1');
+  box().put(StoreKeys.accessToken, 'token-1');
   server.seen.length = 0;
   server.answerWith(() => envelopeReply('SUCCESS'));
   holder = new UserLogic();

@@ -1,3 +1,4 @@
+import { ApiRequests, replyType, type ApiRequest } from '../../../../common/network/apiMessages';
 import { FetchApi } from '../../../../common/network/fetchApi';
 import { Logic } from '../../../../state/logic';
 import { ChangePasswordSuccess, UserInitial, type UserState } from './userState';
@@ -12,11 +13,11 @@ export class UserLogic extends Logic<UserState> {
 
   /** The confirmation comes first here, and second in the body. */
   async changeFirstPassword(confirmation: string, password: string): Promise<void> {
-    await this.send('/user/firstlogin/changepassword', { password_user_Text: password, confirmPassword_user_Text: confirmation });
+    await this.send(ApiRequests.firstLoginPassword(password, confirmation));
   }
 
   async changePassword(current: string, password: string): Promise<void> {
-    await this.send('/password/changepassword', { currentPassword_user_Text: current, password_user_Text: password });
+    await this.send(ApiRequests.changePassword(current, password));
   }
 
   /** Back to the initial state, so that the next password screen sees its own success. */
@@ -29,12 +30,12 @@ export class UserLogic extends Logic<UserState> {
    * would be refused by the server (and count towards its lock) and its
    * message would replace the first one's.
    */
-  private async send(path: string, body: Record<string, string>): Promise<void> {
+  private async send(request: ApiRequest): Promise<void> {
     if (this.sending) return;
     this.sending = true;
     try {
-      const reply = await FetchApi.postData(path, body, true);
-      if (reply !== undefined && !Array.isArray(reply) && reply.type === 'SUCCESS') this.emit(new ChangePasswordSuccess());
+      const reply = await FetchApi.send(request);
+      if (replyType(reply) === 'SUCCESS') this.emit(new ChangePasswordSuccess());
     } catch (error) {
       console.error('', `Unhandled exception: ${String(error)}`);
     } finally {

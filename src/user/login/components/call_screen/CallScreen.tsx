@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,6 +21,7 @@ import { blankVideoTrack, captureMedia, createPeerConnection } from '../../../..
 import { keepScreenOnWhileVital } from '../../../../services/appUpdate';
 import { settings } from '../../../../settings';
 import { useLogic } from '../../../../state/holders';
+import { useObservableState } from '../../../../state/useObservableState';
 import { UserLocationLogic } from '../sos/userLocationLogic';
 import { CallCaption } from './CallCaption';
 import { CallSession, offersPhone, type CallDeps, type CallInput, type CallState } from './callSession';
@@ -187,7 +188,7 @@ const topStackStyle = {
 
 /** What the call screen shows of its session: both pictures, the caption, notices and the controls. */
 export function CallView({ session }: { session: CallSession }) {
-  const state = useSyncExternalStore(session.subscribe, () => session.state);
+  const state = useObservableState(session);
   const [soundBlocked, setSoundBlocked] = useState(false);
   const [onBlocked] = useState(() => () => setSoundBlocked(true));
   const remote = useStream(state.remoteStream, onBlocked);

@@ -6,7 +6,7 @@ import { StackNavigator } from '../../../../navigation/navigator';
 import { HolderProvider } from '../../../../state/holders';
 import { installStateObserver } from '../../../../state/logic';
 import { HolderRegistry } from '../../../../state/registry';
-import { box, closeAllBoxesForTests, openBox } from '../../../../store/box';
+import { box, closeAllBoxesForTests, openBox, StoreKeys } from '../../../../store/box';
 import { SentOTPLogic } from '../verifyotp/sentOtpLogic';
 import { SentOTPSentError, SentOTPWaring } from '../verifyotp/sentOtpState';
 import { FakeOtpHolder } from '../verifyotp/testing';
@@ -18,7 +18,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   closeAllBoxesForTests();
   await openBox('sos');
-  box().put('phoneNumber', '9876543210');
+  box().put(StoreKeys.phoneNumber, '9876543210');
   installStateObserver({ onChange: () => undefined });
   holder = new FakeOtpHolder();
   const bar = rootMessengerKey().current;
@@ -84,7 +84,7 @@ describe('changing the registered number', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel editing your phone?' }));
     expect(phone()).toHaveValue('9876543210');
     expect(phone()).toBeDisabled();
-    expect(box().get('phoneNumber')).toBe('9876543210');
+    expect(box().get(StoreKeys.phoneNumber)).toBe('9876543210');
   });
 
   it.each([

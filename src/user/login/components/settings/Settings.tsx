@@ -19,7 +19,7 @@ export const changeNumberText = 'Please change your number for verification';
 /** Replacing the registered phone number through a new code. */
 export default function Settings() {
   const otp = useLogic(SentOTPLogic);
-  const [phone, setPhone] = useState(() => box('sos').getText(StoreKeys.phoneNumber) ?? '');
+  const [phone, setPhone] = useState(() => box('sos').get(StoreKeys.phoneNumber) ?? '');
   const [checked, setChecked] = useState(false);
   const [editing, setEditing] = useState(false);
   const [verifying, setVerifying] = useState(false);
@@ -37,7 +37,7 @@ export default function Settings() {
   const sendOtp = () => {
     setChecked(true);
     const valid = phoneNumberMessage(phone) === undefined;
-    if (valid && phone !== box('sos').getText(StoreKeys.phoneNumber)) {
+    if (valid && phone !== box('sos').get(StoreKeys.phoneNumber)) {
       console.debug('OTP sent');
       setVerifying(true);
       setEditing(false);
@@ -106,7 +106,7 @@ export default function Settings() {
                   setEditing(false);
                   setVerifying(false);
                   setChecked(false);
-                  setPhone(box('sos').getText(StoreKeys.phoneNumber) ?? '');
+                  setPhone(box('sos').get(StoreKeys.phoneNumber) ?? '');
                 }}
               >
                 Cancel editing your phone?

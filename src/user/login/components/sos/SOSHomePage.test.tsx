@@ -6,7 +6,7 @@ import { DialogFrame, NavigatorView } from '../../../../navigation/NavigatorView
 import { StackNavigator, setRootNavigator } from '../../../../navigation/navigator';
 import { HolderProvider } from '../../../../state/holders';
 import { installStateObserver } from '../../../../state/logic';
-import { box, closeAllBoxesForTests, openBox } from '../../../../store/box';
+import { box, closeAllBoxesForTests, openBox, StoreKeys } from '../../../../store/box';
 import type { SosScreenDeps } from './sosHomeController';
 import { SosScreenDepsOverride } from './sosScreenDeps';
 import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
@@ -96,7 +96,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('SOS screen', () => {
   it('counts down a held finger, turns the discs red from the inside, and sends at 3 seconds', async () => {
-    box().put('sosseconds', 5);
+    box().put(StoreKeys.sosSeconds, 5);
     const { button } = await showSosScreen();
     expect(screen.getByText(holdHint)).toBeVisible();
     expect(colours()).toEqual(['blue', 'blue', 'blue']);
@@ -146,7 +146,7 @@ describe('SOS screen', () => {
   const dialog = () => screen.queryByRole('dialog', { name: cancelQuestion });
 
   it('asks before an SOS is called off, by "Cancel SOS" or by back, and keeping it is the default', async () => {
-    box().put('emergencynumber', '108');
+    box().put(StoreKeys.emergencyNumber, '108');
     const { nav, button } = await showSosScreen();
     fireEvent.click(screen.getByRole('button', { name: 'Call 108' }));
     expect([dialled, cancels, dialog()]).toEqual([['108'], 0, null]);
@@ -182,7 +182,7 @@ describe('SOS screen', () => {
     ['Cancel SOS', [1, 0]],
     ['Call 108', [1, 1]],
   ])('takes no "%s" as quick as the second tap of a double tap on "Cancel SOS"', async (answer, after) => {
-    box().put('emergencynumber', '108');
+    box().put(StoreKeys.emergencyNumber, '108');
     const { button } = await showSosScreen();
     const done = () => [cancels, dialled.length];
     await holdUntilSent(button);
@@ -209,7 +209,7 @@ describe('SOS screen', () => {
   });
 
   it('says that the phone call cancelled the SOS, and cancels one that is gone once more when the screen is removed', async () => {
-    box().put('emergencynumber', '108');
+    box().put(StoreKeys.emergencyNumber, '108');
     const { nav, button } = await showSosScreen();
     await holdUntilSent(button);
     fireEvent.click(screen.getByRole('button', { name: 'Call 108' }));
@@ -223,7 +223,7 @@ describe('SOS screen', () => {
   });
 
   it('says where the SOS stands, and offers the phone call and another try when it did not go out', async () => {
-    box().put('emergencynumber', '108');
+    box().put(StoreKeys.emergencyNumber, '108');
     outcome = 'noReply';
     const { button } = await showSosScreen();
     const status = screen.getByRole('status');

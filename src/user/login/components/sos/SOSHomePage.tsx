@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,6 +13,7 @@ import { useKeepClearOfBars } from '../../../../common/barLook';
 import { useBackHandler, useIsTopPage, useNavigator, useRoute } from '../../../../navigation/NavigatorView';
 import type { ActiveRoute } from '../../../../navigation/navigator';
 import { useLogic } from '../../../../state/holders';
+import { useObservableState } from '../../../../state/useObservableState';
 import { box } from '../../../../store/box';
 import { SosDiscs } from './SosDiscs';
 import { askToCancelSos } from './CancelSosDialog';
@@ -83,7 +84,7 @@ export default function SOSHomePage() {
   const isTop = useIsTopPage();
   const override = useSosScreenDepsOverride();
   const [controller] = useState(() => new SosHomeController({ ...browserSosDeps(holder, box('sos'), navigator), ...override }));
-  const state = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const state = useObservableState(controller);
   const number = useEmergencyNumber(box('sos'));
   const phoneCard = useRef<HTMLElement>(null);
   const question = useRef<ActiveRoute | undefined>(undefined);

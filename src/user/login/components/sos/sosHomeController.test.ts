@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
 import { FixError, type LocationPermission, type Position } from '../../../../services/location';
 import { installStateObserver } from '../../../../state/logic';
-import { box, closeAllBoxesForTests, openBox, type Box } from '../../../../store/box';
+import { box, closeAllBoxesForTests, openBox, StoreKeys, type Box } from '../../../../store/box';
 import { SosHomeController, callEndedText, maxResends, missedCallText, resendDelaysMs, type IncomingCall, type SosScreenDeps } from './sosHomeController';
 import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
 import { UserLocationSent, UserLocationSentCancel } from './userLocationState';
@@ -35,7 +35,7 @@ class FakeHolder extends UserLocationLogic {
   }
   /** The server accepted an SOS: as the real holder, store, announce the state, then the acceptance. */
   accept(caseId: string) {
-    box().put('sosLogHashedID', caseId);
+    box().put(StoreKeys.sosLogHashedID, caseId);
     this.emit(new UserLocationSent());
     this.announceAccepted(caseId);
   }
@@ -257,7 +257,7 @@ describe('how an SOS ends', () => {
 
   it('takes the phone-prompt delay named since the screen opened', async () => {
     const w = await world();
-    box().put('sosseconds', 5);
+    box().put(StoreKeys.sosSeconds, 5);
     await holdFor(w, 3000);
     await vi.advanceTimersByTimeAsync(5000);
     expect(w.controller.state.showPhonePrompt).toBe(true);
@@ -266,7 +266,7 @@ describe('how an SOS ends', () => {
 
 describe('after sending', () => {
   it('offers the phone after the stored time-out, and a reset calls the time-out off', async () => {
-    box().put('sosseconds', 20);
+    box().put(StoreKeys.sosSeconds, 20);
     const w = await world();
     await holdFor(w, 3000);
     w.controller.release();
@@ -292,7 +292,7 @@ describe('after sending', () => {
     ['for a stored delay below zero', -5],
     ['for a stored delay that would overflow the timer', 10 ** 9],
   ])('uses the configured delay %s', async (_case, stored) => {
-    if (stored !== undefined) box().put('sosseconds', stored);
+    if (stored !== undefined) box().put(StoreKeys.sosSeconds, stored);
     const w = await world();
     await holdFor(w, 3000);
     await vi.advanceTimersByTimeAsync(29_999);
@@ -306,7 +306,7 @@ describe('after sending', () => {
     ['no number yet', undefined, '999'],
     ['a stored number that cannot be dialled', '108;drop', '999'],
   ])('the phone fallback dials %s', async (_case, stored, dialled) => {
-    if (stored !== undefined) box().put('emergencynumber', stored);
+    if (stored !== undefined) box().put(StoreKeys.emergencyNumber, stored);
     const w = await world();
     w.controller.phoneFallback();
     expect(w.dialled).toEqual([dialled]);

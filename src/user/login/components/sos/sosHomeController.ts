@@ -148,7 +148,7 @@ export class SosHomeController {
 
   /** The stored delay when it is a sane whole number; a huge one would overflow the timer. */
   private readTimeout(): number {
-    const stored = this.deps.box.getWholeNumber(StoreKeys.sosSeconds);
+    const stored = this.deps.box.get(StoreKeys.sosSeconds);
     return stored !== undefined && stored >= 0 && stored <= maxSosSeconds ? stored : this.deps.fallbacks().sosSeconds;
   }
 
@@ -430,7 +430,7 @@ export class SosHomeController {
     if (message?.type === 'newCall') {
       console.debug('received');
       if (!this.running) return;
-      const calleeId = this.deps.box.getText(StoreKeys.sosLogHashedID);
+      const calleeId = this.deps.box.get(StoreKeys.sosLogHashedID);
       if (calleeId === undefined) return;
       // The feed listens before this screen stops, so that nothing sent after "newCall" is lost.
       const feed = new CallFeed(this.deps.stream(), this.earlyCandidates.splice(0));

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { showConnectionProblem } from '../../../../common/network/networkErrorDialog';
+import { showConnectionProblem } from '../../../../common/networkErrorDialog';
 import { SocketChannel } from '../../../../common/network/websocket/socketChannel';
 import { displaySnackBar } from '../../../../common/snackBar';
 import { showToast } from '../../../../common/toast';

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouter } from '../../../../Router/appRouter';
-import { StackNavigator, setRootNavigator } from '../../../../navigation/navigator';
-import { installStateObserver } from '../../../../state/logic';
-import { box, closeAllBoxesForTests, openBox } from '../../../../store/box';
+import { box, StoreKeys } from '../../../../store/box';
+import { freshHolderWorld } from '../../../../testing/holderWorld';
+import type { RecordingPresenter } from '../../../../testing/recordingPresenter';
 import { envelopeReply, startReplyServer, type Reply } from '../../../../testing/replyServer';
 import { UserLocationLogic, type ChannelOpener } from './userLocationLogic';
 
@@ -34,12 +33,10 @@ function fakeChannel() {
 let channel: ReturnType<typeof fakeChannel>;
 let holder: UserLocationLogic;
 let kinds: string[];
+let presenter: RecordingPresenter;
 
 beforeEach(async () => {
-  closeAllBoxesForTests();
-  await openBox('sos');
-  installStateObserver({ onChange: () => undefined });
-  rootReset();
+  presenter = await freshHolderWorld();
   server.seen.length = 0;
   server.answerWith(accepted);
   channel = fakeChannel();
@@ -47,12 +44,6 @@ beforeEach(async () => {
   kinds = [];
   holder.listen((s) => kinds.push(s.kind));
 });
-
-function rootReset() {
-  const nav = new StackNavigator(AppRouter.onGenerateRoute);
-  nav.resetToNamed(['/']);
-  setRootNavigator(nav);
-}
 
 const answer = (reply: Reply) => server.answerWith(() => reply);
 
@@ -68,13 +59,13 @@ describe('sentLocation', () => {
     answer(reply);
     await expect(holder.sentLocation(12.5, 77.25)).resolves.toBe(outcome);
     expect(kinds).toEqual(emitted);
-    expect(box().get('sosLogHashedID')).toBe(stored);
+    expect(box().get(StoreKeys.sosLogHashedID)).toBe(stored);
     expect(channel.calls).toEqual(channelCalls);
   });
 
   it('posts the position and the stored number, in order, without the token', async () => {
-    box().put('phoneNumber', '9876543210');
-    box().put('accesstoken', 'secret');
+    box().put(StoreKeys.phoneNumber, '9876543210');
+    box().put(StoreKeys.accessToken, 'secret');
     await holder.sentLocation(12.5, -77.25);
     expect(server.seen[0]?.url).toBe('/api/sos/getuniqueid');
     expect(server.seen[0]?.body).toBe(
@@ -90,7 +81,7 @@ describe('sentLocation', () => {
 
   it('stores the id before it announces the SOS, and reconnects the channel for a second one', async () => {
     const storedWhenAnnounced: unknown[] = [];
-    holder.listen(() => storedWhenAnnounced.push(box().get('sosLogHashedID')));
+    holder.listen(() => storedWhenAnnounced.push(box().get(StoreKeys.sosLogHashedID)));
     const accepted: string[] = [];
     holder.onAccepted((id) => accepted.push(id));
     answer(envelopeReply('SUCCESS', { sosLogHashedID_sos_Text: 'first' }));
@@ -101,7 +92,7 @@ describe('sentLocation', () => {
     expect(kinds).toEqual(['UserLocationSent']);
     expect(accepted).toEqual(['first', 'second']);
     expect(channel.calls).toEqual(['create first', 'reconnect second']);
-    expect(box().get('sosLogHashedID')).toBe('second');
+    expect(box().get(StoreKeys.sosLogHashedID)).toBe('second');
   });
 });
 
@@ -115,13 +106,10 @@ describe('what a request that gets no reply puts in front of the patient', () =>
     ['a cancel the SOS screen tells of', (h) => h.cancelSOS({ quiet: true }), 0],
     ['a cancel nothing else tells of', (h) => h.cancelSOS(), 1],
   ])('%s', async (_case, operation, dialogs) => {
-    const nav = new StackNavigator(AppRouter.onGenerateRoute);
-    nav.resetToNamed(['/']);
-    setRootNavigator(nav);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     answer({ status: 503, body: '' });
     await operation(holder);
-    expect(nav.routes.filter((r) => r.kind === 'dialog')).toHaveLength(dialogs);
+    expect(presenter.networkErrors).toBe(dialogs);
   });
 });
 
@@ -145,7 +133,7 @@ describe('cancelSOS and disconnectCall', () => {
   });
 
   it('tells the server the call ended only when asked to, and announces nothing', async () => {
-    box().put('sosLogHashedID', 'case-7');
+    box().put(StoreKeys.sosLogHashedID, 'case-7');
     answer(envelopeReply('SUCCESS'));
     await holder.disconnectCall(false);
     expect(server.seen).toHaveLength(0);

@@ -1,4 +1,5 @@
-import { FetchApi, firstRecord, type DecodedReply } from '../../../../common/network/fetchApi';
+import { ApiRequests, caseIdOf, replyType } from '../../../../common/network/apiMessages';
+import { FetchApi } from '../../../../common/network/fetchApi';
 import { SocketChannel } from '../../../../common/network/websocket/socketChannel';
 import { Logic } from '../../../../state/logic';
 import { StoreKeys, type Box } from '../../../../store/box';
@@ -24,10 +25,6 @@ const socketChannel: ChannelOpener = {
   create: (caseId) => void new SocketChannel(caseId),
   reconnect: (caseId) => SocketChannel.reconnect(caseId),
 };
-
-function typeOf(reply: DecodedReply): string | undefined {
-  return Array.isArray(reply) ? undefined : reply.type;
-}
 
 /**
  * How a send ended, for the screen that must say whether the hospital has
@@ -67,23 +64,15 @@ export class UserLocationLogic extends Logic<UserLocationState> {
   /** A send that gets no reply is not told in a dialog: the SOS screen says so itself, with the phone call. */
   async sentLocation(latitude: number, longitude: number): Promise<SosSendOutcome> {
     try {
-      const reply = await FetchApi.postData(
-        '/sos/getuniqueid',
-        {
-          latitude_sos_Double: latitude,
-          longitude_sos_Double: longitude,
-          encryptedMobileNumber_quvoek_QORVCommon_Text: this.box.getText(StoreKeys.phoneNumber) ?? null,
-        },
-        false,
-        { quiet: true },
-      );
+      const phoneNumber = this.box.get(StoreKeys.phoneNumber) ?? null;
+      const reply = await FetchApi.send(ApiRequests.raiseSos(latitude, longitude, phoneNumber), { quiet: true });
       if (reply === undefined) {
         this.emit(new UserLocationSentError());
         return 'noReply';
       }
-      if (typeOf(reply) !== 'SUCCESS') return 'refused';
-      const caseId = firstRecord(reply)?.sosLogHashedID_sos_Text;
-      if (typeof caseId !== 'string' || caseId === '') return 'refused';
+      if (replyType(reply) !== 'SUCCESS') return 'refused';
+      const caseId = caseIdOf(reply);
+      if (caseId === undefined) return 'refused';
       this.box.put(StoreKeys.sosLogHashedID, caseId);
       if (this.channel.created) this.channel.reconnect(caseId);
       else this.channel.create(caseId);
@@ -102,12 +91,12 @@ export class UserLocationLogic extends Logic<UserLocationState> {
    */
   async cancelSOS({ quiet = false } = {}): Promise<boolean> {
     try {
-      const reply = await FetchApi.postData('/sos/cancel', { sosLogHashedID_sos_Text: this.storedCaseId() }, false, { quiet });
+      const reply = await FetchApi.send(ApiRequests.cancelSos(this.storedCaseId()), { quiet });
       if (reply === undefined) {
         this.emit(new UserLocationSentError());
         return false;
       }
-      if (typeOf(reply) !== 'SUCCESS') return false;
+      if (replyType(reply) !== 'SUCCESS') return false;
       this.emit(new UserLocationSentCancel());
       return true;
     } catch (error) {
@@ -120,14 +109,14 @@ export class UserLocationLogic extends Logic<UserLocationState> {
   async disconnectCall(notify: boolean): Promise<void> {
     if (!notify) return;
     try {
-      const reply = await FetchApi.postData('/sos/disconnectcall', { sosLogHashedID_sos_Text: this.storedCaseId() }, false, { quiet: true });
-      if (reply !== undefined && typeOf(reply) === 'SUCCESS') console.debug('disconnectcallsuccess');
+      const reply = await FetchApi.send(ApiRequests.disconnectCall(this.storedCaseId()), { quiet: true });
+      if (replyType(reply) === 'SUCCESS') console.debug('disconnectcallsuccess');
     } catch (error) {
       console.error('', `Unhandled exception: ${String(error)}`);
     }
   }
 
   private storedCaseId(): string | null {
-    return this.box.getText(StoreKeys.sosLogHashedID) ?? null;
+    return this.box.get(StoreKeys.sosLogHashedID) ?? null;
   }
 }

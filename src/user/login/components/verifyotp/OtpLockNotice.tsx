@@ -1,8 +1,9 @@
-import { useId, useSyncExternalStore } from 'react';
+import { useId } from 'react';
 import Typography from '@mui/material/Typography';
 import { EmergencyCallButton } from '../../../../common/EmergencyCallButton';
 import { textSize } from '../../../../config';
 import { useLogic } from '../../../../state/holders';
+import { useObservableState } from '../../../../state/useObservableState';
 import { SentOTPLogic } from './sentOtpLogic';
 import { useSecondsSince } from './useSecondsSince';
 
@@ -18,7 +19,7 @@ function waitText(seconds: number): string {
  * used up; nothing when no lock is known.
  */
 export function useOtpLock(holder: SentOTPLogic, phoneNumber: string): number | undefined {
-  const until = useSyncExternalStore(holder.onActivity, () => holder.lockedUntil(phoneNumber));
+  const until = useObservableState(holder.requests, (requests) => requests.lockedUntil(phoneNumber));
   const elapsed = useSecondsSince(until, 0);
   return elapsed === undefined ? undefined : Math.max(0, -elapsed);
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -6,7 +6,8 @@ import { useKeepClearOfBars } from '../../../../common/barLook';
 import { textSize } from '../../../../config';
 import { useNavigator, useRoute } from '../../../../navigation/NavigatorView';
 import { receiveSmsCode } from '../../../../services/smsCode';
-import { useLogic, useLogicReaction, useLogicState } from '../../../../state/holders';
+import { useLogic, useLogicReaction } from '../../../../state/holders';
+import { useObservableState } from '../../../../state/useObservableState';
 import { codeLength, OtpField } from './OtpField';
 import { OtpLockNotice, useOtpLock } from './OtpLockNotice';
 import { SentOTPLogic } from './sentOtpLogic';
@@ -25,9 +26,9 @@ export interface VerifyOTPProps {
 /** Entering, resending and verifying the six-digit code sent by SMS. */
 export function VerifyOTP({ phoneNumber, smsCode = receiveSmsCode }: VerifyOTPProps) {
   const holder = useLogic(SentOTPLogic);
-  const state = useLogicState(holder);
-  const busy = useSyncExternalStore(holder.onActivity, () => holder.busy);
-  const codeRequests = useSyncExternalStore(holder.onActivity, () => holder.codeRequestCount);
+  const state = useObservableState(holder);
+  const busy = useObservableState(holder.requests, (requests) => requests.busy);
+  const codeRequests = useObservableState(holder.requests, (requests) => requests.codeRequestCount);
   const navigator = useNavigator();
   const route = useRoute();
   const [code, setCode] = useState('');

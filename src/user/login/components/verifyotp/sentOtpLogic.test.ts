@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { box } from '../../../../store/box';
+import { box, StoreKeys } from '../../../../store/box';
 import { freshHolderWorld } from '../../../../testing/holderWorld';
 import { envelopeReply, startReplyServer, type Reply } from '../../../../testing/replyServer';
 import { SentOTPLogic } from './sentOtpLogic';
@@ -54,11 +54,11 @@ describe('the three operations', () => {
     ['verify', 'ERROR', ['SentOTPSentLoading'], {}],
     ['verify', 'none', ['SentOTPSentLoading', 'SentOTPSentError'], {}],
   ])('%s answered %s', async (operation, reply, states, stored) => {
-    box().put('accesstoken', 'never-sent');
+    box().put(StoreKeys.accessToken, 'never-sent');
     server.answerWith(() => replies[reply]!);
     await run[operation]();
     expect(seen).toEqual(states);
-    for (const key of ['phoneNumber', logKey]) expect(box().get(key)).toBe(stored[key]);
+    for (const key of [StoreKeys.phoneNumber, StoreKeys.otpLogId]) expect(box().get(key)).toBe(stored[key.name]);
     expect(server.seen[0]?.headers['x-auth-accesstoken']).toBeUndefined();
     expect(holder.busy).toBe(false);
   });

@@ -1,6 +1,8 @@
 import { ChangeListeners } from '../../../../common/changeListeners';
-import { FetchApi, firstRecord, type DecodedReply } from '../../../../common/network/fetchApi';
+import { ApiRequests, otpLockSecondsOf, otpLogIdOf, replyType, type ApiRequest, type DecodedReply } from '../../../../common/network/apiMessages';
+import { FetchApi } from '../../../../common/network/fetchApi';
 import { Logic } from '../../../../state/logic';
+import type { Observable } from '../../../../state/observable';
 import { StoreKeys, type Box } from '../../../../store/box';
 import {
   OTPVerified,
@@ -11,14 +13,6 @@ import {
   SentOTPWaring,
   type SentOTPState,
 } from './sentOtpState';
-
-const otpLogKey = StoreKeys.otpLogId;
-/** Sent with a refusal while a number is locked after too many wrong codes: how long before a new code can be asked for. */
-const lockSecondsKey = 'otpLockedForSeconds';
-
-function typeOf(reply: DecodedReply): string | undefined {
-  return Array.isArray(reply) ? undefined : reply.type;
-}
 
 /**
  * What became of a send: a code went out, none did (a warning, an error,
@@ -31,6 +25,13 @@ export interface Request {
   readonly send: number;
 }
 
+/** What a screen follows of the holder's requests besides its states. */
+export interface OtpRequests {
+  readonly busy: boolean;
+  readonly codeRequestCount: number;
+  lockedUntil(phoneNumber: string): number | undefined;
+}
+
 /**
  * Sending, resending and checking the one-time password. Besides its
  * states it tells whether a request is under way, because a reply of
@@ -41,7 +42,7 @@ export interface Request {
  * send, resend or check is ignored, so that the page always checks and
  * resends the code of the newest send, whatever order the replies come in.
  */
-export class SentOTPLogic extends Logic<SentOTPState> {
+export class SentOTPLogic extends Logic<SentOTPState> implements OtpRequests {
   protected readonly pending = new Set<Request>();
   protected readonly activity = new ChangeListeners();
   protected sends = 0;
@@ -78,6 +79,9 @@ export class SentOTPLogic extends Logic<SentOTPState> {
   /** Runs `listener` whenever a request starts or ends, or a lock is learnt; returns its removal. */
   onActivity = this.activity.add;
 
+  /** The holder's requests, changing whenever one starts or ends, or a lock is learnt. */
+  readonly requests: Observable<OtpRequests> = { state: this, subscribe: this.onActivity };
+
   async sentOtp(phoneNumber: string): Promise<SendOutcome> {
     // A second tap while this number's code is being asked for asks nothing more.
     if (this.newestNumber === phoneNumber && this.busy) return 'superseded';
@@ -85,11 +89,11 @@ export class SentOTPLogic extends Logic<SentOTPState> {
     this.newestNumber = phoneNumber;
     this.codeRequests++;
     let outcome: SendOutcome = 'notSent';
-    const current = await this.request('/sos/otp/send', { encryptedMobileNumber_quvoek_QORVCommon_Text: phoneNumber }, phoneNumber, (type, reply) => {
+    const current = await this.request(ApiRequests.sendOtp(phoneNumber), phoneNumber, (type, reply) => {
       if (type === 'SUCCESS') {
-        const hashedId = firstRecord(reply)?.[otpLogKey];
-        if (typeof hashedId !== 'string') return;
-        this.box.put(otpLogKey, hashedId);
+        const hashedId = otpLogIdOf(reply);
+        if (hashedId === undefined) return;
+        this.box.put(StoreKeys.otpLogId, hashedId);
         this.numbers.set(hashedId, phoneNumber);
         this.locks.delete(phoneNumber);
         outcome = 'sent';
@@ -106,7 +110,7 @@ export class SentOTPLogic extends Logic<SentOTPState> {
     const number = this.numbers.get(hashedId);
     const pressed = Date.now();
     this.codeRequests++;
-    await this.request('/sos/otp/resent', { [otpLogKey]: hashedId }, number, (type) => {
+    await this.request(ApiRequests.resendOtp(hashedId), number, (type) => {
       if (type === 'SUCCESS') {
         if (number !== undefined) this.locks.delete(number);
         this.codeOut(hashedId, true, pressed);
@@ -119,7 +123,7 @@ export class SentOTPLogic extends Logic<SentOTPState> {
   async verifyOtp(phoneNumber: string, hashedId: string, code: string): Promise<void> {
     // One check at a time: a second tap on "Verify" must not spend another try.
     if (this.busy) return;
-    await this.request('/sos/otp/validate', { [otpLogKey]: hashedId, mobileOTP_patientMobileNumberLog_Text: code }, phoneNumber, (type) => {
+    await this.request(ApiRequests.validateOtp(hashedId, code), phoneNumber, (type) => {
       if (type === 'SUCCESS') {
         this.box.put(StoreKeys.phoneNumber, phoneNumber);
         this.emit(new OTPVerified());
@@ -135,8 +139,7 @@ export class SentOTPLogic extends Logic<SentOTPState> {
    * in which case its reply changed nothing.
    */
   private async request(
-    path: string,
-    body: object,
+    apiRequest: ApiRequest,
     phoneNumber: string | undefined,
     onReply: (type: string | undefined, reply: DecodedReply) => void,
   ): Promise<boolean> {
@@ -146,14 +149,14 @@ export class SentOTPLogic extends Logic<SentOTPState> {
     this.activity.notify();
     try {
       this.emit(new SentOTPSentLoading());
-      const reply = await FetchApi.postData(path, body, false);
+      const reply = await FetchApi.send(apiRequest);
       if (!current()) return false;
       if (reply === undefined) {
         this.emit(new SentOTPSentError());
         return true;
       }
       if (phoneNumber !== undefined) this.learnLock(phoneNumber, reply);
-      onReply(typeOf(reply), reply);
+      onReply(replyType(reply), reply);
       return true;
     } catch (error) {
       console.error('', `Unhandled exception: ${String(error)}`);
@@ -170,8 +173,8 @@ export class SentOTPLogic extends Logic<SentOTPState> {
   }
 
   private learnLock(phoneNumber: string, reply: DecodedReply): void {
-    const seconds = firstRecord(reply)?.[lockSecondsKey];
-    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return;
+    const seconds = otpLockSecondsOf(reply);
+    if (seconds === undefined) return;
     this.locks.set(phoneNumber, Date.now() + Math.min(seconds, 24 * 3600) * 1000);
   }
 }

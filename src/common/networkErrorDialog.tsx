@@ -1,6 +1,6 @@
-import { rootNavigator, type ActiveRoute } from '../../navigation/navigator';
-import { EmergencyCallButton } from '../EmergencyCallButton';
-import '../plainControls.css';
+import { rootNavigator, type ActiveRoute } from '../navigation/navigator';
+import { EmergencyCallButton } from './EmergencyCallButton';
+import './plainControls.css';
 
 export const networkErrorTitle = 'Network error';
 export const networkErrorText =

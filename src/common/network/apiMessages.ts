@@ -1,0 +1,213 @@
+/**
+ * The HTTP wire format of the app: the envelope of every reply, the body of
+ * every request (members in their order) and what the app reads of the
+ * replies. Every member's wire name lives here.
+ */
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+export type EnvelopeType = 'SUCCESS' | 'ERROR' | 'WARNING' | 'MULTI_LINE_WARNING';
+
+/** A server reply: an envelope, or a list, as the server sent it. */
+export interface Envelope {
+  type?: string;
+  responseData?: { data?: JsonObject[]; message?: JsonObject[] };
+  redirect?: boolean;
+  [member: string]: JsonValue | undefined | Envelope['responseData'];
+}
+
+export type DecodedReply = Envelope | JsonValue[];
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isListOfObjects(value: unknown): boolean {
+  return Array.isArray(value) && value.every(isObject);
+}
+
+/** Members that may be null, which counts as absent: the envelope's own, and those of its payload. */
+const envelopeMembers = ['type', 'responseData', 'redirect'] as const;
+const payloadMembers = ['data', 'message'] as const;
+
+function withoutNulls(value: Record<string, unknown>, members: readonly string[]): Record<string, unknown> {
+  const copy = { ...value };
+  for (const member of members) if (copy[member] === null) delete copy[member];
+  return copy;
+}
+
+/** A decoded reply with its null members taken out, so that null reads as the member being absent. */
+function dropNullMembers(value: unknown): unknown {
+  if (!isObject(value)) return value;
+  const envelope = withoutNulls(value, envelopeMembers);
+  if (isObject(envelope.responseData)) envelope.responseData = withoutNulls(envelope.responseData, payloadMembers);
+  return envelope;
+}
+
+/** Whether a decoded reply has the members callers rely on, each of its type where present. */
+function hasEnvelopeShape(value: unknown): value is DecodedReply {
+  if (Array.isArray(value)) return true;
+  if (!isObject(value) || Object.keys(value).length === 0) return false;
+  if ('type' in value && typeof value.type !== 'string') return false;
+  if ('redirect' in value && typeof value.redirect !== 'boolean') return false;
+  if (!('responseData' in value)) return true;
+  const payload = value.responseData;
+  if (!isObject(payload)) return false;
+  if ('data' in payload && !isListOfObjects(payload.data)) return false;
+  if ('message' in payload && !isListOfObjects(payload.message)) return false;
+  return true;
+}
+
+/** The reply that parsed JSON holds, or nothing when it is not one the app can use. */
+export function replyOf(parsed: unknown): DecodedReply | undefined {
+  const reply = dropNullMembers(parsed);
+  return hasEnvelopeShape(reply) ? reply : undefined;
+}
+
+const envelopeTypes: ReadonlySet<string> = new Set<EnvelopeType>(['SUCCESS', 'ERROR', 'WARNING', 'MULTI_LINE_WARNING']);
+
+/** Whether a decoded reply is an envelope of a known type: not a list, and its "type" one of the four. */
+export function hasKnownType(decoded: unknown): boolean {
+  if (Array.isArray(decoded) || typeof decoded !== 'object' || decoded === null) return false;
+  const type = (decoded as { type?: unknown }).type ?? '';
+  return typeof type === 'string' && envelopeTypes.has(type);
+}
+
+/** The reply's "type", when it is an envelope that has one. */
+export function replyType(reply: DecodedReply | undefined): string | undefined {
+  return reply === undefined || Array.isArray(reply) ? undefined : reply.type;
+}
+
+function textForm(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+/** The text of the reply's last message entry: its values in their order, one per line. */
+export function lastMessage(reply: DecodedReply): string | undefined {
+  if (Array.isArray(reply)) return undefined;
+  const messages = reply.responseData?.message ?? [];
+  const last = messages[messages.length - 1];
+  return last === undefined ? undefined : Object.values(last).map(textForm).join('\n');
+}
+
+/** Whether the reply sends the patient back to sign in: an ERROR that asks for a redirect. */
+export function asksToSignInAgain(reply: DecodedReply): boolean {
+  return !Array.isArray(reply) && reply.redirect === true && reply.type === 'ERROR';
+}
+
+/** The first record of a reply's data, when the reply is an envelope that has one. */
+export function firstRecord(reply: DecodedReply | undefined): JsonObject | undefined {
+  if (reply === undefined || Array.isArray(reply)) return undefined;
+  return reply.responseData?.data?.[0];
+}
+
+/** One request of the API: where it goes, its body, and whether the access token goes with it. */
+export interface ApiRequest {
+  readonly path: string;
+  readonly body: JsonObject | null;
+  readonly requiresToken: boolean;
+}
+
+const phoneNumberMember = 'encryptedMobileNumber_quvoek_QORVCommon_Text';
+const otpLogIdMember = 'patientMobileNumberLogHashedID_patientMobileNumberLog_Text';
+const caseIdMember = 'sosLogHashedID_sos_Text';
+
+export const ApiRequests = {
+  /** Asks for a code by SMS to the number, as typed. */
+  sendOtp: (phoneNumber: string): ApiRequest => ({
+    path: '/sos/otp/send',
+    body: { [phoneNumberMember]: phoneNumber },
+    requiresToken: false,
+  }),
+
+  /** The code of the OTP log once more. */
+  resendOtp: (otpLogId: string): ApiRequest => ({
+    path: '/sos/otp/resent',
+    body: { [otpLogIdMember]: otpLogId },
+    requiresToken: false,
+  }),
+
+  /** Checks the code typed for the OTP log. */
+  validateOtp: (otpLogId: string, code: string): ApiRequest => ({
+    path: '/sos/otp/validate',
+    body: { [otpLogIdMember]: otpLogId, mobileOTP_patientMobileNumberLog_Text: code },
+    requiresToken: false,
+  }),
+
+  /** An SOS from the position, with the registered number (null when none is). */
+  raiseSos: (latitude: number, longitude: number, phoneNumber: string | null): ApiRequest => ({
+    path: '/sos/getuniqueid',
+    body: { latitude_sos_Double: latitude, longitude_sos_Double: longitude, [phoneNumberMember]: phoneNumber },
+    requiresToken: false,
+  }),
+
+  cancelSos: (caseId: string | null): ApiRequest => ({
+    path: '/sos/cancel',
+    body: { [caseIdMember]: caseId },
+    requiresToken: false,
+  }),
+
+  /** The video call of the case has ended. */
+  disconnectCall: (caseId: string | null): ApiRequest => ({
+    path: '/sos/disconnectcall',
+    body: { [caseIdMember]: caseId },
+    requiresToken: false,
+  }),
+
+  /** The phone fallback's number and delay; the body is the JSON literal null. */
+  emergencySettings: (): ApiRequest => ({
+    path: '/sos/disconnect/info',
+    body: null,
+    requiresToken: false,
+  }),
+
+  /** The password set at first login, and its confirmation. */
+  firstLoginPassword: (password: string, confirmation: string): ApiRequest => ({
+    path: '/user/firstlogin/changepassword',
+    body: { password_user_Text: password, confirmPassword_user_Text: confirmation },
+    requiresToken: true,
+  }),
+
+  changePassword: (current: string, password: string): ApiRequest => ({
+    path: '/password/changepassword',
+    body: { currentPassword_user_Text: current, password_user_Text: password },
+    requiresToken: true,
+  }),
+};
+
+/** The OTP log id that a reply to a send names. */
+export function otpLogIdOf(reply: DecodedReply): string | undefined {
+  const id = firstRecord(reply)?.[otpLogIdMember];
+  return typeof id === 'string' ? id : undefined;
+}
+
+/** The case id of an accepted SOS; an empty text names no case. */
+export function caseIdOf(reply: DecodedReply): string | undefined {
+  const id = firstRecord(reply)?.[caseIdMember];
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+export interface EmergencySettings {
+  readonly emergencyNumber: string;
+  /** Nothing when the reply's delay is not a whole number. */
+  readonly sosSeconds: number | undefined;
+}
+
+/** The emergency settings a reply holds; nothing without a number to call. */
+export function emergencySettingsOf(reply: DecodedReply): EmergencySettings | undefined {
+  const record = firstRecord(reply);
+  const emergencyNumber = record?.sosCallNotifierNumber;
+  if (typeof emergencyNumber !== 'string') return undefined;
+  const seconds = record?.sosCallNotifierInSeconds;
+  return { emergencyNumber, sosSeconds: typeof seconds === 'number' && Number.isInteger(seconds) ? seconds : undefined };
+}
+
+/**
+ * Sent with a refusal while a number is locked after too many wrong codes:
+ * how many seconds before a new code can be asked for.
+ */
+export function otpLockSecondsOf(reply: DecodedReply): number | undefined {
+  const seconds = firstRecord(reply)?.otpLockedForSeconds;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0 ? seconds : undefined;
+}
