@@ -16,6 +16,18 @@ export default tseslint.config(
     rules: {
       // A cycle makes the order of loading decide what a module sees; lazily loaded pages count too.
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // The network layer is below the screens: what it must show goes through the presenter the root installs.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/common/network',
+              from: ['./src/navigation/**', './src/user/**', './src/Router/**', './src/**/*.tsx', './src/common/snackBar*'],
+            },
+          ],
+        },
+      ],
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': ['error', { allow: ['debug', 'warn', 'error', 'info'] }],
