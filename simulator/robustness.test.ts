@@ -206,21 +206,23 @@ describe('bounded memory', () => {
     expect(updates).toHaveLength(100);
     const sizes = updates.map((update) => Buffer.byteLength(update));
     expect(Math.max(...sizes)).toBeLessThan(1024);
-    expect(sizes.at(-1)).toBe(sizes[0]);
+    // Only the counts of open cases the update carries grow, by their digits.
+    expect(sizes.at(-1)! - sizes[0]!).toBeLessThan(16);
     expect(sim.hospital.listCases(1)[0]?.claimedNumber).toHaveLength(32);
     console_.ws.close();
   });
 });
 
 describe('limits per client', () => {
-  it('refuses an SOS flood from one address, and OTP sends past the address allowance', async () => {
+  it('refuses an SOS too far past its turn from one address, and OTP sends past the address allowance', async () => {
     const limited = await startTestSimulator({ sosPerAddress: 3, otpPerAddress: 2 });
     try {
       const sos = () =>
         fetch(`${limited.url}/api/sos/getuniqueid`, { method: 'POST', headers: json, body: JSON.stringify({ latitude_sos_Double: 1, longitude_sos_Double: 2, [numberKey]: null }) });
       const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await sos()).status);
-      expect(statuses).toEqual([200, 200, 200, 429]);
+      // Three per ten minutes: one at once, the next due 200 s later, far past the longest wait for a turn.
+      for (let i = 0; i < 2; i++) statuses.push((await sos()).status);
+      expect(statuses).toEqual([200, 429]);
       const send = async (number: string) =>
         ((await (await fetch(`${limited.url}/api/sos/otp/send`, { method: 'POST', headers: json, body: JSON.stringify({ [numberKey]: number }) })).json()) as { type: string }).type;
       expect([await send('9111111111'), await send('9222222222'), await send('9333333333')]).toEqual(['SUCCESS', 'SUCCESS', 'WARNING']);
