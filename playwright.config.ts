@@ -34,6 +34,9 @@ export default defineConfig({
       DATA_DIR: dataDir,
       SOS_LIMIT: '1000',
       OTP_LIMIT: '1000',
+      // Every journey is a patient from this machine's one address: none of them is a flood.
+      FOLD_AFTER: '0',
+      CONNECTION_LIMIT: '10000',
     },
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,

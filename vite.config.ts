@@ -25,7 +25,9 @@ const offlineApp = VitePWA({
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,txt}'],
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api(?:\/|$)/, /^\/customwebsocket/, /^\/operator(?:\/|$)/, /\/[^/]*\.[^/]*$/],
+    // Workbox tests these against the path and the query together: each pattern ends at the path's end, where a
+    // query may begin, so that "/operator?token=…" is the console and "/?ref=a.b" is still the app.
+    navigateFallbackDenylist: [/^\/api(?:[/?]|$)/, /^\/customwebsocket(?:[/?]|$)/, /^\/operator(?:[/?]|$)/, /^[^?]*\/[^/?]*\.[^/?]*(?:\?|$)/],
     cleanupOutdatedCaches: true,
     clientsClaim: false,
     skipWaiting: false,
@@ -126,7 +128,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // No source maps in the build that is served: they would hand out the app's source.
+    sourcemap: false,
     rolldownOptions: {
       output: {
         codeSplitting: {

@@ -2,7 +2,7 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { asRegistered, holdSosButton, reachableByTap } from './simulator';
+import { asRegistered, e2eOperatorToken, holdSosButton, reachableByTap } from './simulator';
 import { startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
 
 /** Waits until the service worker has installed the app and controls nothing but is active. */
@@ -144,5 +144,24 @@ test('a new version found while an SOS is active waits, and never reloads the pa
     await stopOwnSimulator(simulator);
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(appDir, { recursive: true, force: true });
+  }
+});
+
+test('with the offline copy installed, the console opens at /operator with a query', async ({ browser }) => {
+  const context = await browser.newContext({ serviceWorkers: 'allow' });
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await offlineCopyReady(page);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The service worker sees path and query together; the console is the console either way.
+    await page.goto('/operator?candidates=first');
+    await expect(page.getByRole('heading', { name: 'Operator console' })).toBeVisible();
+    await expect(page.getByLabel('Operator token')).toBeVisible();
+    await page.goto(`/operator?token=${e2eOperatorToken}`);
+    await expect(page.getByRole('heading', { name: 'SOS cases, newest first' })).toBeVisible();
+  } finally {
+    await context.close();
   }
 });

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { setUp } from './calls';
 import { e2eOperatorToken, openCase, patientSocket } from './simulator';
 
 test.describe('operator console', () => {
@@ -70,6 +71,84 @@ test.describe('operator console', () => {
     } finally {
       patient.ws.close();
       olderPatient.ws.close();
+    }
+  });
+});
+
+test.describe('operator console, small faults', () => {
+  test('has an icon, and nothing it loads is missing', async ({ page }) => {
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto(`/operator?token=${e2eOperatorToken}`);
+    await expect(page.getByRole('heading', { name: 'SOS cases, newest first' })).toBeVisible();
+    const href = await page.locator('link[rel="icon"]').getAttribute('href');
+    const icon = await page.request.get(href!);
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
+    expect(failed).toEqual([]);
+  });
+
+  test('the sound hint covers no control on a narrow window, and goes at the first click though no sound can start', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    // As Firefox without a sound device: the audio context never starts.
+    await context.addInitScript(() => {
+      AudioContext.prototype.resume = () => new Promise<void>(() => undefined);
+    });
+    const page = await context.newPage();
+    const caseId = await openCase(10.3, 20.3);
+    const patient = await patientSocket(caseId);
+    try {
+      await page.goto(`/operator?token=${e2eOperatorToken}`);
+      await expect(page.locator(`[data-case-id="${caseId}"]`)).toBeVisible();
+      const hint = page.locator('#sound-hint');
+      await openCase(10.4, 20.4);
+      await expect(hint).toBeVisible();
+      const hintBox = (await hint.boundingBox())!;
+      const overlapping = await page.getByRole('button').evaluateAll(
+        (buttons, box) =>
+          buttons.filter((b) => {
+            const r = b.getBoundingClientRect();
+            return r.width > 0 && r.left < box.x + box.width && r.right > box.x && r.top < box.y + box.height && r.bottom > box.y;
+          }).length,
+        hintBox,
+      );
+      expect(overlapping).toBe(0);
+      await page.locator('#board').click({ position: { x: 5, y: 5 } });
+      await expect(hint).toBeHidden();
+    } finally {
+      patient.ws.close();
+      await context.close();
+    }
+  });
+
+  test('under a strict autoplay policy, a button starts the patient video', async ({ browser }) => {
+    test.setTimeout(60_000);
+    const { context, operator, row } = await setUp(browser);
+    try {
+      // As a browser that plays sound only from a call made during a click (the console's "Video call" click is
+      // long over when the patient's tracks arrive).
+      await operator.addInitScript(() => {
+        let inClick = false;
+        document.addEventListener('click', () => ((inClick = true), setTimeout(() => (inClick = false))), true);
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          return !inClick && !this.muted ? Promise.reject(new DOMException('play() needs a click', 'NotAllowedError')) : play.call(this);
+        };
+        Object.defineProperty(HTMLMediaElement.prototype, 'autoplay', { get: () => false, set: () => undefined });
+      });
+      await operator.goto(`/operator?token=${e2eOperatorToken}`);
+      await expect(row).not.toContainText('not connected');
+      await row.getByRole('button', { name: 'Video call' }).click();
+      const start = operator.getByRole('button', { name: "Start the patient's video and sound" });
+      await expect(start).toBeVisible();
+      expect(await operator.evaluate(() => document.querySelector<HTMLVideoElement>('#remote')!.paused)).toBe(true);
+      await start.click();
+      await expect.poll(() => operator.evaluate(() => document.querySelector<HTMLVideoElement>('#remote')!.paused)).toBe(false);
+      await expect(start).toBeHidden();
+    } finally {
+      await operator.close();
+      await context.close();
     }
   });
 });

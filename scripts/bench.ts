@@ -3,6 +3,7 @@
 // simulator serving the build in dist/. No figure is a pass or a fail.
 import { WebSocket } from 'ws';
 import { startTestSimulator, testOperatorToken } from '../simulator/testing';
+import { abuseFigures } from './bench/abuse';
 import { callFigures } from './bench/calls';
 import { firstLoad } from './bench/firstLoad';
 import { startBench } from './bench/harness';
@@ -60,7 +61,10 @@ try {
   if (wanted('sos')) await sosPath(bench, browser);
   if (wanted('calls')) await callFigures(bench, browser, operatorBrowser);
   if (wanted('idle')) await idleFigures(bench, () => bench.launch(), operatorBrowser);
-  if (wanted('simulator')) await simulatorUnderLoad();
+  if (wanted('simulator')) {
+    await simulatorUnderLoad();
+    await abuseFigures(operatorBrowser);
+  }
 } finally {
   await bench.close();
 }

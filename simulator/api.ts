@@ -4,8 +4,6 @@ import type { Hospital } from './hospital';
 
 export interface ApiRequest {
   body: unknown;
-  /** The host the app reached us at, without the port. */
-  host: string;
   accessToken: string | undefined;
   /** The client's network address, for the limits per client. */
   address: string;
@@ -14,7 +12,7 @@ export interface ApiRequest {
 /** A reply: an envelope with status 200, or a bare HTTP status. */
 export type ApiReply = Envelope | { status: number };
 
-type Handler = (request: ApiRequest) => ApiReply;
+type Handler = (request: ApiRequest) => ApiReply | Promise<ApiReply>;
 
 type Members = Record<string, unknown>;
 
@@ -44,6 +42,10 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
   const otpLogKey = 'patientMobileNumberLogHashedID_patientMobileNumberLog_Text';
   const caseKey = 'sosLogHashedID_sos_Text';
 
+  // The SMS names the host of the configuration, never the Host header of a request: anyone can send that.
+  const host = config.otpHost;
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
   const withAccount = (handle: (token: string, request: ApiRequest) => ApiReply): Handler => {
     return (request) => {
       const token = request.accessToken;
@@ -70,7 +72,7 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
   };
 
   return {
-    '/sos/otp/send': ({ body, host, address }) => {
+    '/sos/otp/send': ({ body, address }) => {
       const m = members(body, { encryptedMobileNumber_quvoek_QORVCommon_Text: 'string' });
       if (!m) return invalidForm();
       const result = hospital.sendOtp(m.encryptedMobileNumber_quvoek_QORVCommon_Text as string, host, address);
@@ -80,7 +82,7 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
       return envelope('SUCCESS', code('OTP_SENT_SUCCESSFULLY'), { [otpLogKey]: result.logId });
     },
 
-    '/sos/otp/resent': ({ body, host, address }) => {
+    '/sos/otp/resent': ({ body, address }) => {
       const m = members(body, { [otpLogKey]: 'string' });
       if (!m) return invalidForm();
       const result = hospital.resendOtp(m[otpLogKey] as string, host, address);
@@ -117,7 +119,7 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
         sosCallNotifierInSeconds: config.sosSeconds,
       }),
 
-    '/sos/getuniqueid': ({ body, address }) => {
+    '/sos/getuniqueid': async ({ body, address }) => {
       const m = members(body, {
         latitude_sos_Double: 'number',
         longitude_sos_Double: 'number',
@@ -127,9 +129,12 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
       const latitude = m.latitude_sos_Double as number;
       const longitude = m.longitude_sos_Double as number;
       if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return invalidForm();
-      // An unregistered number still opens a case; only a flood from one client or for one number is refused.
+      // Any number opens a case, registered or not. A flood from one address is slowed, each SOS waiting for its
+      // turn; only one too far past its turn is refused, with the 429 the app tells as "not sent" with the phone call.
+      const turn = hospital.admitSos(address);
+      if ('refused' in turn) return { status: 429 };
+      if (turn.waitMs > 0) await wait(turn.waitMs);
       const sos = hospital.openCase(latitude, longitude, m.encryptedMobileNumber_quvoek_QORVCommon_Text as string | null, address);
-      if (!sos) return { status: 429 };
       return envelope('SUCCESS', code('SOS_UNIQUE_ID_CREATE_SUCCESS'), { [caseKey]: sos.id });
     },
 

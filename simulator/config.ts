@@ -33,10 +33,43 @@ export interface SimulatorConfig {
   https: boolean;
   /** Hours after which closed cases, SMS and OTP logs are dropped. */
   historyHours: number;
-  /** SOS requests one client address may make per ten minutes. */
+  /** SOS requests one client address may make per ten minutes at a steady pace; a burst above it waits its turn. */
   sosPerAddress: number;
   /** OTP sends and resends one client address may ask for per ten minutes. */
   otpPerAddress: number;
+  /** The host the SMS's WebOTP line names: the host the app is served from, never one a request claims. */
+  otpHost: string;
+  /** Connections (HTTP and WebSocket) one client address may hold open at once. */
+  connectionsPerAddress: number;
+  /** Open cases of one address that the console shows before it folds the older ones away; 0: it never folds. */
+  foldAfter: number;
+  /** How long a request's header, a whole request and an idle kept-alive connection may take. */
+  timeouts: Timeouts;
+}
+
+export interface Timeouts {
+  headersMs: number;
+  requestMs: number;
+  keepAliveMs: number;
+}
+
+/**
+ * An emergency API answers in milliseconds, and a phone sends a request's
+ * header in one packet: a client that takes seconds to send one is not a
+ * patient, and each such client holds a connection.
+ */
+export const defaultTimeouts: Timeouts = { headersMs: 10_000, requestMs: 20_000, keepAliveMs: 5_000 };
+
+const hostNamePattern = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+
+function hostName(name: string, raw: string): string {
+  if (!hostNamePattern.test(raw)) throw new Error(`${name} must be a host name such as hospital.example, not "${raw}"`);
+  return raw;
+}
+
+/** The host the start-up message names first: the chosen interface, or localhost when it listens on all of them. */
+function printedHost(host: string | undefined): string {
+  return host && host !== '0.0.0.0' && host !== '::' && hostNamePattern.test(host) ? host : 'localhost';
 }
 
 function wholeNumber(name: string, raw: string | undefined, fallback: number): number {
@@ -87,7 +120,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv, appRoot: string, defaultDa
     host: env.HOST || undefined,
     https: flag('HTTPS', env.HTTPS),
     historyHours: wholeNumber('HISTORY_HOURS', env.HISTORY_HOURS, 72),
-    sosPerAddress: wholeNumber('SOS_LIMIT', env.SOS_LIMIT, 30),
+    sosPerAddress: wholeNumber('SOS_LIMIT', env.SOS_LIMIT, 600),
     otpPerAddress: wholeNumber('OTP_LIMIT', env.OTP_LIMIT, 20),
+    otpHost: env.OTP_HOST ? hostName('OTP_HOST', env.OTP_HOST) : printedHost(env.HOST),
+    connectionsPerAddress: wholeNumber('CONNECTION_LIMIT', env.CONNECTION_LIMIT, 256),
+    foldAfter: wholeNumber('FOLD_AFTER', env.FOLD_AFTER, 5),
+    timeouts: defaultTimeouts,
   };
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -17,6 +17,8 @@ export interface SosCase {
   openedAt: string;
   /** The operator's caller id of the current or last call. */
   callerId: string | null;
+  /** The client address the SOS came from; null for cases kept from before addresses were. */
+  address: string | null;
 }
 
 export interface Sms {
@@ -51,6 +53,7 @@ interface CaseRow {
   state: CaseState;
   opened_at: string;
   caller_id: string | null;
+  address: string | null;
 }
 
 interface OtpRow {
@@ -71,6 +74,7 @@ const caseOf = (row: CaseRow): SosCase => ({
   state: row.state,
   openedAt: row.opened_at,
   callerId: row.caller_id,
+  address: row.address,
 });
 
 const otpOf = (row: OtpRow): OtpLog => ({
@@ -92,9 +96,11 @@ const schema = `
     state TEXT NOT NULL,
     opened_at TEXT NOT NULL,
     updated_ms INTEGER NOT NULL,
-    caller_id TEXT
+    caller_id TEXT,
+    address TEXT
   );
   CREATE INDEX IF NOT EXISTS cases_by_update ON cases (updated_ms);
+  CREATE INDEX IF NOT EXISTS cases_by_opening ON cases (opened_at);
   CREATE TABLE IF NOT EXISTS otp_logs (
     id TEXT PRIMARY KEY,
     number TEXT NOT NULL,
@@ -113,7 +119,46 @@ const schema = `
   );
   CREATE TABLE IF NOT EXISTS registered (number TEXT PRIMARY KEY);
   CREATE TABLE IF NOT EXISTS number_locks (number TEXT PRIMARY KEY, locked_until INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS wrong_codes (number TEXT NOT NULL, at_ms INTEGER NOT NULL);
+  CREATE INDEX IF NOT EXISTS wrong_codes_by_number ON wrong_codes (number, at_ms);
 `;
+
+/** What a database of an older simulator lacks, added in place. */
+const additions: readonly { table: string; column: string; sql: string }[] = [{ table: 'cases', column: 'address', sql: 'ALTER TABLE cases ADD COLUMN address TEXT' }];
+
+/** The database could not be opened or used: `path` and a one-line reason, for the operator of the simulator. */
+export class DatabaseUnusable extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`The database ${path} cannot be used: ${reason}`);
+  }
+}
+
+/** What an SQLite or file error means, in words, with its code. */
+function reasonOf(error: unknown): string {
+  const { code, message } = error as { code?: string; message?: string };
+  const known: Record<string, string> = {
+    SQLITE_CANTOPEN: 'it cannot be opened (the folder is missing or not writable)',
+    SQLITE_NOTADB: 'the file is not an SQLite database (corrupt, or another kind of file)',
+    SQLITE_CORRUPT: 'the file is corrupt',
+    SQLITE_READONLY: 'it is read-only',
+    SQLITE_FULL: 'the disk is full',
+    SQLITE_IOERR: 'reading or writing it failed',
+    SQLITE_PERM: 'permission denied',
+    EACCES: 'permission denied',
+    EROFS: 'the file system is read-only',
+    ENOTDIR: 'a part of the path is a file, not a folder',
+    ENOSPC: 'the disk is full',
+  };
+  const base = code?.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1');
+  const words = (code && known[code]) ?? (base && known[base]) ?? message ?? String(error);
+  return code ? `${words} (${code})` : words;
+}
+
+/** Whether a write just failed because of the file or its disk, not because of a statement's values. */
+export const isStorageError = (error: unknown): boolean => /^SQLITE_(?:READONLY|FULL|IOERR|CANTOPEN|CORRUPT|NOTADB|PERM|BUSY|LOCKED)/.test(String((error as { code?: unknown }).code ?? ''));
 
 /**
  * The simulator's state on disk: cases, OTP logs, the SMS outbox and the
@@ -124,20 +169,53 @@ export class HospitalDatabase {
   private readonly db: Database.Database;
   private readonly statements;
 
+  readonly path: string;
+  /** The file the database was opened as, to tell when it is removed or replaced under the simulator. */
+  private readonly identity: { dev: number; ino: number };
+
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'hospital.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.exec(schema);
+    this.path = join(dataDir, 'hospital.sqlite');
+    let opened: Database.Database | undefined;
+    try {
+      mkdirSync(dataDir, { recursive: true });
+      opened = new Database(this.path);
+      opened.pragma('journal_mode = WAL');
+      // An SOS the phone was told the hospital has is on disk when the answer leaves: every commit is synced,
+      // the log too, so that a power cut cannot take it back.
+      opened.pragma('synchronous = FULL');
+      opened.exec(schema);
+      for (const { table, column, sql } of additions) {
+        const columns = opened.pragma(`table_info(${table})`) as { name: string }[];
+        if (!columns.some((c) => c.name === column)) opened.exec(sql);
+      }
+      // Reading a table once finds a corrupt file now, not at the first SOS.
+      opened.prepare('SELECT count(*) FROM cases').get();
+      const { dev, ino } = statSync(this.path);
+      this.identity = { dev, ino };
+    } catch (error) {
+      if (opened?.open) opened.close();
+      throw new DatabaseUnusable(this.path, reasonOf(error));
+    }
+    this.db = opened;
     const db = this.db;
     this.statements = {
       insertCase: db.prepare(
-        `INSERT INTO cases (id, phone_number, claimed_number, latitude, longitude, state, opened_at, updated_ms, caller_id)
-         VALUES (@id, @phoneNumber, @claimedNumber, @latitude, @longitude, @state, @openedAt, @updatedMs, @callerId)`,
+        `INSERT INTO cases (id, phone_number, claimed_number, latitude, longitude, state, opened_at, updated_ms, caller_id, address)
+         VALUES (@id, @phoneNumber, @claimedNumber, @latitude, @longitude, @state, @openedAt, @updatedMs, @callerId, @address)`,
       ),
       updateCase: db.prepare('UPDATE cases SET state = @state, caller_id = @callerId, updated_ms = @updatedMs WHERE id = @id'),
       getCase: db.prepare<[string], CaseRow>('SELECT * FROM cases WHERE id = ?'),
       listCases: db.prepare<[number], CaseRow>('SELECT * FROM cases ORDER BY opened_at DESC, rowid DESC LIMIT ?'),
+      listOpenCases: db.prepare<[number], CaseRow>(
+        `SELECT * FROM cases WHERE state NOT IN (${closedStates.map((s) => `'${s}'`).join(', ')}) ORDER BY opened_at DESC, rowid DESC LIMIT ?`,
+      ),
+      openCaseKeys: db.prepare<[], { address: string | null; claimedNumber: string | null }>(
+        `SELECT address, claimed_number AS claimedNumber FROM cases WHERE state NOT IN (${closedStates.map((s) => `'${s}'`).join(', ')})`,
+      ),
+      addWrongCode: db.prepare('INSERT INTO wrong_codes (number, at_ms) VALUES (?, ?)'),
+      countWrongCodes: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM wrong_codes WHERE number = ? AND at_ms > ?'),
+      forgetWrongCodes: db.prepare('DELETE FROM wrong_codes WHERE number = ?'),
+      pruneWrongCodes: db.prepare('DELETE FROM wrong_codes WHERE at_ms < ?'),
       insertOtp: db.prepare(
         `INSERT INTO otp_logs (id, number, code_hash, expires_at, wrong_tries, verified, created_ms)
          VALUES (@id, @number, @codeHash, @expiresAt, @wrongTries, @verified, @createdMs)`,
@@ -179,6 +257,40 @@ export class HospitalDatabase {
   /** The newest cases first. */
   listCases(limit: number): SosCase[] {
     return this.statements.listCases.all(limit).map(caseOf);
+  }
+
+  /** The newest cases that are neither cancelled nor ended, first. */
+  listOpenCases(limit: number): SosCase[] {
+    return this.statements.listOpenCases.all(limit).map(caseOf);
+  }
+
+  /** The address and number of every open case, to count them at start. */
+  openCaseKeys(): { address: string | null; claimedNumber: string | null }[] {
+    return this.statements.openCaseKeys.all();
+  }
+
+  /** Counts a wrong code for `number`; gives how many it has had since `sinceMs`, this one included. */
+  countWrongCode(number: string, nowMs: number, sinceMs: number): number {
+    this.statements.addWrongCode.run(number, nowMs);
+    return this.statements.countWrongCodes.get(number, sinceMs)?.n ?? 0;
+  }
+
+  forgetWrongCodes(number: string): void {
+    this.statements.forgetWrongCodes.run(number);
+  }
+
+  /**
+   * What is wrong with the file under the open database, or undefined when
+   * nothing is: a file removed or replaced while the simulator runs goes on
+   * taking writes that the next start will not see.
+   */
+  fileProblem(): string | undefined {
+    try {
+      const { dev, ino } = statSync(this.path);
+      return dev === this.identity.dev && ino === this.identity.ino ? undefined : 'the file was replaced by another one while the simulator runs';
+    } catch (error) {
+      return (error as { code?: string }).code === 'ENOENT' ? 'the file was removed while the simulator runs' : reasonOf(error);
+    }
   }
 
   insertOtp(log: OtpLog, nowMs: number): void {
@@ -228,6 +340,17 @@ export class HospitalDatabase {
     this.statements.capSms.run(keep);
     this.statements.pruneOtp.run(beforeMs, nowMs);
     this.statements.pruneLocks.run(nowMs);
+    this.statements.pruneWrongCodes.run(beforeMs);
+  }
+
+  /** How commits are synced: 2 is FULL. */
+  synchronous(): number {
+    return this.db.pragma('synchronous', { simple: true }) as number;
+  }
+
+  /** Refuses every write from now on, as a read-only disk does (SQLite's query_only); reads go on. */
+  refuseWrites(refuse = true): void {
+    this.db.pragma(`query_only = ${refuse ? 1 : 0}`);
   }
 
   close(): void {

@@ -2,12 +2,14 @@ import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 
 import { EventEmitter } from 'node:events';
 import type { SimulatorConfig, TestAccount } from './config';
 import type { CaseState, HospitalDatabase, OtpLog, SosCase, Sms } from './database';
-import { RateLimit } from './rateLimit';
+import { Pace, RateLimit } from './rateLimit';
 
 export type { CaseState, SosCase, Sms } from './database';
 
-/** Wrong codes for one number before it is locked. */
+/** Wrong codes for one number before it is locked, whichever of its codes they were typed for. */
 export const maxWrongCodes = 5;
+/** Wrong codes older than this are forgotten, so that a slip yesterday does not count towards today's lock. */
+export const wrongCodeWindowMs = 60 * 60 * 1000;
 /** Codes sent to one number in a window. */
 export const maxSendsPerWindow = 5;
 /** Wrong current passwords for one account in a window. */
@@ -19,6 +21,8 @@ export const lockMs = 10 * 60 * 1000;
 /** What a stored text may hold: a phone number the app sent, an operator's caller id. */
 export const maxNumberLength = 32;
 export const maxCallerIdLength = 128;
+/** An IPv6 address with a zone fits. */
+export const maxAddressLength = 64;
 
 /** An identifier nobody can guess. */
 export const unguessableId = (): string => randomBytes(18).toString('base64url');
@@ -51,6 +55,35 @@ interface Account {
 type Limits = Pick<SimulatorConfig, 'otpTtlSeconds' | 'historyHours' | 'sosPerAddress' | 'otpPerAddress'>;
 
 /**
+ * SOS from one address past its pace wait for their turn for at most this
+ * long: well inside the app's 30 s wait for a reply, so that a patient
+ * behind a busy shared address is answered late rather than refused.
+ */
+export const maxSosWaitMs = 10_000;
+
+/** An SOS's turn: a wait before its case opens, or a refusal when the address is too far past its pace. */
+export type SosAdmission = { waitMs: number } | { refused: true };
+
+/** What the console is told of the cases that share a case's number or address. */
+export interface OpenCounts {
+  /** Open cases (not cancelled or ended) from the case's address, itself included. */
+  fromAddress: number;
+  /** Open cases claiming the case's number, itself included; 0 without a number. */
+  withNumber: number;
+  /** Open cases in all. */
+  total: number;
+}
+
+const isOpen = (state: CaseState): boolean => state !== 'cancelled' && state !== 'ended';
+
+function bump(counts: Map<string, number>, key: string | null, by: number): void {
+  if (key === null) return;
+  const value = (counts.get(key) ?? 0) + by;
+  if (value > 0) counts.set(key, value);
+  else counts.delete(key);
+}
+
+/**
  * The hospital's state: one-time passwords, registered numbers, the SMS
  * outbox and SOS cases in its database; accounts and rate limits in memory.
  * It announces every new or changed case and every SMS.
@@ -59,9 +92,11 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
   private readonly accounts = new Map<string, Account>();
   private readonly sendsPerNumber: RateLimit;
   private readonly sendsPerAddress: RateLimit;
-  private readonly sosPerAddress: RateLimit;
-  private readonly sosPerNumber: RateLimit;
+  private readonly sosPace: Pace;
   private readonly wrongPasswords: RateLimit;
+  private readonly openByAddress = new Map<string, number>();
+  private readonly openByNumber = new Map<string, number>();
+  private openTotal = 0;
 
   constructor(
     private readonly config: Limits,
@@ -76,9 +111,26 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
     }
     this.sendsPerNumber = new RateLimit(maxSendsPerWindow, sendWindowMs, now);
     this.sendsPerAddress = new RateLimit(config.otpPerAddress, sendWindowMs, now);
-    this.sosPerAddress = new RateLimit(config.sosPerAddress, sendWindowMs, now);
-    this.sosPerNumber = new RateLimit(config.sosPerAddress, sendWindowMs, now);
+    // A tenth of the ten minutes' allowance may come at once: a shared address (a carrier's NAT, a hospital's
+    // proxy) sends many patients' SOS close together.
+    this.sosPace = new Pace(config.sosPerAddress, sendWindowMs, Math.max(1, Math.ceil(config.sosPerAddress / 10)), maxSosWaitMs, now);
     this.wrongPasswords = new RateLimit(maxWrongPasswords, sendWindowMs, now);
+    for (const { address, claimedNumber } of db.openCaseKeys()) this.countOpen(address, claimedNumber, 1);
+  }
+
+  private countOpen(address: string | null, number: string | null, by: number): void {
+    bump(this.openByAddress, address, by);
+    bump(this.openByNumber, number, by);
+    this.openTotal += by;
+  }
+
+  /** How many open cases share the case's address and number. */
+  openCounts(sos: Pick<SosCase, 'address' | 'claimedNumber'>): OpenCounts {
+    return {
+      fromAddress: sos.address === null ? 0 : (this.openByAddress.get(sos.address) ?? 0),
+      withNumber: sos.claimedNumber === null ? 0 : (this.openByNumber.get(sos.claimedNumber) ?? 0),
+      total: this.openTotal,
+    };
   }
 
   private allowSend(number: string, address: string): boolean {
@@ -143,14 +195,22 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
     if (this.now() > log.expiresAt) return 'expired';
     if (!sameSecret(codeHash(typed), log.codeHash)) {
       log.wrongTries++;
+      // Counted per number, not per code: a resend gives a fresh code but no fresh tries.
+      const wrongForNumber = this.db.countWrongCode(log.number, this.now(), this.now() - wrongCodeWindowMs);
+      if (wrongForNumber < maxWrongCodes && log.wrongTries < maxWrongCodes) {
+        this.db.updateOtp(log);
+        return 'wrong';
+      }
+      // The code that was being guessed stays dead after the lock; a fresh one must be sent.
+      log.wrongTries = maxWrongCodes;
       this.db.updateOtp(log);
-      if (log.wrongTries < maxWrongCodes) return 'wrong';
       this.db.lock(log.number, this.now() + lockMs);
       return 'locked';
     }
     log.verified = true;
     this.db.updateOtp(log);
     this.db.register(log.number);
+    this.db.forgetWrongCodes(log.number);
     return 'verified';
   }
 
@@ -158,12 +218,19 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
     return this.db.isRegistered(number);
   }
 
-  /** Opens a case; undefined when this client or number has raised too many in a while. */
-  openCase(latitude: number, longitude: number, claimed: string | null, address: string): SosCase | undefined {
+  /**
+   * The turn of an SOS from `address`. Only the address counts: the number an
+   * SOS claims is not proven (the request carries no token), so a limit per
+   * number would let anyone block a patient's SOS by claiming the number.
+   */
+  admitSos(address: string): SosAdmission {
+    const waitMs = this.sosPace.take(address);
+    return waitMs === undefined ? { refused: true } : { waitMs };
+  }
+
+  /** Opens a case, whoever sent it: the number it claims is kept as claimed, and marked registered only when it is. */
+  openCase(latitude: number, longitude: number, claimed: string | null, address: string): SosCase {
     const number = claimed === null ? null : claimed.slice(0, maxNumberLength);
-    if (this.sosPerAddress.exhausted(address) || (number !== null && this.sosPerNumber.exhausted(number))) return undefined;
-    this.sosPerAddress.count(address);
-    if (number !== null) this.sosPerNumber.count(number);
     const sos: SosCase = {
       id: unguessableId(),
       phoneNumber: number !== null && this.db.isRegistered(number) ? number : null,
@@ -173,8 +240,10 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
       state: 'open',
       openedAt: new Date(this.now()).toISOString(),
       callerId: null,
+      address: address.slice(0, maxAddressLength),
     };
     this.db.insertCase(sos, this.now());
+    this.countOpen(sos.address, sos.claimedNumber, 1);
     this.emit('case', sos);
     return sos;
   }
@@ -186,6 +255,11 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
   /** The newest cases first. */
   listCases(limit = 500): SosCase[] {
     return this.db.listCases(limit);
+  }
+
+  /** The newest cases that are neither cancelled nor ended, first. */
+  listOpenCases(limit: number): SosCase[] {
+    return this.db.listOpenCases(limit);
   }
 
   /** The newest SMS first. */
@@ -202,9 +276,11 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
   setCaseState(caseId: string, state: CaseState, callerId?: string): void {
     const sos = this.db.getCase(caseId);
     if (!sos) return;
+    const wasOpen = isOpen(sos.state);
     sos.state = state;
     if (callerId !== undefined) sos.callerId = callerId.slice(0, maxCallerIdLength);
     this.db.updateCase(caseId, sos.state, sos.callerId, this.now());
+    if (wasOpen !== isOpen(state)) this.countOpen(sos.address, sos.claimedNumber, wasOpen ? -1 : 1);
     this.emit('case', sos);
   }
 
@@ -225,7 +301,7 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
   /** Drops what is older than the history setting. */
   prune(): void {
     this.db.prune(this.now() - this.config.historyHours * 3600 * 1000, this.now());
-    for (const limit of [this.sendsPerNumber, this.sendsPerAddress, this.sosPerAddress, this.sosPerNumber, this.wrongPasswords]) limit.sweep();
+    for (const limit of [this.sendsPerNumber, this.sendsPerAddress, this.sosPace, this.wrongPasswords]) limit.sweep();
   }
 
   hasAccount(token: string): boolean {

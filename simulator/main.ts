@@ -1,13 +1,27 @@
 import { fileURLToPath } from 'node:url';
 import { networkAddresses } from './certificate';
 import { configFromEnv } from './config';
-import { startSimulator } from './server';
+import { startSimulator, type Simulator } from './server';
+
+/** A simulator that cannot start says why in one line (a setting, the database, the port) and exits with 1. */
+function cannotStart(error: unknown): never {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : String(error);
+  console.error(`The hospital simulator cannot start: ${text.split('\n')[0]}${code === 'EADDRINUSE' ? ' (set PORT to another port)' : ''}`);
+  process.exit(1);
+}
 
 // APP_DIR serves another build of the app than the one in dist.
 const appRoot = process.env.APP_DIR || fileURLToPath(new URL('../dist', import.meta.url));
 const defaultDataDir = fileURLToPath(new URL('../data', import.meta.url));
-const config = configFromEnv(process.env, appRoot, defaultDataDir);
-const simulator = await startSimulator(config);
+let simulator: Simulator;
+let config: ReturnType<typeof configFromEnv>;
+try {
+  config = configFromEnv(process.env, appRoot, defaultDataDir);
+  simulator = await startSimulator(config);
+} catch (error) {
+  cannotStart(error);
+}
 const port = (simulator.server.address() as { port: number }).port;
 const scheme = config.https ? 'https' : 'http';
 const hosts = config.host ? [config.host] : ['localhost', ...networkAddresses()];
@@ -19,7 +33,8 @@ console.info(`Hospital simulator running, listening on ${config.host ?? 'every n
   API:              ${where('/api', scheme)}
   Signalling:       ${where('/customwebsocket', config.https ? 'wss' : 'ws')}
   Operator token:   ${process.env.OPERATOR_TOKEN ? '(as set in OPERATOR_TOKEN)' : config.operatorToken}
-  Data folder:      ${config.dataDir}${
+  Data folder:      ${config.dataDir}
+  SMS code host:    ${config.otpHost} (set OTP_HOST to the host the app is opened at)${
     config.https ? '' : '\n  A phone on this network needs https for camera, microphone and location: start with HTTPS=1.'
   }
   Stop with Ctrl+C.`);

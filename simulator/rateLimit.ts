@@ -34,3 +34,77 @@ export class RateLimit {
     }
   }
 }
+
+/**
+ * A steady pace per key: `perWindow` events per window, of which `burst`
+ * may come at once. An event past the burst is not refused but given a
+ * wait, its turn; only one whose turn is more than `maxWaitMs` away is
+ * refused. Each key costs one number, forgotten once its turns are past.
+ */
+export class Pace {
+  /** Per key, the time at which its next event is due (the turns already given end there). */
+  private readonly due = new Map<string, number>();
+  private readonly intervalMs: number;
+  private readonly slackMs: number;
+
+  constructor(
+    perWindow: number,
+    windowMs: number,
+    burst: number,
+    private readonly maxWaitMs: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.intervalMs = windowMs / Math.max(1, perWindow);
+    this.slackMs = Math.max(0, burst - 1) * this.intervalMs;
+  }
+
+  /** Takes a turn for `key`: the milliseconds to wait for it, or undefined (and nothing taken) when it is too far. */
+  take(key: string): number | undefined {
+    const now = this.now();
+    const due = Math.max(this.due.get(key) ?? now, now);
+    const wait = Math.max(0, due - this.slackMs - now);
+    if (wait > this.maxWaitMs) return undefined;
+    this.due.set(key, due + this.intervalMs);
+    return wait;
+  }
+
+  sweep(): void {
+    const now = this.now();
+    for (const [key, due] of this.due) if (due <= now) this.due.delete(key);
+  }
+}
+
+/**
+ * A budget per key that refills at `perSecond` units up to `capacity`: the
+ * wait before spending more once it is used up. Nothing is ever refused;
+ * the caller slows down by the wait.
+ */
+export class Budget {
+  private readonly spent = new Map<string, { level: number; at: number }>();
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly capacity: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Spends `units` for `key`; gives the milliseconds until the budget is back above empty (0: not overdrawn). */
+  spend(key: string, units: number): number {
+    const now = this.now();
+    const before = this.spent.get(key);
+    // `level` is what is overdrawn beyond a full budget's start: it drains at the refill rate.
+    const drained = before ? Math.max(0, before.level - ((now - before.at) / 1000) * this.perSecond) : 0;
+    const level = drained + units;
+    this.spent.set(key, { level, at: now });
+    return level <= this.capacity ? 0 : ((level - this.capacity) / this.perSecond) * 1000;
+  }
+
+  forget(key: string): void {
+    this.spent.delete(key);
+  }
+
+  sweep(): void {
+    const now = this.now();
+    for (const [key, { level, at }] of this.spent) if (level - ((now - at) / 1000) * this.perSecond <= 0) this.spent.delete(key);
+  }
+}

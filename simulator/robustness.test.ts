@@ -15,6 +15,7 @@ writeFileSync(join(appRoot, 'assets', 'app.js'), 'console.log("app")');
 writeFileSync(join(appRoot, 'robots.txt'), 'User-agent: *\nDisallow: /\n');
 writeFileSync(join(appRoot, 'assets', 'app.js.br'), brotliCompressSync('console.log("app")'));
 writeFileSync(join(appRoot, 'assets', 'app.js.gz'), gzipSync('console.log("app")'));
+writeFileSync(join(appRoot, 'assets', 'app.js.map'), '{"version":3,"sources":["src/secret.ts"]}');
 
 let sim: Simulator;
 beforeAll(async () => {
@@ -57,6 +58,10 @@ describe('hostile requests', () => {
     ['TRACE on the API', 'TRACE /api/sos/cancel HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
     ['a path leaving the app folder', 'GET /..%2f..%2f..%2fetc%2fpasswd HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 404/],
     ['a path with a NUL', 'GET /assets/app.js%00.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 404/],
+    ['POST to the console', 'POST /operator HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
+    ['DELETE of the settings file', 'DELETE /settings.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
+    ['PUT to the console script', 'PUT /operator/console.js HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
+    ['a source map', 'GET /assets/app.js.map HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 404/],
   ])('answers %s and goes on', async (_case, request, status) => {
     expect(await raw(request)).toMatch(status);
     await stillServes();
@@ -116,6 +121,27 @@ describe('hostile requests', () => {
     if (answer) expect(answer.status).toBe(413);
     await stillServes();
   });
+});
+
+describe('bodies nobody asked for', () => {
+  it.each([['/settings.json'], ['/operator'], ['/operator/api/cases'], ['/api/nothing']])(
+    'a 50 MB body sent to %s is answered without being read, and the connection ends',
+    async (path) => {
+      const announced = 50 * 1024 * 1024;
+      const socket = connectTcp(port(), '127.0.0.1');
+      socket.on('error', () => undefined);
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+      const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${announced}\r\n\r\n`);
+      socket.write(Buffer.alloc(64 * 1024, 0x20));
+      // The server hangs up after its answer instead of waiting for the other 49.9 MB.
+      await ended;
+      expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+      expect(answer.toLowerCase()).toContain('connection: close');
+    },
+  );
 });
 
 describe('compressed files', () => {
@@ -206,21 +232,23 @@ describe('bounded memory', () => {
     expect(updates).toHaveLength(100);
     const sizes = updates.map((update) => Buffer.byteLength(update));
     expect(Math.max(...sizes)).toBeLessThan(1024);
-    expect(sizes.at(-1)).toBe(sizes[0]);
+    // Only the counts of open cases the update carries grow, by their digits.
+    expect(sizes.at(-1)! - sizes[0]!).toBeLessThan(16);
     expect(sim.hospital.listCases(1)[0]?.claimedNumber).toHaveLength(32);
     console_.ws.close();
   });
 });
 
 describe('limits per client', () => {
-  it('refuses an SOS flood from one address, and OTP sends past the address allowance', async () => {
+  it('refuses an SOS too far past its turn from one address, and OTP sends past the address allowance', async () => {
     const limited = await startTestSimulator({ sosPerAddress: 3, otpPerAddress: 2 });
     try {
       const sos = () =>
         fetch(`${limited.url}/api/sos/getuniqueid`, { method: 'POST', headers: json, body: JSON.stringify({ latitude_sos_Double: 1, longitude_sos_Double: 2, [numberKey]: null }) });
       const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await sos()).status);
-      expect(statuses).toEqual([200, 200, 200, 429]);
+      // Three per ten minutes: one at once, the next due 200 s later, far past the longest wait for a turn.
+      for (let i = 0; i < 2; i++) statuses.push((await sos()).status);
+      expect(statuses).toEqual([200, 429]);
       const send = async (number: string) =>
         ((await (await fetch(`${limited.url}/api/sos/otp/send`, { method: 'POST', headers: json, body: JSON.stringify({ [numberKey]: number }) })).json()) as { type: string }).type;
       expect([await send('9111111111'), await send('9222222222'), await send('9333333333')]).toEqual(['SUCCESS', 'SUCCESS', 'WARNING']);

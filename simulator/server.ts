@@ -1,13 +1,15 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Socket } from 'node:net';
 import { apiHandlers, type ApiReply } from './api';
 import { loadOrCreateCertificate } from './certificate';
 import type { SimulatorConfig } from './config';
 import { HospitalDatabase } from './database';
 import { setBaseHeaders } from './headers';
-import { Hospital, sameSecret } from './hospital';
+import { Hospital } from './hospital';
 import { operatorConsole } from './operator/console';
+import { OperatorGuard } from './operatorGuard';
 import { Signalling } from './signalling';
 import { staticApp } from './staticFiles';
 
@@ -47,11 +49,18 @@ export function pathOf(target: string | undefined): string | undefined {
   }
 }
 
-/** The host name the client reached us at, for the SMS's WebOTP line. */
-function hostName(req: IncomingMessage): string {
-  const host = (req.headers.host ?? '').replace(/:\d+$/, '');
-  // A host name is at most 253 characters; anything else is not stored in an SMS.
-  return host.length <= 253 && /^[A-Za-z0-9.-]+$/.test(host) ? host : 'localhost';
+/** Whether a request says a body follows. */
+function announcesBody(req: IncomingMessage): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
+/**
+ * An answer given without reading the request's body ends the connection:
+ * keeping it alive would mean reading (and throwing away) whatever size of
+ * body the client announced.
+ */
+function closeUnlessRead(req: IncomingMessage, res: ServerResponse): void {
+  if (announcesBody(req)) res.setHeader('connection', 'close');
 }
 
 /** The API takes JSON only, so that a form or a no-cors request from another site cannot call it. */
@@ -64,6 +73,9 @@ export interface Simulator {
   server: Server;
   hospital: Hospital;
   signalling: Signalling;
+  database: HospitalDatabase;
+  /** Looks at the database file, and says (once per problem) when it was removed or replaced; the simulator does so every few seconds. */
+  checkStorage(): string | undefined;
   /** The address it listens at, as http://127.0.0.1:PORT (https with HTTPS=1). */
   url: string;
   close(): Promise<void>;
@@ -72,10 +84,32 @@ export interface Simulator {
 export async function startSimulator(config: SimulatorConfig, log: (line: string) => void = (line) => console.info(line)): Promise<Simulator> {
   const db = new HospitalDatabase(config.dataDir);
   const hospital = new Hospital(config, db, config.testAccounts);
-  hospital.prune();
-  const pruner = setInterval(() => hospital.prune(), 60 * 60 * 1000);
+  const guard = new OperatorGuard(config.operatorToken);
+  const signalling = new Signalling(hospital, guard, config.pingSeconds, log, config.foldAfter);
+  const prune = () => {
+    try {
+      hospital.prune();
+      guard.sweep();
+    } catch (error) {
+      log(`Dropping old history failed: ${String(error)}`);
+    }
+  };
+  prune();
+  const pruner = setInterval(prune, 60 * 60 * 1000);
   pruner.unref();
-  const signalling = new Signalling(hospital, config.operatorToken, config.pingSeconds);
+  let storageProblem: string | undefined;
+  const checkStorage = () => {
+    const problem = db.fileProblem();
+    if (problem !== undefined && problem !== storageProblem) {
+      const line = `The database ${db.path}: ${problem}; what is written now is lost at the next start`;
+      log(line);
+      signalling.tellFault(line);
+    }
+    storageProblem = problem;
+    return problem;
+  };
+  const storageWatch = setInterval(checkStorage, 2000);
+  storageWatch.unref();
   const handlers = apiHandlers(hospital, config);
   const serveApp = staticApp(config.appRoot);
   const console_ = await operatorConsole();
@@ -89,13 +123,14 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
     fallbackSosSeconds: config.sosSeconds,
   };
 
-  const isOperator = (req: IncomingMessage): boolean => {
+  const operatorVerdict = (req: IncomingMessage) => {
     const header = req.headers.authorization ?? '';
-    return header.startsWith('Bearer ') && sameSecret(header.slice('Bearer '.length), config.operatorToken);
+    return guard.check(req.socket.remoteAddress ?? 'unknown', header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '');
   };
 
   async function api(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const handler = Object.hasOwn(handlers, path) ? handlers[path] : undefined;
+    closeUnlessRead(req, res);
     if (!handler) return sendStatus(res, 404);
     if (req.method !== 'POST') return sendStatus(res, 405, { allow: 'POST' });
     if (!isJson(req)) return sendStatus(res, 415);
@@ -106,6 +141,7 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
       if (error instanceof BodyTooLarge) return sendStatus(res, 413, { connection: 'close' });
       throw error;
     }
+    res.removeHeader('connection');
     let body: unknown;
     try {
       body = JSON.parse(text);
@@ -113,9 +149,8 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
       return sendStatus(res, 400);
     }
     const token = req.headers['x-auth-accesstoken'];
-    const reply: ApiReply = handler({
+    const reply: ApiReply = await handler({
       body,
-      host: hostName(req),
       accessToken: typeof token === 'string' ? token : undefined,
       address: req.socket.remoteAddress ?? 'unknown',
     });
@@ -123,9 +158,12 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
     sendJson(res, 200, reply);
   }
 
-  function operatorApi(req: IncomingMessage, res: ServerResponse, path: string): void {
+  async function operatorApi(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    closeUnlessRead(req, res);
     if (req.method !== 'GET') return sendStatus(res, 405, { allow: 'GET' });
-    if (!isOperator(req)) return sendStatus(res, 401, { 'www-authenticate': 'Bearer' });
+    const verdict = await operatorVerdict(req);
+    if (verdict === 'throttled') return sendStatus(res, 429, { 'retry-after': '30' });
+    if (verdict !== 'accepted') return sendStatus(res, 401, { 'www-authenticate': 'Bearer' });
     switch (path) {
       case '/operator/api/cases':
         // Oldest first, in the order they were opened.
@@ -142,6 +180,8 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
               longitude: c.longitude,
               state: c.state,
               openedAt: c.openedAt,
+              claimedNumber: c.claimedNumber,
+              address: c.address,
             })),
         );
       case '/operator/api/sms':
@@ -161,13 +201,25 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
     }
   }
 
+  /** The console's files and the settings file: read only, and nothing of a body is read. */
+  const fixed: Readonly<Record<string, (req: IncomingMessage, res: ServerResponse) => void>> = {
+    '/operator': console_.page,
+    '/operator/': console_.page,
+    '/operator/console.js': console_.script,
+    '/operator/console.css': console_.style,
+    '/operator/icon.svg': console_.icon,
+    '/settings.json': (_req, res) => sendJson(res, 200, appSettings),
+  };
+
   async function route(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (path.startsWith('/api/')) return api(req, res, path.slice('/api'.length));
     if (path.startsWith('/operator/api/')) return operatorApi(req, res, path);
-    if (path === '/operator' || path === '/operator/') return console_.page(req, res);
-    if (path === '/operator/console.js') return console_.script(req, res);
-    if (path === '/operator/console.css') return console_.style(req, res);
-    if (path === '/settings.json') return sendJson(res, 200, appSettings);
+    closeUnlessRead(req, res);
+    const answer = Object.hasOwn(fixed, path) ? fixed[path] : undefined;
+    if (answer) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendStatus(res, 405, { allow: 'GET, HEAD' });
+      return answer(req, res);
+    }
     return serveApp(req, res, path);
   }
 
@@ -185,15 +237,39 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
     });
   };
 
+  // Node looks at the time limits of open connections this often; its default of 30 s would let a slow client
+  // hold a connection for half a minute past its limit.
+  const limits = {
+    headersTimeout: config.timeouts.headersMs,
+    requestTimeout: config.timeouts.requestMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
+    connectionsCheckingInterval: Math.min(1000, config.timeouts.headersMs),
+  };
   let certificateCreated = false;
   let server: Server;
   if (config.https) {
     const certificate = await loadOrCreateCertificate(config.dataDir);
     certificateCreated = certificate.created;
-    server = createHttpsServer({ key: certificate.key, cert: certificate.cert }, onRequest) as unknown as Server;
+    server = createHttpsServer({ key: certificate.key, cert: certificate.cert, ...limits }, onRequest) as unknown as Server;
   } else {
-    server = createHttpServer(onRequest);
+    server = createHttpServer(limits, onRequest);
   }
+  // No client address holds more than its share of connections: past it, new ones are closed at once.
+  const openPerAddress = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const count = (openPerAddress.get(address) ?? 0) + 1;
+    if (count > config.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    openPerAddress.set(address, count);
+    socket.once('close', () => {
+      const left = (openPerAddress.get(address) ?? 1) - 1;
+      if (left > 0) openPerAddress.set(address, left);
+      else openPerAddress.delete(address);
+    });
+  });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     try {
@@ -203,8 +279,10 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     }
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  // A broken request, or one not sent within its time limit: answered when the connection still takes it, then cut.
+  // A client past its time limit is cut without an answer: it was not sending one anyway.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (socket.writable && error.code !== 'ERR_HTTP_REQUEST_TIMEOUT') socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
 
@@ -217,6 +295,7 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
     signalling.close();
     db.close();
     clearInterval(pruner);
+    clearInterval(storageWatch);
     throw error;
   }
   const address = server.address() as AddressInfo;
@@ -226,10 +305,13 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
     server,
     hospital,
     signalling,
+    database: db,
+    checkStorage,
     url: `${config.https ? 'https' : 'http'}://127.0.0.1:${address.port}`,
     close: () =>
       (closing ??= (async () => {
         clearInterval(pruner);
+        clearInterval(storageWatch);
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           signalling.close();

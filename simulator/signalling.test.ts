@@ -150,7 +150,7 @@ describe('relaying frames', () => {
       JSON.stringify({ type: 'answerCall', data: { callerId: 'op-3', sdpAnswer: answer }, extra: 1 }),
       JSON.stringify({ type: 'answerCall', data: { callerId: 'someone-else', sdpAnswer: answer } }),
       JSON.stringify({ type: 'makeCall', calleeId: newCase(), sdpOffer: offer }),
-      JSON.stringify({ type: 'answerCall', data: { callerId: 'op-3', sdpAnswer: { sdp: 'x'.repeat(70_000), type: 'answer' } } }),
+      JSON.stringify({ type: 'answerCall', data: { callerId: 'op-3', sdpAnswer: { sdp: 'x'.repeat(60_000), type: 'answer' } }, extra: 2 }),
     ];
     for (const frame of junk) p.ws.send(frame);
     p.ws.send(Buffer.from([1, 2, 3]), { binary: true });
@@ -212,7 +212,7 @@ describe("the patient's camera and microphone", () => {
       { type: 'mediaState', data: ['op-m2', 'on', 'on'] },
       { type: 'mediaState', data: null },
       { type: 'mediaState' },
-      mediaState('op-m2', 'x'.repeat(70_000)),
+      mediaState('op-m2', 'x'.repeat(60_000)),
     ].map((frame) => JSON.stringify(frame));
     for (const frame of [...junk, '{"type":"mediaState","data":{"senderID":']) mine.p.ws.send(frame);
     mine.p.ws.send(JSON.stringify(mediaState('op-m2', 'on', 'blocked')));

@@ -2,27 +2,66 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Hospital, SosCase, Sms } from './hospital';
-import { sameSecret } from './hospital';
-import { operatorMessage, parseFrame, patientMessage, type PatientMessage } from './messages';
+import { maxFrameBytes, operatorMessage, parseFrame, patientMessage, type PatientMessage } from './messages';
+import type { OperatorGuard } from './operatorGuard';
+import { Budget } from './rateLimit';
 
-/** What the console is told about each case. */
+/** What the console is told about each case: what the server knows of it, not only what the phone claimed. */
 export interface CaseView extends SosCase {
   patientConnections: number;
+  /** Whether the claimed number completed registration (by a code sent to it) before this SOS. */
+  registered: boolean;
+  /** Open cases from the same address, and claiming the same number, this one included. */
+  openFromAddress: number;
+  openWithNumber: number;
 }
 
 type OperatorInbound = { type: 'auth'; token: string } | { type: 'signal'; caseId: string; frame: unknown };
 
-/** The newest cases and SMS a console gets when it connects. */
-export const snapshotCases = 200;
+/** What a console is sent. */
+export type ConsoleMessage =
+  | { type: 'case'; case: CaseView; openTotal: number }
+  | { type: 'sms'; sms: Sms }
+  | { type: 'fault'; message: string };
+
+/**
+ * The newest open cases and SMS a console gets when it connects; it is told
+ * how many more are open. A console drawing every case of a busy day would
+ * take seconds over each new one.
+ */
+export const snapshotCases = 100;
 export const snapshotSms = 50;
+
+/**
+ * Patient connections one case may have. A phone that reconnects before its
+ * old connection is known dead needs a second; more are not a patient. The
+ * oldest goes when one more comes, so that the phone's newest always gets in.
+ */
+export const maxSocketsPerCase = 4;
+
+/**
+ * What a patient connection may send: a call's set-up is a few frames of a
+ * few kilobytes. Past the budget its reading pauses (the client's sending
+ * backs up behind it) for as long as the budget needs to refill; every
+ * frame costs at least `minFrameCost`, so that floods of tiny frames count.
+ */
+export const patientBytesPerSecond = 64 * 1024;
+export const patientBurstBytes = 256 * 1024;
+/** The same for all patient connections of one address together. */
+export const addressBytesPerSecond = 1024 * 1024;
+export const addressBurstBytes = 4 * 1024 * 1024;
+export const minFrameCost = 1024;
+
+/** How long connects and closes of patient connections are gathered before the console hears of them. */
+export const connectionNewsMs = 100;
 
 export interface DroppedFrames {
   fromPatients: number;
   fromOperators: number;
 }
 
-function refuse(socket: Duplex, status: 401 | 404): void {
-  const reason = status === 401 ? 'Unauthorized' : 'Not Found';
+function refuse(socket: Duplex, status: 401 | 404 | 503): void {
+  const reason = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Service Unavailable';
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -31,32 +70,48 @@ function frameText(data: RawData, isBinary: boolean): string | undefined {
   return Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
+/** The address a connection came from, for the limits per client. */
+const addressOf = (request: IncomingMessage): string => request.socket.remoteAddress ?? 'unknown';
+
 /**
  * The signalling endpoint: patients connect for their case, operator
  * consoles connect with the operator token, and checked frames are relayed
  * between a case's patient connections and the console handling the case.
+ * No frame and no failure of the database ends the endpoint: every handler
+ * catches what it calls, logs it, and tells the console where one listens.
  */
 export class Signalling {
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   private readonly patients = new Map<string, Set<WebSocket>>();
   private readonly handlers = new Map<string, WebSocket>();
   private readonly operators = new Set<WebSocket>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly pinger: NodeJS.Timeout;
+  private readonly perSocket = new Budget(patientBytesPerSecond, patientBurstBytes);
+  private readonly perAddress = new Budget(addressBytesPerSecond, addressBurstBytes);
+  private readonly socketKeys = new WeakMap<WebSocket, string>();
+  private socketCount = 0;
+  /** Cases whose news waits to be sent to the consoles, with the case when it is at hand. */
+  private readonly pending = new Map<string, SosCase | undefined>();
+  private flushTimer: NodeJS.Timeout | undefined;
+  private flushSoon: NodeJS.Immediate | undefined;
   readonly dropped: DroppedFrames = { fromPatients: 0, fromOperators: 0 };
   /** Closing: connections still ending reach no state any more. */
   private closed = false;
 
   constructor(
     private readonly hospital: Hospital,
-    private readonly operatorToken: string,
+    private readonly guard: OperatorGuard,
     pingSeconds: number,
+    private readonly log: (line: string) => void = (line) => console.error(line),
+    private readonly foldAfter = 5,
   ) {
     this.pinger = setInterval(() => this.pingAll(), Math.max(1, pingSeconds) * 1000);
     this.pinger.unref();
     hospital.on('case', (sos) => {
       if (sos.state === 'cancelled') this.closeCase(sos.id);
-      this.tellOperators({ type: 'case', case: this.view(sos) });
+      // A new or changed case is news at once; only connection counts are gathered.
+      this.queueCase(sos.id, sos, true);
     });
     hospital.on('sms', (sms) => this.tellOperators({ type: 'sms', sms }));
   }
@@ -72,15 +127,25 @@ export class Signalling {
     if (url.pathname === '/customwebsocket') {
       const caseId = url.searchParams.get('x-auth-accesstoken') ?? '';
       const bearer = request.headers.authorization;
-      if (!caseId || !this.hospital.isReachable(caseId) || (bearer !== undefined && bearer !== `Bearer ${caseId}`)) {
+      let reachable: boolean;
+      try {
+        reachable = caseId !== '' && this.hospital.isReachable(caseId);
+      } catch (error) {
+        this.failed('Reading a case for a patient connection', error);
+        refuse(socket, 503);
+        return true;
+      }
+      if (!reachable || (bearer !== undefined && bearer !== `Bearer ${caseId}`)) {
         refuse(socket, 401);
         return true;
       }
-      this.sockets.handleUpgrade(request, socket, head, (ws) => this.acceptPatient(ws, caseId));
+      const address = addressOf(request);
+      this.sockets.handleUpgrade(request, socket, head, (ws) => this.acceptPatient(ws, caseId, address));
       return true;
     }
     if (url.pathname === '/operator/socket') {
-      this.sockets.handleUpgrade(request, socket, head, (ws) => this.acceptOperator(ws));
+      const address = addressOf(request);
+      this.sockets.handleUpgrade(request, socket, head, (ws) => this.acceptOperator(ws, address));
       return true;
     }
     return false;
@@ -90,15 +155,28 @@ export class Signalling {
     return this.patients.get(caseId)?.size ?? 0;
   }
 
+  /** Tells every console of a fault of the simulator itself (its database), so that the operator knows. */
+  tellFault(message: string): void {
+    this.tellOperators({ type: 'fault', message });
+  }
+
   /** Closes every connection as "going away", so that the app reconnects when the simulator is back. */
   close(): void {
     this.closed = true;
     clearInterval(this.pinger);
+    clearTimeout(this.flushTimer);
+    if (this.flushSoon) clearImmediate(this.flushSoon);
     for (const ws of this.sockets.clients) ws.close(1001, 'going away');
     setTimeout(() => {
       for (const ws of this.sockets.clients) ws.terminate();
     }, 1000).unref();
     this.sockets.close();
+  }
+
+  /** Logs a failure of what a handler called; the caller answers as it can and goes on. */
+  private failed(what: string, error: unknown): void {
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    this.log(`${what} failed: ${typeof message === 'string' ? message : String(error)}${typeof code === 'string' ? ` (${code})` : ''}`);
   }
 
   /** A cancelled case: its patient connections end with a normal close, for which the app does not reconnect. */
@@ -121,19 +199,46 @@ export class Signalling {
       this.alive.delete(ws);
       ws.ping();
     }
+    this.perSocket.sweep();
+    this.perAddress.sweep();
   }
 
-  private acceptPatient(ws: WebSocket, caseId: string): void {
+  /** Charges a frame to its connection and its address; past their budgets the connection reads nothing for a while. */
+  private pace(ws: WebSocket, address: string, bytes: number): void {
+    const cost = Math.max(minFrameCost, bytes);
+    const key = this.socketKeys.get(ws) ?? '';
+    const wait = Math.max(this.perSocket.spend(key, cost), this.perAddress.spend(address, cost));
+    if (wait <= 0) return;
+    ws.pause();
+    setTimeout(() => ws.resume(), wait).unref();
+  }
+
+  private acceptPatient(ws: WebSocket, caseId: string, address: string): void {
     this.track(ws);
+    this.socketKeys.set(ws, `s${++this.socketCount}`);
     const group = this.patients.get(caseId) ?? new Set<WebSocket>();
+    // The oldest connection of a case that has its fill gives way to the newest.
+    for (const old of [...group].slice(0, Math.max(0, group.size - maxSocketsPerCase + 1))) {
+      group.delete(old);
+      old.close(1008, 'replaced by a newer connection of this case');
+    }
     group.add(ws);
     this.patients.set(caseId, group);
-    this.caseChanged(caseId);
-    ws.on('message', (data, isBinary) => this.fromPatient(caseId, frameText(data, isBinary)));
+    this.queueCase(caseId);
+    ws.on('message', (data, isBinary) => {
+      const text = frameText(data, isBinary);
+      this.pace(ws, address, text === undefined ? minFrameCost : Buffer.byteLength(text));
+      try {
+        this.fromPatient(caseId, text);
+      } catch (error) {
+        this.failed(`A frame of case ${caseId}`, error);
+      }
+    });
     ws.on('close', () => {
+      this.perSocket.forget(this.socketKeys.get(ws) ?? '');
       group.delete(ws);
-      if (group.size === 0) this.patients.delete(caseId);
-      this.caseChanged(caseId);
+      if (group.size === 0 && this.patients.get(caseId) === group) this.patients.delete(caseId);
+      this.queueCase(caseId);
     });
   }
 
@@ -162,48 +267,80 @@ export class Signalling {
       return;
     }
     handler.send(JSON.stringify({ type: 'signal', caseId, frame: message }));
-    if (message.type === 'answerCall') this.hospital.setCaseState(caseId, 'in call');
-    if (message.type === 'disConnectCall') this.hospital.endCall(caseId);
+    // The frame has gone: a case that cannot be written is told to its console, and the call goes on.
+    try {
+      if (message.type === 'answerCall') this.hospital.setCaseState(caseId, 'in call');
+      if (message.type === 'disConnectCall') this.hospital.endCall(caseId);
+    } catch (error) {
+      this.failed(`Writing case ${caseId}`, error);
+      this.sendTo(handler, { type: 'error', caseId, message: `The case could not be saved (${writeProblem(error)}); the call goes on` });
+    }
   }
 
-  private acceptOperator(ws: WebSocket): void {
+  private sendTo(ws: WebSocket, message: unknown): void {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+  }
+
+  private acceptOperator(ws: WebSocket, address: string): void {
     this.track(ws);
     const deadline = setTimeout(() => ws.close(4001, 'Operator token required'), 10_000);
+    /** After its first frame a console that is not signed in has nothing more read: one guess per connection. */
+    let offered = false;
     ws.on('close', () => {
       clearTimeout(deadline);
       this.operators.delete(ws);
       for (const [caseId, handler] of this.handlers) if (handler === ws) this.handlers.delete(caseId);
     });
     ws.on('message', (data, isBinary) => {
-      const text = frameText(data, isBinary);
-      let inbound: OperatorInbound | undefined;
-      try {
-        inbound = text === undefined ? undefined : (JSON.parse(text) as OperatorInbound);
-      } catch {
-        inbound = undefined;
-      }
-      if (!this.operators.has(ws)) {
-        if (inbound?.type === 'auth' && typeof inbound.token === 'string' && sameSecret(inbound.token, this.operatorToken)) {
-          clearTimeout(deadline);
-          this.operators.add(ws);
-          ws.send(JSON.stringify({ type: 'ready' }));
-          ws.send(JSON.stringify(this.snapshot()));
-        } else {
-          ws.close(4001, 'Wrong operator token');
+      if (this.operators.has(ws)) {
+        try {
+          this.fromSignedIn(ws, frameText(data, isBinary));
+        } catch (error) {
+          this.failed('A frame of the console', error);
+          this.sendTo(ws, { type: 'error', caseId: null, message: `The simulator could not handle that (${writeProblem(error)})` });
         }
         return;
       }
-      if (inbound?.type !== 'signal' || typeof inbound.caseId !== 'string') {
-        this.dropped.fromOperators++;
-        return;
-      }
-      this.fromOperator(ws, inbound.caseId, inbound.frame);
+      if (offered) return;
+      offered = true;
+      clearTimeout(deadline);
+      const inbound = parseOperator(frameText(data, isBinary));
+      const token = inbound?.type === 'auth' && typeof inbound.token === 'string' ? inbound.token : '';
+      void this.signIn(ws, address, token);
     });
+  }
+
+  private async signIn(ws: WebSocket, address: string, token: string): Promise<void> {
+    const verdict = await this.guard.check(address, token);
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (verdict !== 'accepted') {
+      ws.close(4001, verdict === 'throttled' ? 'Too many wrong operator tokens: wait' : 'Wrong operator token');
+      // A client that does not answer the close is not kept waiting for.
+      setTimeout(() => ws.terminate(), 1000).unref();
+      return;
+    }
+    this.operators.add(ws);
+    this.sendTo(ws, { type: 'ready' });
+    try {
+      this.sendTo(ws, this.snapshot());
+    } catch (error) {
+      this.failed('Reading the cases for a console', error);
+      this.sendTo(ws, { type: 'fault', message: `The cases could not be read (${writeProblem(error)})` });
+    }
+  }
+
+  private fromSignedIn(ws: WebSocket, text: string | undefined): void {
+    const inbound = parseOperator(text);
+    if (inbound?.type !== 'signal' || typeof inbound.caseId !== 'string') {
+      this.dropped.fromOperators++;
+      return;
+    }
+    this.fromOperator(ws, inbound.caseId, inbound.frame);
   }
 
   private fromOperator(ws: WebSocket, caseId: string, frame: unknown): void {
     const message = typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? operatorMessage(frame as Record<string, unknown>) : undefined;
-    const reply = (error: string) => ws.send(JSON.stringify({ type: 'error', caseId, message: error }));
+    const reply = (error: string) => this.sendTo(ws, { type: 'error', caseId, message: error });
     if (!message) {
       this.dropped.fromOperators++;
       reply('That message is not one the app understands');
@@ -225,33 +362,98 @@ export class Signalling {
       return;
     }
     this.handlers.set(caseId, ws);
-    // The frame leaves before the case is written to disk: a call's set-up does not wait for the write.
+    // The frame leaves before the case is written to disk: a call's set-up does not wait for the write, and
+    // a write that fails does not stop the call.
     const text = JSON.stringify(message);
     for (const patient of patients) patient.send(text);
-    if (message.type === 'newCall') this.hospital.setCaseState(caseId, 'calling', message.data.callerId);
-    if (message.type === 'missedCall') this.hospital.setCaseState(caseId, 'missed');
-    if (message.type === 'callAnswered') this.hospital.setCaseState(caseId, 'in call');
-    if (message.type === 'endCall') this.hospital.endCall(caseId);
+    try {
+      if (message.type === 'newCall') this.hospital.setCaseState(caseId, 'calling', message.data.callerId);
+      if (message.type === 'missedCall') this.hospital.setCaseState(caseId, 'missed');
+      if (message.type === 'callAnswered') this.hospital.setCaseState(caseId, 'in call');
+      if (message.type === 'endCall') this.hospital.endCall(caseId);
+    } catch (error) {
+      this.failed(`Writing case ${caseId}`, error);
+      reply(`The case could not be saved (${writeProblem(error)}); the call goes on`);
+    }
   }
 
   private view(sos: SosCase): CaseView {
-    return { ...sos, patientConnections: this.patientConnections(sos.id) };
+    const counts = this.hospital.openCounts(sos);
+    return {
+      ...sos,
+      patientConnections: this.patientConnections(sos.id),
+      registered: sos.phoneNumber !== null,
+      openFromAddress: counts.fromAddress,
+      openWithNumber: counts.withNumber,
+    };
   }
 
-  /** What a console is sent when it connects: the newest cases and SMS; after that only what changes. */
-  snapshot(): { type: 'snapshot'; cases: CaseView[]; sms: Sms[] } {
-    return { type: 'snapshot', cases: this.hospital.listCases(snapshotCases).map((c) => this.view(c)), sms: this.hospital.listSms(snapshotSms) };
+  /** What a console is sent when it connects: the newest open cases and SMS; after that only what changes. */
+  snapshot(): { type: 'snapshot'; cases: CaseView[]; sms: Sms[]; openTotal: number; foldAfter: number } {
+    return {
+      type: 'snapshot',
+      foldAfter: this.foldAfter,
+      cases: this.hospital.listOpenCases(snapshotCases).map((c) => this.view(c)),
+      sms: this.hospital.listSms(snapshotSms),
+      openTotal: this.hospital.openCounts({ address: null, claimedNumber: null }).total,
+    };
   }
 
-  private caseChanged(caseId: string): void {
+  /**
+   * Queues a case's news for the consoles. Connects and closes are gathered
+   * for a moment, so that a client opening and closing connections in a loop
+   * costs the consoles one message per case per moment.
+   */
+  private queueCase(caseId: string, sos?: SosCase, urgent = false): void {
     if (this.closed) return;
-    const sos = this.hospital.getCase(caseId);
-    if (sos) this.tellOperators({ type: 'case', case: this.view(sos) });
+    this.pending.set(caseId, sos ?? this.pending.get(caseId));
+    if (this.operators.size === 0) {
+      this.pending.clear();
+      return;
+    }
+    if (urgent) this.flushSoon ??= setImmediate(() => this.flush());
+    else this.flushTimer ??= setTimeout(() => this.flush(), connectionNewsMs);
   }
 
-  private tellOperators(message: { type: 'case'; case: CaseView } | { type: 'sms'; sms: Sms }): void {
+  private flush(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    if (this.flushSoon) clearImmediate(this.flushSoon);
+    this.flushSoon = undefined;
+    const news = [...this.pending];
+    this.pending.clear();
+    for (const [caseId, known] of news) {
+      let sos: SosCase | undefined;
+      try {
+        sos = known ?? this.hospital.getCase(caseId);
+      } catch (error) {
+        this.failed(`Reading case ${caseId} for the console`, error);
+        continue;
+      }
+      if (sos) this.tellOperators({ type: 'case', case: this.view(sos), openTotal: this.hospital.openCounts(sos).total });
+    }
+  }
+
+  private tellOperators(message: ConsoleMessage): void {
     if (this.operators.size === 0) return;
     const text = JSON.stringify(message);
     for (const ws of this.operators) if (ws.readyState === WebSocket.OPEN) ws.send(text);
   }
+}
+
+function parseOperator(text: string | undefined): OperatorInbound | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as OperatorInbound) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A failed write in a few words for the console, as "the disk is full (SQLITE_FULL)". */
+function writeProblem(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  const message = (error as { message?: unknown }).message;
+  return typeof code === 'string' ? `${typeof message === 'string' ? message : 'error'}, ${code}` : typeof message === 'string' ? message : String(error);
 }

@@ -15,7 +15,6 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.jpeg': 'image/jpeg',
   '.jpg': 'image/jpeg',
   '.ico': 'image/x-icon',
-  '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
 };
 
@@ -83,7 +82,8 @@ export function staticApp(root: string) {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    const named = fileFor(root, path);
+    // Source maps show the app's source to anyone who asks: a build may have them, they are not served.
+    const named = extname(path) === '.map' ? undefined : fileFor(root, path);
     const found = named !== undefined && (await isFile(named));
     if (!found && namesAFile(path)) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' }).end('Not found.\n');

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SimulatorConfig } from './config';
+import { defaultTimeouts, type SimulatorConfig } from './config';
 import { startSimulator, type Simulator } from './server';
 
 export const testOperatorToken = 'operator-secret';
@@ -32,6 +33,10 @@ export function testConfig(overrides: Partial<SimulatorConfig> = {}): SimulatorC
     historyHours: 72,
     sosPerAddress: 1000,
     otpPerAddress: 1000,
+    otpHost: 'localhost',
+    connectionsPerAddress: 1000,
+    foldAfter: 5,
+    timeouts: defaultTimeouts,
     ...overrides,
   };
 }
@@ -46,5 +51,45 @@ export async function startTestSimulator(overrides: Partial<SimulatorConfig> = {
       await close();
       if (!overrides.dataDir) removeDataDir(config.dataDir);
     },
+  });
+}
+
+export interface Answer {
+  status: number;
+  body: string;
+}
+
+/**
+ * A request from `localAddress` (any of 127.0.0.0/8 reaches a simulator on
+ * 127.0.0.1), so that a test can be two clients at once: a hostile one and
+ * an honest one.
+ */
+export function requestFrom(
+  base: string,
+  localAddress: string,
+  path: string,
+  options: { method?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const url = new URL(path, base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: options.method ?? 'GET', localAddress, headers: options.headers, agent: false },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += String(chunk)));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** An SOS as the app sends it, from `localAddress`. */
+export function sosFrom(base: string, localAddress: string, number: string | null, latitude = 1): Promise<Answer> {
+  return requestFrom(base, localAddress, '/api/sos/getuniqueid', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ latitude_sos_Double: latitude, longitude_sos_Double: 2, encryptedMobileNumber_quvoek_QORVCommon_Text: number }),
   });
 }

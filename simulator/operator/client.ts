@@ -4,7 +4,15 @@ export {};
 interface CaseView {
   id: string;
   phoneNumber: string | null;
+  /** The number as the phone gave it: not proven, as anyone can send an SOS with any number. */
   claimedNumber: string | null;
+  /** Whether that number completed registration (a code sent to it came back) before the SOS. */
+  registered: boolean;
+  /** The client address the SOS came from; null for cases from before addresses were kept. */
+  address: string | null;
+  /** Open cases sharing this case's address or number, itself included, when the message was sent. */
+  openFromAddress: number;
+  openWithNumber: number;
   latitude: number;
   longitude: number;
   state: string;
@@ -23,11 +31,12 @@ type Frame = Record<string, unknown> & { type: string };
 
 type Inbound =
   | { type: 'ready' }
-  | { type: 'snapshot'; cases: CaseView[]; sms: Sms[] }
-  | { type: 'case'; case: CaseView }
+  | { type: 'snapshot'; cases: CaseView[]; sms: Sms[]; openTotal: number; foldAfter: number }
+  | { type: 'case'; case: CaseView; openTotal: number }
   | { type: 'sms'; sms: Sms }
   | { type: 'signal'; caseId: string; frame: Frame }
-  | { type: 'error'; caseId: string; message: string };
+  | { type: 'error'; caseId: string | null; message: string }
+  | { type: 'fault'; message: string };
 
 type Role = 'operatorOffers' | 'patientOffers';
 
@@ -56,11 +65,24 @@ const localVideo = byId<HTMLVideoElement>('local');
 
 let socket: WebSocket | undefined;
 let call: Call | undefined;
+/**
+ * The window of cases on the board: the newest, at most `windowSize`. The
+ * server keeps the rest; the board says how many open ones it leaves out.
+ */
+const windowSize = 100;
 const cases = new Map<string, CaseView>();
 const caseNotes = new Map<string, string>();
 /** Cases that arrived while the console was open, shown with the alert until the operator acts on them. */
 const arrived = new Set<string>();
 let ready = false;
+/** Open cases in all, as the server last said. */
+let openTotal = 0;
+/** Per address and per number, the open cases the server last counted. */
+const openByAddress = new Map<string, number>();
+const openByNumber = new Map<string, number>();
+/** Open cases of one address shown before the older ones are folded away (0: never), and the addresses unfolded. */
+let foldAfter = 5;
+const unfolded = new Set<string>();
 
 /** States in which a case waits for the operator. */
 const waitingStates = new Set(['open', 'missed']);
@@ -72,7 +94,7 @@ function say(text: string): void {
 
 function note(caseId: string, text: string): void {
   caseNotes.set(caseId, text);
-  render();
+  changed(caseId);
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string): HTMLElementTagNameMap[K] {
@@ -89,19 +111,26 @@ function send(caseId: string, frame: Frame): void {
 // ---- The alert for a new case: a short sound made here, and the tab title counting waiting cases.
 
 let audio: AudioContext | undefined;
+/** The operator has clicked or typed: the browser allows sound now, and the hint has done its job. */
+let gestured = false;
 
 function unlockSound(): void {
-  audio ??= new AudioContext();
-  void audio.resume().then(() => {
-    byId('sound-hint').hidden = true;
-  });
+  gestured = true;
+  // Gone at the first gesture whatever comes of the sound: without a sound device (Firefox) it never starts.
+  byId('sound-hint').classList.add('gone');
+  try {
+    audio ??= new AudioContext();
+    void audio.resume().catch(() => undefined);
+  } catch {
+    // No sound on this machine: the alert is the highlighted card and the title.
+  }
 }
 document.addEventListener('pointerdown', unlockSound);
 document.addEventListener('keydown', unlockSound);
 
 function beep(): void {
   if (!audio || audio.state !== 'running') {
-    byId('sound-hint').hidden = false;
+    if (!gestured) byId('sound-hint').classList.remove('gone');
     return;
   }
   const start = audio.currentTime;
@@ -121,7 +150,8 @@ function beep(): void {
 }
 
 function updateTitle(): void {
-  const waiting = [...cases.values()].filter((c) => waitingStates.has(c.state)).length;
+  let waiting = 0;
+  for (const c of cases.values()) if (waitingStates.has(c.state)) waiting++;
   document.title = waiting > 0 ? `(${waiting}) Operator console` : 'Operator console';
   byId('open-count').textContent = waiting === 1 ? '1 case waiting' : `${waiting} cases waiting`;
 }
@@ -162,7 +192,8 @@ function endLocally(): void {
   localVideo.srcObject = null;
   call = undefined;
   byId('call').hidden = true;
-  render();
+  byId('play-remote').hidden = true;
+  allChanged();
 }
 
 /**
@@ -212,7 +243,9 @@ async function startCall(caseId: string, role: Role): Promise<void> {
   localVideo.srcObject = local;
   for (const track of local.getTracks()) pc.addTrack(track, local);
   pc.ontrack = (event) => {
-    remoteVideo.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+    const stream = event.streams[0] ?? new MediaStream([event.track]);
+    if (remoteVideo.srcObject !== stream) remoteVideo.srcObject = stream;
+    playRemote();
   };
   const trickle = () => {
     pc.onicecandidate = (event) => {
@@ -240,8 +273,26 @@ async function startCall(caseId: string, role: Role): Promise<void> {
     send(caseId, { type: 'newCall', data: { callerId } });
   }
   say('Calling the patient…');
-  render();
+  allChanged();
 }
+
+/**
+ * Plays the patient's picture and voice. `autoplay` alone is not enough: a
+ * strict autoplay policy refuses sound that no click started, which leaves
+ * a frozen picture and silence. Refused, a button starts it with a click.
+ */
+function playRemote(): void {
+  const button = byId<HTMLButtonElement>('play-remote');
+  remoteVideo.play().then(
+    () => (button.hidden = true),
+    (error: unknown) => {
+      // A play() cut short by a newer stream is not a refusal.
+      if ((error as { name?: string }).name === 'AbortError') return;
+      button.hidden = false;
+    },
+  );
+}
+byId('play-remote').addEventListener('click', () => playRemote());
 
 async function addCandidate(current: Call, candidate: RTCIceCandidateInit): Promise<void> {
   if (!current.pc.remoteDescription) {
@@ -282,7 +333,7 @@ async function fromPatient(caseId: string, frame: Frame): Promise<void> {
       break;
     case 'mediaState':
       current.media = { audio: data.audio as DeviceState, video: data.video as DeviceState };
-      render();
+      changed(caseId);
       break;
   }
 }
@@ -301,15 +352,35 @@ function actionButton(label: string, enabled: boolean, action: () => void, prima
   return button;
 }
 
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** Who sent it, as the server knows: the number as given and whether it was verified, the address, and what shares them. */
+function origin(c: CaseView): HTMLParagraphElement {
+  const fromAddress = c.address === null ? 0 : (openByAddress.get(c.address) ?? c.openFromAddress);
+  const withNumber = c.claimedNumber === null ? 0 : (openByNumber.get(c.claimedNumber) ?? c.openWithNumber);
+  const parts = [`From ${c.address ?? 'an unknown address'}`];
+  if (fromAddress > 1) parts.push(plural(fromAddress, 'open case', 'open cases') + ' from this address');
+  if (withNumber > 1) parts.push(plural(withNumber, 'open case', 'open cases') + ' claim this number');
+  return element('p', parts.join(' · '), fromAddress > 1 || withNumber > 1 ? 'origin shared' : 'origin');
+}
+
 function caseCard(c: CaseView): HTMLLIElement {
   const card = element('li', undefined, `case state-${c.state.replace(' ', '-')}${arrived.has(c.id) ? ' new' : ''}`);
   card.dataset.caseId = c.id;
-  const phone = c.phoneNumber ?? (c.claimedNumber ? `unregistered (${c.claimedNumber})` : 'unregistered');
   const title = element('h3');
   const opened = element('time', age(c.openedAt), 'age');
   opened.dateTime = c.openedAt;
   opened.title = new Date(c.openedAt).toLocaleString();
-  title.append(element('span', phone), element('span', c.state, 'state'), opened);
+  if (c.claimedNumber === null) {
+    title.append(element('span', 'unregistered'), element('span', 'no number sent', 'unverified'));
+  } else {
+    // The number is the phone's word for it; only a completed registration says the number's owner sent it.
+    title.append(
+      element('span', c.claimedNumber),
+      c.registered ? element('span', 'registered', 'registered') : element('span', 'unregistered: not verified by a code', 'unverified'),
+    );
+  }
+  title.append(element('span', c.state, 'state'), opened);
 
   const position = element('p');
   const map = element('a', `${c.latitude.toFixed(5)}, ${c.longitude.toFixed(5)}`);
@@ -340,7 +411,7 @@ function caseCard(c: CaseView): HTMLLIElement {
   );
   const caseStatus = element('p', caseNotes.get(c.id) ?? '', 'case-status');
   caseStatus.setAttribute('role', 'status');
-  card.append(title, position, patient);
+  card.append(title, origin(c), position, patient);
   const media = inThisCall ? call?.media : undefined;
   if (media) {
     const line = element('p', mediaText(media), media.audio === 'on' && media.video === 'on' ? 'media' : 'media missing');
@@ -351,27 +422,157 @@ function caseCard(c: CaseView): HTMLLIElement {
   return card;
 }
 
-/** The cards drawn, each with what it was drawn from, so that only a changed card is drawn again. */
-const drawn = new Map<string, { key: string; card: HTMLLIElement }>();
+/** The cards drawn; a card is drawn again only when its case, or what it shows of the others, changed. */
+const drawn = new Map<string, HTMLLIElement>();
+const stale = new Set<string>();
+let everythingStale = false;
+let drawing: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Draws a moment later: a burst of messages is drawn once. A timer, not an
+ * animation frame, so that a console in a background tab still counts the
+ * waiting cases in its title.
+ */
+function scheduleRender(): void {
+  drawing ??= setTimeout(() => {
+    drawing = undefined;
+    render();
+  }, 30);
+}
+
+function changed(caseId: string): void {
+  stale.add(caseId);
+  scheduleRender();
+}
+
+/** What every card shows changed (a call started or ended here: the call buttons of all of them). */
+function allChanged(): void {
+  everythingStale = true;
+  scheduleRender();
+}
+
+const newestFirst = (a: CaseView, b: CaseView) => b.openedAt.localeCompare(a.openedAt) || a.id.localeCompare(b.id);
+const isClosed = (c: CaseView) => c.state === 'cancelled' || c.state === 'ended';
+
+/** Keeps the window to its size: closed cases leave first, then the oldest; the case in a call here stays. */
+function trimWindow(): void {
+  if (cases.size <= windowSize) return;
+  const leaving = [...cases.values()].sort((a, b) => Number(isClosed(b)) - Number(isClosed(a)) || newestFirst(b, a));
+  for (const c of leaving) {
+    if (cases.size <= windowSize) break;
+    if (c.id === call?.caseId) continue;
+    cases.delete(c.id);
+    arrived.delete(c.id);
+    caseNotes.delete(c.id);
+  }
+}
+
+/** The oldest case of a full window, which a case must be newer than to join it. */
+function oldestShown(): CaseView | undefined {
+  if (cases.size < windowSize) return undefined;
+  let oldest: CaseView | undefined;
+  for (const c of cases.values()) if (!oldest || newestFirst(c, oldest) > 0) oldest = c;
+  return oldest;
+}
+
+/** The line that stands for an address's folded cases, kept between draws. */
+const foldRows = new Map<string, { row: HTMLLIElement; text: HTMLSpanElement }>();
+
+function foldRow(address: string): { row: HTMLLIElement; text: HTMLSpanElement } {
+  const known = foldRows.get(address);
+  if (known) return known;
+  const row = element('li', undefined, 'address-fold');
+  row.dataset.foldAddress = address;
+  const text = element('span');
+  row.append(
+    text,
+    actionButton(`Show all from ${address}`, true, () => {
+      unfolded.add(address);
+      allChanged();
+    }),
+  );
+  const made = { row, text };
+  foldRows.set(address, made);
+  return made;
+}
 
 function render(): void {
-  const newestFirst = [...cases.values()].sort((a, b) => Date.parse(b.openedAt) - Date.parse(a.openedAt));
-  const cards = newestFirst.map((c) => {
-    const key = JSON.stringify([c, arrived.has(c.id), caseNotes.get(c.id), call?.caseId ?? null, call === undefined, call?.caseId === c.id ? call.media : null]);
-    const before = drawn.get(c.id);
-    if (before?.key === key) return before.card;
-    const card = caseCard(c);
-    drawn.set(c.id, { key, card });
-    return card;
-  });
   const board = byId<HTMLOListElement>('board');
+  const ordered = [...cases.values()].sort(newestFirst);
+  // Past the newest few open cases of one address, the older ones fold into one line: a flood from one
+  // address (or many patients behind one) does not push every other case off the board.
+  const shownOf = new Map<string, number>();
+  const foldedOf = new Map<string, number>();
+  const items: HTMLLIElement[] = [];
+  for (const c of ordered) {
+    const address = c.address;
+    const folds = foldAfter > 0 && address !== null && !isClosed(c) && c.id !== call?.caseId && !unfolded.has(address);
+    if (folds && (shownOf.get(address) ?? 0) >= foldAfter) {
+      const hidden = (foldedOf.get(address) ?? 0) + 1;
+      foldedOf.set(address, hidden);
+      // The line stands where the first folded case would.
+      if (hidden === 1) items.push(foldRow(address).row);
+      continue;
+    }
+    if (folds) shownOf.set(address, (shownOf.get(address) ?? 0) + 1);
+    let card = drawn.get(c.id);
+    if (!card || everythingStale || stale.has(c.id)) {
+      card = caseCard(c);
+      drawn.set(c.id, card);
+    }
+    items.push(card);
+  }
+  for (const [address, hidden] of foldedOf) {
+    const text = `${plural(hidden, 'older open case', 'older open cases')} from ${address} folded away`;
+    const { text: span } = foldRow(address);
+    if (span.textContent !== text) span.textContent = text;
+  }
+  for (const address of foldRows.keys()) if (!foldedOf.has(address)) foldRows.delete(address);
+  stale.clear();
+  everythingStale = false;
   // Cards that did not change stay the same elements, so a click on one is never lost to a redraw.
-  cards.forEach((card, index) => {
-    if (board.children[index] !== card) board.insertBefore(card, board.children[index] ?? null);
+  items.forEach((item, index) => {
+    if (board.children[index] !== item) board.insertBefore(item, board.children[index] ?? null);
   });
-  while (board.children.length > cards.length) board.lastElementChild?.remove();
+  while (board.children.length > items.length) board.lastElementChild?.remove();
   for (const id of drawn.keys()) if (!cases.has(id)) drawn.delete(id);
+  let openShown = 0;
+  for (const c of cases.values()) if (!isClosed(c)) openShown++;
+  const left = Math.max(0, openTotal - openShown);
+  byId('window-note').textContent = left > 0 ? `${plural(left, 'older open case is', 'older open cases are')} not shown: the board keeps the newest ${windowSize}.` : '';
   updateTitle();
+}
+
+/** What a case's message says of the others: the counts of its address and number, as of now. */
+function countsFrom(c: CaseView): void {
+  const before = [c.address === null ? undefined : openByAddress.get(c.address), c.claimedNumber === null ? undefined : openByNumber.get(c.claimedNumber)];
+  if (c.address !== null) openByAddress.set(c.address, c.openFromAddress);
+  if (c.claimedNumber !== null) openByNumber.set(c.claimedNumber, c.openWithNumber);
+  if (before[0] === (c.address === null ? undefined : c.openFromAddress) && before[1] === (c.claimedNumber === null ? undefined : c.openWithNumber)) return;
+  // The cards that show these counts are drawn again.
+  for (const other of cases.values()) {
+    if ((c.address !== null && other.address === c.address) || (c.claimedNumber !== null && other.claimedNumber === c.claimedNumber)) stale.add(other.id);
+  }
+}
+
+function caseArrived(c: CaseView): void {
+  const known = cases.has(c.id);
+  countsFrom(c);
+  if (!known) {
+    // A case older than the whole window stays with the server (it is counted in the note).
+    const oldest = oldestShown();
+    if (oldest && newestFirst(c, oldest) > 0) return;
+  }
+  const isNew = ready && !known;
+  cases.set(c.id, c);
+  if (isNew && waitingStates.has(c.state)) {
+    arrived.add(c.id);
+    beep();
+  }
+  if (!waitingStates.has(c.state)) arrived.delete(c.id);
+  stale.add(c.id);
+  trimWindow();
+  scheduleRender();
 }
 
 // The ages move on by themselves.
@@ -388,8 +589,9 @@ function addSms(sms: Sms): void {
   text.append(element('pre', sms.text));
   row.append(element('td', new Date(sms.time).toLocaleTimeString()), element('td', sms.number), text);
   outboxRows.unshift(row);
-  outboxRows.splice(maxOutboxRows);
-  byId<HTMLTableSectionElement>('outbox').replaceChildren(...outboxRows);
+  const body = byId<HTMLTableSectionElement>('outbox');
+  body.insertBefore(row, body.firstChild);
+  for (const gone of outboxRows.splice(maxOutboxRows)) gone.remove();
 }
 
 function connect(token: string): void {
@@ -401,7 +603,13 @@ function connect(token: string): void {
   ws.onclose = (event) => {
     if (socket !== ws) return;
     ready = false;
-    say(event.code === 4001 ? 'The operator token was not accepted' : 'Disconnected from the simulator');
+    say(
+      event.code === 4001
+        ? event.reason.startsWith('Too many')
+          ? 'Too many wrong operator tokens from this address: wait a little and try again'
+          : 'The operator token was not accepted'
+        : 'Disconnected from the simulator',
+    );
     byId('login').hidden = false;
   };
   ws.onmessage = (event) => {
@@ -421,23 +629,25 @@ function connect(token: string): void {
         break;
       case 'snapshot':
         cases.clear();
-        for (const c of message.cases) cases.set(c.id, c);
+        openByAddress.clear();
+        openByNumber.clear();
+        for (const c of message.cases) {
+          cases.set(c.id, c);
+          countsFrom(c);
+        }
+        openTotal = message.openTotal;
+        foldAfter = message.foldAfter;
         outboxRows.length = 0;
+        byId('outbox').replaceChildren();
         for (const sms of [...message.sms].reverse()) addSms(sms);
         ready = true;
-        render();
+        trimWindow();
+        allChanged();
         break;
-      case 'case': {
-        const isNew = ready && !cases.has(message.case.id);
-        cases.set(message.case.id, message.case);
-        if (isNew) {
-          arrived.add(message.case.id);
-          beep();
-        }
-        if (!waitingStates.has(message.case.state)) arrived.delete(message.case.id);
-        render();
+      case 'case':
+        openTotal = message.openTotal;
+        caseArrived(message.case);
         break;
-      }
       case 'sms':
         addSms(message.sms);
         break;
@@ -445,10 +655,20 @@ function connect(token: string): void {
         fromPatient(message.caseId, message.frame).catch((error: unknown) => say(`Call failed: ${String(error)}`));
         break;
       case 'error':
+        if (message.caseId === null) {
+          say(message.message);
+          break;
+        }
         note(message.caseId, message.message);
         // A call the simulator would not put through is not left half set up here.
         if (call?.caseId === message.caseId && message.message.startsWith('A call is already running')) endLocally();
         break;
+      case 'fault': {
+        const fault = byId('fault');
+        fault.textContent = message.message;
+        fault.hidden = false;
+        break;
+      }
     }
   };
 }

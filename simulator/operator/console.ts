@@ -5,7 +5,7 @@ import { pagePolicy } from '../headers';
 
 const styles = `
   body { font-family: system-ui, sans-serif; margin: 0; background: #f4f6f9; color: #1b1f24; }
-  header { background: #064789; color: #fff; padding: 12px 20px; display: flex; align-items: baseline; gap: 16px; }
+  header { background: #064789; color: #fff; padding: 12px 20px; display: flex; align-items: baseline; gap: 16px; flex-wrap: wrap; }
   header h1 { margin: 0; font-size: 20px; }
   main { padding: 16px 20px; display: grid; gap: 16px; }
   section { background: #fff; border-radius: 8px; padding: 12px 16px; box-shadow: 0 1px 3px #0002; }
@@ -13,8 +13,16 @@ const styles = `
   button.primary { background: #064789; color: #fff; }
   button:disabled { opacity: .4; cursor: default; }
   #status { min-height: 1.4em; font-weight: 600; margin: 0; }
-  /* Fixed, so that showing or hiding it never moves the board under the operator's pointer. */
-  #sound-hint { position: fixed; right: 16px; bottom: 16px; max-width: 320px; background: #fff4e5; border: 1px solid #ac8207; padding: 8px 12px; border-radius: 6px; margin: 0; box-shadow: 0 2px 6px #0003; }
+  /* In the header's flow, its room kept while it is hidden: it covers no control, and showing or hiding it
+     never moves the board under the operator's pointer. */
+  #sound-hint { margin: 0; background: #fff4e5; color: #1b1f24; border: 1px solid #ac8207; padding: 2px 10px; border-radius: 6px; }
+  #sound-hint.gone { visibility: hidden; }
+  #fault { margin: 0; font-weight: 600; color: #fff; background: #8a1c1c; padding: 8px 12px; border-radius: 6px; }
+  .address-fold { border: 1px dashed #9aa5b1; border-radius: 8px; padding: 8px 14px; display: flex; gap: 12px; align-items: center; flex-wrap: wrap; }
+  .case .origin { margin: 0; color: #52606d; }
+  .case .origin.shared { color: #8a1c1c; font-weight: 600; }
+  .case .registered { font-size: 13px; padding: 2px 8px; border-radius: 999px; background: #e3f2e5; color: #1b5e20; }
+  .case .unverified { font-size: 13px; padding: 2px 8px; border-radius: 999px; background: #fff4e5; color: #7a4d00; }
   #board { display: grid; gap: 12px; list-style: none; margin: 0; padding: 0; }
   .case { border: 1px solid #d0d5db; border-left: 8px solid #9aa5b1; border-radius: 8px; padding: 10px 14px; display: grid; gap: 6px; background: #fff; }
   .case h3 { margin: 0; font-size: 18px; display: flex; gap: 12px; align-items: baseline; flex-wrap: wrap; }
@@ -44,28 +52,30 @@ const page = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Operator console</title>
+<link rel="icon" href="/operator/icon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/operator/console.css">
 </head>
 <body>
-<header><h1>Operator console</h1><span id="open-count" aria-live="polite"></span></header>
+<header><h1>Operator console</h1><span id="open-count" aria-live="polite"></span><p id="sound-hint" class="gone">Click anywhere on this page to hear the alert for new cases.</p></header>
 <main>
+  <p id="fault" role="alert" hidden></p>
   <form id="login">
     <label for="token">Operator token</label>
     <input id="token" name="token" type="password" autocomplete="off" required>
     <button type="submit" class="primary">Connect</button>
   </form>
   <p id="status" role="status" aria-live="polite"></p>
-  <p id="sound-hint" hidden>Click anywhere on this page to hear the alert for new cases.</p>
   <section id="call" hidden>
     <h2>Call</h2>
     <div class="videos">
-      <figure><video id="remote" autoplay playsinline aria-label="Patient video"></video><figcaption>Patient</figcaption></figure>
+      <figure><video id="remote" autoplay playsinline aria-label="Patient video"></video><figcaption>Patient <button type="button" id="play-remote" class="primary" hidden>Start the patient's video and sound</button></figcaption></figure>
       <figure><video id="local" autoplay playsinline muted aria-label="Operator video"></video><figcaption>You</figcaption></figure>
     </div>
   </section>
   <section id="console" hidden>
     <h2>SOS cases, newest first</h2>
     <ol id="board" aria-label="SOS cases"></ol>
+    <p id="window-note" role="status"></p>
   </section>
   <section id="outbox-section" hidden>
     <h2>SMS outbox</h2>
@@ -81,6 +91,9 @@ const page = `<!doctype html>
 `;
 
 const noStore = { 'cache-control': 'no-store' };
+
+/** The console's tab icon: a white cross on the header's blue. */
+const icon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="6" fill="#064789"/><path d="M13 6h6v7h7v6h-7v7h-6v-7H6v-6h7z" fill="#fff"/></svg>`;
 
 /** The console page and its script, bundled once when the simulator starts. */
 export async function operatorConsole() {
@@ -105,6 +118,10 @@ export async function operatorConsole() {
     style(_req: IncomingMessage, res: ServerResponse) {
       res.writeHead(200, { 'content-type': 'text/css; charset=utf-8', ...noStore });
       res.end(styles);
+    },
+    icon(_req: IncomingMessage, res: ServerResponse) {
+      res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'public, max-age=86400' });
+      res.end(icon);
     },
   };
 }

@@ -1,0 +1,242 @@
+import { connect as connectTcp, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { configFromEnv, type SimulatorConfig } from './config';
+import { maxFrameBytes } from './messages';
+import { OperatorGuard } from './operatorGuard';
+import type { Simulator } from './server';
+import { maxSocketsPerCase } from './signalling';
+import { requestFrom, sosFrom, startTestSimulator, testOperatorToken } from './testing';
+
+// Each case is one hostile client and one honest one, from two addresses of the loopback range, against a
+// simulator with the limits it starts with when nothing is set.
+const honest = '127.0.0.1';
+const hostile = '127.0.0.2';
+const defaults = configFromEnv({}, tmpdir(), tmpdir());
+const productionLimits: Partial<SimulatorConfig> = {
+  sosPerAddress: defaults.sosPerAddress,
+  otpPerAddress: defaults.otpPerAddress,
+  connectionsPerAddress: defaults.connectionsPerAddress,
+  otpHost: defaults.otpHost,
+};
+
+const numberKey = 'encryptedMobileNumber_quvoek_QORVCommon_Text';
+const logKey = 'patientMobileNumberLogHashedID_patientMobileNumberLog_Text';
+const json = { 'content-type': 'application/json' };
+
+let sim: Simulator;
+const sockets: (WebSocket | Socket)[] = [];
+afterEach(async () => {
+  for (const s of sockets.splice(0)) {
+    if (s instanceof WebSocket) s.terminate();
+    else s.destroy();
+  }
+  await sim?.close();
+});
+
+const caseIdOf = (body: string): string => (JSON.parse(body) as { responseData: { data: { sosLogHashedID_sos_Text: string }[] } }).responseData.data[0]!.sosLogHashedID_sos_Text;
+
+function post(address: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+  return requestFrom(sim.url, address, `/api${path}`, { method: 'POST', headers: { ...json, ...headers }, body: JSON.stringify(body) });
+}
+
+/** The code of the newest SMS to `number`. */
+const codeFor = (number: string): string => /\b(\d{6})\b/.exec(sim.hospital.listSms().find((m) => m.number === number)?.text ?? '')?.[1] ?? '';
+const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+async function register(number: string): Promise<void> {
+  const sent = await post(honest, '/sos/otp/send', { [numberKey]: number });
+  const log = (JSON.parse(sent.body) as { responseData: { data: Record<string, string>[] } }).responseData.data[0]![logKey];
+  const checked = await post(honest, '/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: codeFor(number) });
+  expect(checked.body).toContain('MOBILE_NUMBER_VERIFIED_SUCCESS');
+}
+
+function socketFrom(path: string, localAddress: string, options: { autoPong?: boolean } = {}) {
+  const ws = new WebSocket(`${sim.url.replace('http', 'ws')}${path}`, { localAddress, ...options });
+  sockets.push(ws);
+  const received: Record<string, unknown>[] = [];
+  ws.on('message', (data) => received.push(JSON.parse(String(data)) as Record<string, unknown>));
+  ws.on('error', () => undefined);
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  const opened = new Promise<boolean>((resolve) => (ws.once('open', () => resolve(true)), ws.once('unexpected-response', () => resolve(false))));
+  return { ws, received, closed, opened };
+}
+
+async function until(predicate: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !predicate(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(predicate()).toBe(true);
+}
+
+/** An honest patient with an SOS and a connection, and an operator: a call reaches the patient. */
+async function honestCallGoesThrough(): Promise<void> {
+  const answer = await sosFrom(sim.url, honest, null, 7);
+  expect(answer.status).toBe(200);
+  const caseId = caseIdOf(answer.body);
+  const patient = socketFrom(`/customwebsocket?x-auth-accesstoken=${caseId}`, honest);
+  expect(await patient.opened).toBe(true);
+  const operator = socketFrom('/operator/socket', honest);
+  await operator.opened;
+  operator.ws.send(JSON.stringify({ type: 'auth', token: testOperatorToken }));
+  await until(() => operator.received.some((m) => m.type === 'snapshot'));
+  await until(() => sim.signalling.patientConnections(caseId) === 1);
+  operator.ws.send(JSON.stringify({ type: 'signal', caseId, frame: { type: 'newCall', data: { callerId: 'op-honest' } } }));
+  await until(() => patient.received.some((m) => m.type === 'newCall'));
+}
+
+/** Half-open requests from `address`: connected, part of a header sent, then nothing. */
+async function halfOpen(count: number, address: string): Promise<{ socket: Socket; closed: Promise<void> }[]> {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const socket = connectTcp({ host: '127.0.0.1', port: Number(new URL(sim.url).port), localAddress: address });
+      sockets.push(socket);
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.on('error', () => undefined);
+      await new Promise<void>((resolve) => (socket.once('connect', () => resolve()), socket.once('close', () => resolve())));
+      if (!socket.destroyed) socket.write('POST /api/sos/getuniqueid HTTP/1.1\r\nHost: x\r\n');
+      return { socket, closed };
+    }),
+  );
+}
+
+interface AbuseCase {
+  name: string;
+  config?: Partial<SimulatorConfig>;
+  /** What the hostile client does; then the honest one must be served as if it had not. */
+  attack: () => Promise<void>;
+}
+
+const victim = '9000000111';
+
+const cases: AbuseCase[] = [
+  {
+    name: 'SOS claiming a registered patient’s number, from another address',
+    attack: async () => {
+      await register(victim);
+      for (let i = 0; i < 40; i++) expect((await sosFrom(sim.url, hostile, victim)).status).toBe(200);
+      // The victim's own SOS is taken, and the console can tell the two apart.
+      const own = await sosFrom(sim.url, honest, victim);
+      expect(own.status).toBe(200);
+      const sos = sim.hospital.getCase(caseIdOf(own.body))!;
+      expect(sos).toMatchObject({ claimedNumber: victim, phoneNumber: victim, address: honest });
+      expect(sim.hospital.openCounts(sos)).toMatchObject({ fromAddress: 1, withNumber: 41 });
+    },
+  },
+  {
+    name: 'many patients behind one address (a carrier NAT): the 31st and the 61st are answered',
+    attack: async () => {
+      const statuses = await Promise.all(Array.from({ length: 61 }, (_, i) => sosFrom(sim.url, hostile, `91000000${String(i).padStart(2, '0')}`).then((a) => a.status)));
+      expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    },
+  },
+  {
+    name: 'a frame flood from 32 connections on one case',
+    attack: async () => {
+      const target = caseIdOf((await sosFrom(sim.url, hostile, null)).body);
+      const flood = Array.from({ length: 32 }, () => socketFrom(`/customwebsocket?x-auth-accesstoken=${target}`, hostile));
+      await Promise.all(flood.map((s) => s.opened));
+      const frame = JSON.stringify({ type: 'mediaState', data: { senderID: 'x'.repeat(maxFrameBytes - 100), audio: 'on', video: 'on' } });
+      for (const { ws } of flood) for (let i = 0; i < 8; i++) if (ws.readyState === WebSocket.OPEN) ws.send(frame);
+      // The oldest connections of the case gave way: it keeps its few newest.
+      await until(() => flood.filter((s) => s.ws.readyState === WebSocket.OPEN).length <= maxSocketsPerCase);
+      expect(sim.signalling.patientConnections(target)).toBeLessThanOrEqual(maxSocketsPerCase);
+    },
+  },
+  {
+    name: 'an oversized frame',
+    attack: async () => {
+      const target = caseIdOf((await sosFrom(sim.url, hostile, null)).body);
+      const big = socketFrom(`/customwebsocket?x-auth-accesstoken=${target}`, hostile);
+      await big.opened;
+      big.ws.send('x'.repeat(maxFrameBytes + 1));
+      // Refused by the socket layer, before any of it is decoded: "message too big".
+      expect(await big.closed).toBe(1009);
+    },
+  },
+  {
+    name: 'slow clients that send half a header and wait',
+    config: { timeouts: { headersMs: 300, requestMs: 600, keepAliveMs: 300 } },
+    attack: async () => {
+      const slow = await halfOpen(5, hostile);
+      await Promise.all(slow.map((s) => s.closed));
+    },
+  },
+  {
+    name: 'more connections from one address than it may hold',
+    config: { connectionsPerAddress: 20 },
+    attack: async () => {
+      const held = await halfOpen(30, hostile);
+      // The ten past the cap were closed at once; the twenty others stay until their time limit.
+      await until(() => held.filter((h) => h.socket.destroyed).length >= 10);
+      expect(held.filter((h) => h.socket.destroyed)).toHaveLength(10);
+    },
+  },
+  {
+    name: 'wrong codes spread over resends',
+    attack: async () => {
+      const sent = await post(hostile, '/sos/otp/send', { [numberKey]: victim });
+      const log = (JSON.parse(sent.body) as { responseData: { data: Record<string, string>[] } }).responseData.data[0]![logKey];
+      const guess = () => post(hostile, '/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: wrongFor(codeFor(victim)) });
+      const replies: string[] = [];
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 2; i++) replies.push((await guess()).body);
+        await post(hostile, '/sos/otp/resent', { [logKey]: log });
+      }
+      expect(replies.filter((r) => r.includes('INCORRECT_OTP'))).toHaveLength(4);
+      expect(replies.at(-2)).toContain('"otpLockedForSeconds":600');
+      // The right code of the newest resend no longer verifies: the number is locked.
+      const right = await post(hostile, '/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: codeFor(victim) });
+      expect(right.body).toContain('otpLockedForSeconds');
+      expect(sim.hospital.isRegistered(victim)).toBe(false);
+    },
+  },
+  {
+    name: 'a Host header naming another site, for the SMS',
+    attack: async () => {
+      expect((await post(hostile, '/sos/otp/send', { [numberKey]: victim }, { host: 'evil.example' })).body).toContain('OTP_SENT_SUCCESSFULLY');
+      const sms = sim.hospital.listSms(1)[0]!.text;
+      expect(sms).not.toContain('evil.example');
+      expect(sms).toMatch(new RegExp(`\\n@${defaults.otpHost} #\\d{6}$`));
+    },
+  },
+  {
+    name: 'operator token guesses on one connection',
+    attack: async () => {
+      const checks = vi.spyOn(OperatorGuard.prototype, 'check');
+      const guesser = socketFrom('/operator/socket', hostile);
+      await guesser.opened;
+      guesser.ws.send(JSON.stringify({ type: 'auth', token: 'guess' }));
+      // Further tries on the same connection are never looked at, even the right token.
+      for (let i = 0; i < 20; i++) guesser.ws.send(JSON.stringify({ type: 'auth', token: i === 10 ? testOperatorToken : `guess-${i}` }));
+      expect(await guesser.closed).toBe(4001);
+      expect(guesser.received).toEqual([]);
+      expect(checks).toHaveBeenCalledTimes(1);
+    },
+  },
+  {
+    name: 'operator token guesses from one address, many connections',
+    attack: async () => {
+      const verdicts: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const guess = await requestFrom(sim.url, hostile, '/operator/api/cases', { headers: { authorization: `Bearer guess-${i}` } });
+        verdicts.push(guess.status);
+      }
+      expect(verdicts.every((status) => status === 401)).toBe(true);
+      // The guesser's next try waits for its turn; the operator at another address does not.
+      const slowed = requestFrom(sim.url, hostile, '/operator/api/cases', { headers: { authorization: `Bearer ${testOperatorToken}` } });
+      const operator = await requestFrom(sim.url, honest, '/operator/api/cases', { headers: { authorization: `Bearer ${testOperatorToken}` } });
+      expect(operator.status).toBe(200);
+      const settled = await Promise.race([slowed.then(() => 'answered'), Promise.resolve('waiting')]);
+      expect(settled).toBe('waiting');
+      expect((await slowed).status).toBe(200);
+    },
+  },
+];
+
+describe('one client cannot block, impersonate or slow down another patient', () => {
+  it.each(cases)('$name', async ({ config, attack }) => {
+    sim = await startTestSimulator({ ...productionLimits, ...config });
+    await attack();
+    await honestCallGoesThrough();
+  }, 20_000);
+});
