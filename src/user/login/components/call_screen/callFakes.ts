@@ -171,15 +171,18 @@ export interface CallOptions {
   noPeer?: boolean;
   iceServers?: RTCIceServer[];
   blankVideo?: () => MediaStreamTrack;
+  /** The camera and microphone open only at `open()`. */
+  opensLater?: boolean;
 }
 
-/** A session with every device service faked, and what it did, to look at. */
-export function fakeCall(input: Partial<CallInput> = {}, options: CallOptions = {}) {
+/** Every device service of a call faked, and what the call did with them, to look at. */
+export function fakeCallDeps(options: CallOptions = {}) {
   const sent: Record<string, unknown>[] = [];
   const disconnects: boolean[] = [];
   const constraints: MediaStreamConstraints[] = [];
   const tracks: FakeTrack[] = [];
   const refused = new Set(options.refused ?? []);
+  const opening: (() => void)[] = [];
   let closes = 0;
   let locks = 0;
   let dials = 0;
@@ -195,6 +198,7 @@ export function fakeCall(input: Partial<CallInput> = {}, options: CallOptions = 
     getUserMedia: async (c) => {
       constraints.push(c);
       if (options.capture) return options.capture(c);
+      if (options.opensLater) await new Promise<void>((resolve) => opening.push(resolve));
       if ((c.audio && refused.has('audio')) || (c.video && refused.has('video'))) throw new DOMException('Permission denied', 'NotAllowedError');
       const facing = typeof c.video === 'object' ? ` ${String(c.video.facingMode)}` : '';
       const made = [...(c.audio ? [new FakeTrack('audio')] : []), ...(c.video ? [new FakeTrack('video', `video${facing}`)] : [])];
@@ -212,9 +216,9 @@ export function fakeCall(input: Partial<CallInput> = {}, options: CallOptions = 
     blankVideo: options.blankVideo,
     iceServers: () => options.iceServers ?? [{ urls: 'turn:10.0.0.1:3478?transport=tcp', username: 'user', credential: 'secret' }],
   };
-  const session = new CallSession({ callerId: 'op-1', calleeId: 'case-1', offer: hospitalOffer, ...input }, deps);
   return {
-    session,
+    deps,
+    feed,
     stream,
     sent,
     disconnects,
@@ -222,12 +226,21 @@ export function fakeCall(input: Partial<CallInput> = {}, options: CallOptions = 
     tracks,
     /** The patient allows a device after all, as in the browser's site settings. */
     allow: (kind: 'audio' | 'video') => refused.delete(kind),
+    /** The devices asked for so far open (with `opensLater`). */
+    open: () => opening.splice(0).forEach((resolve) => resolve()),
     closes: () => closes,
     locks: () => locks,
     dials: () => dials,
     peer: () => FakePeer.all.at(-1)!,
     live: () => tracks.filter((t) => !t.stopped).map((t) => t.label),
   };
+}
+
+/** A session with every device service faked, and what it did, to look at. */
+export function fakeCall(input: Partial<CallInput> = {}, options: CallOptions = {}) {
+  const fake = fakeCallDeps(options);
+  const session = new CallSession({ callerId: 'op-1', calleeId: 'case-1', offer: hospitalOffer, ...input }, fake.deps);
+  return { session, ...fake };
 }
 
 export type FakeCall = ReturnType<typeof fakeCall>;
