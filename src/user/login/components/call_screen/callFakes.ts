@@ -1,6 +1,6 @@
 // Stand-ins for the peer connection, the capture and the signalling stream, for the call's tests.
 import { vi } from 'vitest';
-import { CallFeed } from '../../../../common/network/websocket/callFeed';
+import { CallFeed, type MessageFeed } from '../../../../common/network/websocket/callFeed';
 import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
 import { CallSession, type CallDeps, type CallInput } from './callSession';
 
@@ -130,6 +130,8 @@ export class FakePeer extends EventTarget {
     this.dispatchEvent(new Event('icegatheringstatechange'));
   }
   async addIceCandidate(c: RTCIceCandidateInit) {
+    // As a browser: a candidate cannot be added before the far end's description.
+    if (!this.remoteDescription) throw new DOMException('No remote description', 'InvalidStateError');
     this.added.push(c);
     // A browser still busy with a candidate: the call must not wait on it.
     if (FakePeer.stuckCandidates) await new Promise(() => undefined);
@@ -188,8 +190,21 @@ export function fakeCallDeps(options: CallOptions = {}) {
   let dials = 0;
   const stream = new FakeFrames();
   const feed = new CallFeed(stream);
+  let listening = 0;
+  const messages: MessageFeed = {
+    listen: (onMessage) => {
+      listening++;
+      const end = feed.listen(onMessage);
+      let ended = false;
+      return () => {
+        if (!ended) listening--;
+        ended = true;
+        end();
+      };
+    },
+  };
   const deps: CallDeps = {
-    messages: feed,
+    messages,
     send: (frame) => sent.push(JSON.parse(frame) as Record<string, unknown>),
     createPeerConnection: (config) => {
       if (options.noPeer) throw new ReferenceError('RTCPeerConnection is not defined');
@@ -228,6 +243,8 @@ export function fakeCallDeps(options: CallOptions = {}) {
     allow: (kind: 'audio' | 'video') => refused.delete(kind),
     /** The devices asked for so far open (with `opensLater`). */
     open: () => opening.splice(0).forEach((resolve) => resolve()),
+    /** Readers of the call's messages that have not let go. */
+    listening: () => listening,
     closes: () => closes,
     locks: () => locks,
     dials: () => dials,
