@@ -14,13 +14,16 @@ import { acceptedText, cancelledForPhoneText, cancelledText, holdHint, notSentTe
 import { answerAfterMs, cancelQuestion, keepSosText } from './CancelSosDialog';
 import { sosButtonNames } from './SosDiscs';
 import { LoginPageBackgroundLogic } from '../../../../Logic/loginPageBackground/loginPageBackgroundLogic';
+import { registerOfflineApp } from '../../../../services/appUpdate';
+import { installFakeScreen } from '../../../../testing/fakeScreen';
 
 let dialled: string[];
 let sent: [number, number][];
 let cancels: number;
 let outcome: SosSendOutcome;
 
-async function showSosScreen() {
+/** The SOS screen above the login screen, its devices faked; with `realScreenLock` it keeps the screen on as the app does. */
+async function showSosScreen({ realScreenLock = false } = {}) {
   const registry = createHolderRegistry();
   const holder = registry.lookup(UserLocationLogic);
   vi.spyOn(holder, 'sentLocation').mockImplementation(async (lat, lon) => {
@@ -38,10 +41,10 @@ async function showSosScreen() {
     online: () => true,
     onBackOnline: () => () => undefined,
     prepareCallScreen: () => undefined,
-    keepScreenOn: () => ({ release: () => undefined }),
     dial: (number) => void dialled.push(number),
     toast: () => undefined,
   };
+  if (!realScreenLock) fakes.keepScreenOn = () => ({ release: () => undefined });
   const nav = new StackNavigator(AppRouter.onGenerateRoute);
   setRootNavigator(nav);
   nav.resetToNamed(['/', '/sos']);
@@ -249,6 +252,40 @@ describe('SOS screen', () => {
     await choose('Cancel SOS');
     expect(status).toHaveTextContent(holdHint);
     expect(cancels).toBe(1);
+  });
+
+  it('keeps the screen on and a new version of the app away while the SOS is under way', async () => {
+    const display = installFakeScreen();
+    const waiting = { postMessage: vi.fn() };
+    const registration = Object.assign(new EventTarget(), { waiting, installing: null });
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: Object.assign(new EventTarget(), { controller: {}, register: async () => registration }),
+    });
+    const hidden = async (hide: boolean) => {
+      act(() => (hide ? display.hide() : display.show()));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+    };
+    try {
+      await registerOfflineApp();
+      const { button } = await showSosScreen({ realScreenLock: true });
+      await holdUntilSent(button);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(display.on()).toBe(true);
+      // The patient turns to another app while waiting for the hospital: the app must not reload.
+      await hidden(true);
+      expect(waiting.postMessage).not.toHaveBeenCalled();
+      await hidden(false);
+      expect(display.on()).toBe(true);
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel SOS' }));
+      await choose('Cancel SOS');
+      expect(display.on()).toBe(false);
+      await hidden(true);
+      expect(waiting.postMessage).toHaveBeenCalledExactlyOnceWith({ type: 'SKIP_WAITING' });
+    } finally {
+      display.uninstall();
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
   });
 
   it('names the button after what holding it does now, and after the SOS it sent', async () => {
