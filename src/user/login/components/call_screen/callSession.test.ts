@@ -169,6 +169,32 @@ describe('ending the call', () => {
     expect(c.sent).toEqual(frames);
   });
 
+  // "stop": the screen is unmounted; "start": shown again; "dispose": its route removed; "settle": the task ends.
+  it.each<[string, string, boolean, boolean[]]>([
+    ['shown again at once, as StrictMode does, keeps the call and tells nobody', 'stop start settle', false, []],
+    ['taken away releases the call at the end of the task, telling nobody', 'stop settle', true, []],
+    ['taken away and then its route removed tells the server once', 'stop settle dispose dispose', true, [true]],
+    ['its route removed and then taken away tells the server once', 'dispose stop settle', true, [true]],
+    ['taken away twice and shown again keeps the call', 'stop stop start settle', false, []],
+  ])('%s', async (_case, steps, released, notifies) => {
+    const c = call();
+    c.session.start();
+    await settle();
+    for (const step of steps.split(' ')) {
+      if (step === 'settle') await settle();
+      else c.session[step as 'stop' | 'start' | 'dispose']();
+    }
+    expect({ tracks: c.live().length === 0, peer: c.peer().closed, lock: c.locks() === 0, reader: c.listening() === 0 }).toEqual({
+      tracks: released,
+      peer: released,
+      lock: released,
+      reader: released,
+    });
+    expect(c.disconnects).toEqual(notifies);
+    expect(c.sent.map((f) => f.type)).toEqual(['answerCall', 'mediaState']);
+    expect(c.constraints).toHaveLength(1);
+  });
+
   it('releases everything, also after 20 calls in a row', async () => {
     const calls = Array.from({ length: 20 }, () => call());
     for (const c of calls) {
