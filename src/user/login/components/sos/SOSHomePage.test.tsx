@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHolderRegistry } from '../../../../MyApp';
@@ -18,12 +19,18 @@ import { registerOfflineApp } from '../../../../services/appUpdate';
 import { installFakeScreen } from '../../../../testing/fakeScreen';
 
 let dialled: string[];
+let toasts: string[];
+let fixes: string[];
 let sent: [number, number][];
 let cancels: number;
 let outcome: SosSendOutcome;
 
-/** The SOS screen above the login screen, its devices faked; with `realScreenLock` it keeps the screen on as the app does. */
-async function showSosScreen({ realScreenLock = false } = {}) {
+/**
+ * The SOS screen above the login screen, its devices faked; with
+ * `realScreenLock` it keeps the screen on as the app does, with `strict` it
+ * is drawn under StrictMode, as development builds draw the app.
+ */
+async function showSosScreen({ realScreenLock = false, strict = false } = {}) {
   const registry = createHolderRegistry();
   const holder = registry.lookup(UserLocationLogic);
   vi.spyOn(holder, 'sentLocation').mockImplementation(async (lat, lon) => {
@@ -35,26 +42,30 @@ async function showSosScreen({ realScreenLock = false } = {}) {
     location: {
       supported: () => true,
       permission: async () => 'granted',
-      fix: async () => ({ latitude: 1.5, longitude: 2.5 }),
+      fix: async (purpose) => {
+        fixes.push(purpose);
+        return { latitude: 1.5, longitude: 2.5 };
+      },
       watch: () => () => undefined,
     },
     online: () => true,
     onBackOnline: () => () => undefined,
     prepareCallScreen: () => undefined,
     dial: (number) => void dialled.push(number),
-    toast: () => undefined,
+    toast: (text) => void toasts.push(text),
   };
   if (!realScreenLock) fakes.keepScreenOn = () => ({ release: () => undefined });
   const nav = new StackNavigator(AppRouter.onGenerateRoute);
   setRootNavigator(nav);
   nav.resetToNamed(['/', '/sos']);
-  render(
+  const app = (
     <HolderProvider registry={registry}>
       <SosScreenDepsOverride.Provider value={fakes}>
         <NavigatorView navigator={nav} />
       </SosScreenDepsOverride.Provider>
-    </HolderProvider>,
+    </HolderProvider>
   );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
   // The screen loads lazily; let its import settle under the fake clock.
   for (let i = 0; i < 100 && !screen.queryByRole('button', { name: /SOS: hold for 3 seconds/ }); i++) {
     await act(() => vi.advanceTimersByTimeAsync(10));
@@ -91,6 +102,8 @@ beforeEach(async () => {
   await openBox('sos');
   installStateObserver({ onChange: () => undefined });
   dialled = [];
+  toasts = [];
+  fixes = [];
   sent = [];
   cancels = 0;
   outcome = 'accepted';
@@ -286,6 +299,19 @@ describe('SOS screen', () => {
       display.uninstall();
       Reflect.deleteProperty(navigator, 'serviceWorker');
     }
+  });
+
+  it('under StrictMode, runs the SOS through the double start of its effects, and leaving cancels it once', async () => {
+    const { nav, button } = await showSosScreen({ strict: true });
+    // The checks of a new screen, once.
+    expect([fixes, toasts, cancels]).toEqual([['atCreation'], [], 0]);
+    await holdUntilSent(button);
+    expect(sent).toEqual([[1.5, 2.5]]);
+    expect(screen.getByRole('status')).toHaveTextContent(acceptedText);
+    act(() => nav.handleBack());
+    await choose('Cancel SOS and leave');
+    expect(cancels).toBe(1);
+    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
   });
 
   it('names the button after what holding it does now, and after the SOS it sent', async () => {

@@ -103,6 +103,8 @@ async function world(
     fix?: (purpose: 'atCreation' | 'atSend') => Promise<Position>;
     online?: boolean;
     before?: (holder: FakeHolder) => void;
+    /** Started, stopped and started again at once, as StrictMode does to a new screen in development builds. */
+    restarted?: boolean;
   } = {},
 ): Promise<World> {
   const holder = new FakeHolder(box());
@@ -151,6 +153,10 @@ async function world(
   };
   const controller = new SosHomeController(deps);
   controller.start();
+  if (options.restarted) {
+    controller.stop();
+    controller.start();
+  }
   await vi.advanceTimersByTimeAsync(0);
   return Object.assign(w, {
     controller,
@@ -756,5 +762,39 @@ describe('the hospital calls back', () => {
     w.controller.stop();
     w.stream.push({ type: 'newCall', data: { callerId: 'op-1' } });
     expect(w.calls).toEqual([]);
+  });
+});
+
+describe('started, stopped and started again at once, as StrictMode does', () => {
+  it.each<[string, Parameters<typeof world>[0], string[], number]>([
+    ['online, with a position', {}, [], 0],
+    ['offline, without location', { online: false, supported: false }, ['top: Location services not enabled', 'bottom: Failed to obtain location permission.'], 1],
+  ])('%s: checks once, and the SOS works as on a screen started once', async (_case, options, toasts, dialogs) => {
+    const w = await world({ ...options, restarted: true });
+    expect({ toasts: w.toasts, dialogs: w.dialogs, prepared: w.callScreenPrepared(), watching: w.watching() }).toEqual({
+      toasts,
+      dialogs,
+      prepared: 1,
+      watching: options?.supported === false ? 0 : 1,
+    });
+    expect([w.holder.followers, w.onlineListeners()]).toEqual([2, 1]);
+    await holdFor(w, 3000);
+    w.controller.release();
+    expect(w.holder.sent).toHaveLength(1);
+    w.holder.accept('case-1');
+    w.stream.push({ type: 'newCall', data: { callerId: 'op-1' } });
+    expect(w.calls).toHaveLength(1);
+    w.controller.stop();
+    expect(w.holder.cancels).toBe(1);
+  });
+
+  it('shown again once its position is known, follows the position again without checking again', async () => {
+    const w = await world();
+    w.controller.stop();
+    w.controller.start();
+    expect([w.watching(), w.callScreenPrepared()]).toEqual([1, 1]);
+    w.moveTo({ latitude: 13.01, longitude: 77.7 });
+    await holdFor(w, 3000);
+    expect(w.holder.sent).toEqual([[13.01, 77.7]]);
   });
 });
