@@ -138,9 +138,9 @@ describe('leaving the call screen', () => {
         <NavigatorView navigator={nav} />
       </HolderProvider>
     );
-    render(strict ? <StrictMode>{app}</StrictMode> : app);
+    const { unmount } = render(strict ? <StrictMode>{app}</StrictMode> : app);
     await settle();
-    return { ...fake, nav };
+    return { ...fake, nav, unmount };
   }
 
   type OpenCall = Awaited<ReturnType<typeof openCall>>;
@@ -195,6 +195,22 @@ describe('leaving the call screen', () => {
       expect(reports()).toBe(told);
       expect(c.sent.slice(before).map((f) => f.type)).toEqual(frames);
     });
+  });
+
+  it('taken off the page while its route stays (a failed page), releases the call and tells the server only when the route goes', async () => {
+    const c = await openCall({});
+    c.unmount();
+    await settle();
+    expect({ live: c.live(), connections: FakePeer.all.map((p) => p.closed), screenOn: display.on(), readers: c.listening(), reports: reports() }).toEqual({
+      live: [],
+      connections: [true],
+      screenOn: false,
+      readers: 0,
+      reports: 0,
+    });
+    act(() => c.nav.handleBack());
+    await settle();
+    expect(reports()).toBe(1);
   });
 
   it('holds a new version of the app back for as long as the call lasts', async () => {
