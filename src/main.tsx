@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { GlobalStateObserver } from './globalStateObserver';
 import { createHolderRegistry, MyApp } from './MyApp';
@@ -66,8 +67,9 @@ async function start(root: Root): Promise<void> {
   installReplyPresenter(screenReplyPresenter(router));
   router.resetToNamed(routeNames);
   bindHistory(router);
-  // Not in StrictMode: its double start of effects would end and report a call that just began.
-  root.render(<MyApp router={router} registry={createHolderRegistry()} />);
+  const app = <MyApp router={router} registry={createHolderRegistry()} />;
+  // Development builds run every screen's effects twice at its start, to show the screens that cannot take it.
+  root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   afterFirstPaint(() => {
     // A prompt left open stands beside the screen, never before it.
     void _requestPermissions();

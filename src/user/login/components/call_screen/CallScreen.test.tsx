@@ -1,8 +1,17 @@
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHolderRegistry } from '../../../../MyApp';
+import { FetchApi } from '../../../../common/network/fetchApi';
+import { NavigatorView } from '../../../../navigation/NavigatorView';
+import { StackNavigator } from '../../../../navigation/navigator';
+import { registerOfflineApp } from '../../../../services/appUpdate';
+import { HolderProvider } from '../../../../state/holders';
+import { installStateObserver } from '../../../../state/logic';
 import { closeAllBoxesForTests, openBox } from '../../../../store/box';
-import { fakeCall, installFakeMedia, resetFakes, type FakeCall } from './callFakes';
-import { CallView, noticeInterrupted, noticeMediaBlocked } from './CallScreen';
+import { installFakeScreen, type FakeScreen } from '../../../../testing/fakeScreen';
+import { FakePeer, fakeCall, fakeCallDeps, hospitalOffer, installFakeMedia, resetFakes, type CallOptions, type FakeCall } from './callFakes';
+import CallScreen, { CallView, noticeInterrupted, noticeMediaBlocked } from './CallScreen';
 
 installFakeMedia();
 
@@ -88,5 +97,139 @@ describe('the call screen with camera or microphone refused', () => {
     expect([getComputedStyle(column).display, getComputedStyle(column).flexDirection]).toEqual(['flex', 'column']);
     expect([caption, ...alerts].map((e) => getComputedStyle(e).position)).not.toContain('absolute');
     expect(screen.getAllByRole('button', { name: 'Call 112' }).map((b) => alerts[0]!.contains(b))).toEqual([true]);
+  });
+});
+
+describe('leaving the call screen', () => {
+  let display: FakeScreen;
+  let posted: string[];
+  const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+  const reports = () => posted.filter((path) => path === '/sos/disconnectcall').length;
+
+  beforeEach(() => {
+    installStateObserver({ onChange: () => undefined });
+    display = installFakeScreen();
+    posted = [];
+    vi.spyOn(FetchApi, 'postData').mockImplementation(async (path) => {
+      posted.push(path);
+      return { type: 'SUCCESS' };
+    });
+  });
+  afterEach(() => display.uninstall());
+
+  /**
+   * The call screen pushed above the SOS screen, as a "newCall" opens it:
+   * its own way out, the app's holder reporting to the server, and the
+   * app's wake lock; only the devices and the signalling socket are faked.
+   * `strict`: drawn under StrictMode, as development builds draw the app.
+   */
+  async function openCall(options: CallOptions, { strict = false } = {}) {
+    const fake = fakeCallDeps(options);
+    const { messages, send, createPeerConnection, getUserMedia, iceServers, blankVideo } = fake.deps;
+    const nav = new StackNavigator(({ name }) => ({ name, build: () => null }));
+    void nav.replaceAll({ build: () => <h1>SOS Services</h1> });
+    void nav.push({
+      build: () => (
+        <CallScreen callerId="op-1" calleeId="case-1" offer={hospitalOffer} feed={messages} deps={{ send, createPeerConnection, getUserMedia, iceServers, blankVideo }} />
+      ),
+    });
+    const app = (
+      <HolderProvider registry={createHolderRegistry()}>
+        <NavigatorView navigator={nav} />
+      </HolderProvider>
+    );
+    const { unmount } = render(strict ? <StrictMode>{app}</StrictMode> : app);
+    await settle();
+    return { ...fake, nav, unmount };
+  }
+
+  type OpenCall = Awaited<ReturnType<typeof openCall>>;
+
+  it('under StrictMode, keeps the call through the double start of its effects, and tells nobody', async () => {
+    const c = await openCall({}, { strict: true });
+    await settle();
+    expect({
+      answers: c.sent.filter((f) => f.type === 'answerCall').length,
+      captures: c.constraints.length,
+      connections: FakePeer.all.map((p) => p.closed),
+      live: c.live(),
+      screenOn: display.on(),
+      readers: c.listening(),
+      reports: reports(),
+    }).toEqual({ answers: 1, captures: 1, connections: [false], live: ['audio', 'video user'], screenOn: true, readers: 1, reports: 0 });
+    // Still the hospital's call: its messages are heard.
+    act(() => c.stream.push({ type: 'IceCandidate', data: { iceCandidate: { candidate: 'remote', id: '0', label: 0 } } }));
+    await settle();
+    expect(c.peer().added.map((a) => a.candidate)).toEqual(['remote']);
+  });
+
+  describe.each([
+    { mode: 'as released', strict: false },
+    { mode: 'under StrictMode', strict: true },
+  ])('$mode', ({ strict }) => {
+    // Hang-up tells the hospital on the socket; any other way out posts "/sos/disconnectcall": "endCall" both as it
+    // leaves and as the screen is taken off the stack, back once.
+    it.each<{ name: string; options?: CallOptions; leave: (c: OpenCall) => void; reports: number; frames: string[] }>([
+      { name: 'the hang-up button', leave: () => fireEvent.click(screen.getByRole('button', { name: 'Hang up' })), reports: 0, frames: ['disConnectCall'] },
+      { name: '"endCall" from the hospital', leave: (c) => c.stream.push({ type: 'endCall' }), reports: 2, frames: [] },
+      { name: 'the back action', leave: (c) => c.nav.handleBack(), reports: 1, frames: [] },
+      { name: 'the back action while the camera is still opening', options: { opensLater: true }, leave: (c) => c.nav.handleBack(), reports: 1, frames: [] },
+    ])('by $name: camera, microphone and connection released, the screen let sleep, the server told as it must be', async ({ options = {}, leave, reports: told, frames }) => {
+      const c = await openCall(options, { strict });
+      // The call is up: answered, the screen kept on, the devices open (or opening).
+      expect(c.sent.map((f) => f.type)).toContain('answerCall');
+      expect([display.on(), FakePeer.all.map((p) => p.closed)]).toEqual([true, [false]]);
+      expect(c.live()).toEqual(options.opensLater ? [] : ['audio', 'video user']);
+      const before = c.sent.length;
+
+      act(() => leave(c));
+      await settle();
+      // The camera that was still opening stops as soon as it opens.
+      c.open();
+      await settle();
+
+      expect(c.nav.routes).toHaveLength(1);
+      expect(c.tracks.length > 0 && c.live().length === 0).toBe(true);
+      expect(FakePeer.all.map((p) => p.closed)).toEqual([true]);
+      expect([display.on(), c.listening()]).toEqual([false, 0]);
+      expect(reports()).toBe(told);
+      expect(c.sent.slice(before).map((f) => f.type)).toEqual(frames);
+    });
+  });
+
+  it('taken off the page while its route stays (a failed page), releases the call and tells the server only when the route goes', async () => {
+    const c = await openCall({});
+    c.unmount();
+    await settle();
+    expect({ live: c.live(), connections: FakePeer.all.map((p) => p.closed), screenOn: display.on(), readers: c.listening(), reports: reports() }).toEqual({
+      live: [],
+      connections: [true],
+      screenOn: false,
+      readers: 0,
+      reports: 0,
+    });
+    act(() => c.nav.handleBack());
+    await settle();
+    expect(reports()).toBe(1);
+  });
+
+  it('holds a new version of the app back for as long as the call lasts', async () => {
+    const waiting = { postMessage: vi.fn() };
+    const registration = Object.assign(new EventTarget(), { waiting, installing: null });
+    const workers = Object.assign(new EventTarget(), { controller: {}, register: async () => registration });
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: workers });
+    try {
+      await registerOfflineApp();
+      const c = await openCall({});
+      // The patient turns to another app during the call: the app is hidden, yet it must not reload.
+      display.hide();
+      await settle();
+      expect(waiting.postMessage).not.toHaveBeenCalled();
+      act(() => c.stream.push({ type: 'endCall' }));
+      await settle();
+      expect(waiting.postMessage).toHaveBeenCalledExactlyOnceWith({ type: 'SKIP_WAITING' });
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
   });
 });

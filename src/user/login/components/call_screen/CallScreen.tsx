@@ -146,11 +146,13 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
   const [drawn, setDrawn] = useState(false);
   usePageTitle('Video call');
 
-  // Before the first paint: the hospital waits for the answer, not for the screen to be drawn.
+  // Before the first paint: the hospital waits for the answer, not for the screen to be drawn. The server hears of
+  // the end of the call when the route goes (back, or the call closing its screen), never from the unmount alone.
   useLayoutEffect(() => {
     session.start();
-    return () => session.dispose();
-  }, [session]);
+    void route.closed.then(() => session.dispose());
+    return () => session.stop();
+  }, [session, route]);
   // The controls are drawn as a transition: React yields while it renders them, so the answer being made
   // does not wait behind them. They show a frame or two after the black page.
   useLayoutEffect(() => startTransition(() => setDrawn(true)), []);

@@ -1,6 +1,6 @@
 // Stand-ins for the peer connection, the capture and the signalling stream, for the call's tests.
 import { vi } from 'vitest';
-import { CallFeed } from '../../../../common/network/websocket/callFeed';
+import { CallFeed, type MessageFeed } from '../../../../common/network/websocket/callFeed';
 import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
 import { CallSession, type CallDeps, type CallInput } from './callSession';
 
@@ -130,6 +130,8 @@ export class FakePeer extends EventTarget {
     this.dispatchEvent(new Event('icegatheringstatechange'));
   }
   async addIceCandidate(c: RTCIceCandidateInit) {
+    // As a browser: a candidate cannot be added before the far end's description.
+    if (!this.remoteDescription) throw new DOMException('No remote description', 'InvalidStateError');
     this.added.push(c);
     // A browser still busy with a candidate: the call must not wait on it.
     if (FakePeer.stuckCandidates) await new Promise(() => undefined);
@@ -171,22 +173,38 @@ export interface CallOptions {
   noPeer?: boolean;
   iceServers?: RTCIceServer[];
   blankVideo?: () => MediaStreamTrack;
+  /** The camera and microphone open only at `open()`. */
+  opensLater?: boolean;
 }
 
-/** A session with every device service faked, and what it did, to look at. */
-export function fakeCall(input: Partial<CallInput> = {}, options: CallOptions = {}) {
+/** Every device service of a call faked, and what the call did with them, to look at. */
+export function fakeCallDeps(options: CallOptions = {}) {
   const sent: Record<string, unknown>[] = [];
   const disconnects: boolean[] = [];
   const constraints: MediaStreamConstraints[] = [];
   const tracks: FakeTrack[] = [];
   const refused = new Set(options.refused ?? []);
+  const opening: (() => void)[] = [];
   let closes = 0;
   let locks = 0;
   let dials = 0;
   const stream = new FakeFrames();
   const feed = new CallFeed(stream);
+  let listening = 0;
+  const messages: MessageFeed = {
+    listen: (onMessage) => {
+      listening++;
+      const end = feed.listen(onMessage);
+      let ended = false;
+      return () => {
+        if (!ended) listening--;
+        ended = true;
+        end();
+      };
+    },
+  };
   const deps: CallDeps = {
-    messages: feed,
+    messages,
     send: (frame) => sent.push(JSON.parse(frame) as Record<string, unknown>),
     createPeerConnection: (config) => {
       if (options.noPeer) throw new ReferenceError('RTCPeerConnection is not defined');
@@ -195,6 +213,7 @@ export function fakeCall(input: Partial<CallInput> = {}, options: CallOptions = 
     getUserMedia: async (c) => {
       constraints.push(c);
       if (options.capture) return options.capture(c);
+      if (options.opensLater) await new Promise<void>((resolve) => opening.push(resolve));
       if ((c.audio && refused.has('audio')) || (c.video && refused.has('video'))) throw new DOMException('Permission denied', 'NotAllowedError');
       const facing = typeof c.video === 'object' ? ` ${String(c.video.facingMode)}` : '';
       const made = [...(c.audio ? [new FakeTrack('audio')] : []), ...(c.video ? [new FakeTrack('video', `video${facing}`)] : [])];
@@ -212,9 +231,9 @@ export function fakeCall(input: Partial<CallInput> = {}, options: CallOptions = 
     blankVideo: options.blankVideo,
     iceServers: () => options.iceServers ?? [{ urls: 'turn:10.0.0.1:3478?transport=tcp', username: 'user', credential: 'secret' }],
   };
-  const session = new CallSession({ callerId: 'op-1', calleeId: 'case-1', offer: hospitalOffer, ...input }, deps);
   return {
-    session,
+    deps,
+    feed,
     stream,
     sent,
     disconnects,
@@ -222,12 +241,23 @@ export function fakeCall(input: Partial<CallInput> = {}, options: CallOptions = 
     tracks,
     /** The patient allows a device after all, as in the browser's site settings. */
     allow: (kind: 'audio' | 'video') => refused.delete(kind),
+    /** The devices asked for so far open (with `opensLater`). */
+    open: () => opening.splice(0).forEach((resolve) => resolve()),
+    /** Readers of the call's messages that have not let go. */
+    listening: () => listening,
     closes: () => closes,
     locks: () => locks,
     dials: () => dials,
     peer: () => FakePeer.all.at(-1)!,
     live: () => tracks.filter((t) => !t.stopped).map((t) => t.label),
   };
+}
+
+/** A session with every device service faked, and what it did, to look at. */
+export function fakeCall(input: Partial<CallInput> = {}, options: CallOptions = {}) {
+  const fake = fakeCallDeps(options);
+  const session = new CallSession({ callerId: 'op-1', calleeId: 'case-1', offer: hospitalOffer, ...input }, fake.deps);
+  return { session, ...fake };
 }
 
 export type FakeCall = ReturnType<typeof fakeCall>;

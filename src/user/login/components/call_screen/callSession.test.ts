@@ -89,6 +89,36 @@ describe('answering an offer', () => {
   });
 });
 
+describe("the hospital's candidates ahead of its description", () => {
+  const candidate = (text: string) => ({ type: 'IceCandidate', data: { iceCandidate: { candidate: text, id: '0', label: 0 } } });
+  it.each<[string, 'offer' | 'no offer', (c: FakeCall) => Promise<void>]>([
+    ['answering, sent before the screen listens', 'offer', async (c) => {
+      c.stream.push(candidate('early'));
+      c.session.start();
+    }],
+    ['answering, sent while the offer is being applied', 'offer', async (c) => {
+      c.session.start();
+      c.stream.push(candidate('early'));
+    }],
+    ['offering, sent before the answer', 'no offer', async (c) => {
+      c.session.start();
+      await settle();
+      c.stream.push(candidate('early'));
+      await settle();
+      c.stream.push({ type: 'answerCall', data: { sdpAnswer: { sdp: 'hospital-answer', type: 'answer' } } });
+    }],
+  ])('are kept and applied once it is set: %s', async (_case, role, early) => {
+    const failures = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const c = call(role === 'offer' ? {} : { offer: null });
+    await early(c);
+    await settle();
+    c.stream.push(candidate('late'));
+    await settle();
+    expect(c.peer().added.map((a) => a.candidate)).toEqual(['early', 'late']);
+    expect(failures).not.toHaveBeenCalled();
+  });
+});
+
 describe('offering', () => {
   it('sends one makeCall, then every gathered candidate on each callAnswered, and applies the answer', async () => {
     const c = call({ offer: null });
@@ -139,6 +169,32 @@ describe('ending the call', () => {
     expect(c.sent).toEqual(frames);
   });
 
+  // "stop": the screen is unmounted; "start": shown again; "dispose": its route removed; "settle": the task ends.
+  it.each<[string, string, boolean, boolean[]]>([
+    ['shown again at once, as StrictMode does, keeps the call and tells nobody', 'stop start settle', false, []],
+    ['taken away releases the call at the end of the task, telling nobody', 'stop settle', true, []],
+    ['taken away and then its route removed tells the server once', 'stop settle dispose dispose', true, [true]],
+    ['its route removed and then taken away tells the server once', 'dispose stop settle', true, [true]],
+    ['taken away twice and shown again keeps the call', 'stop stop start settle', false, []],
+  ])('%s', async (_case, steps, released, notifies) => {
+    const c = call();
+    c.session.start();
+    await settle();
+    for (const step of steps.split(' ')) {
+      if (step === 'settle') await settle();
+      else c.session[step as 'stop' | 'start' | 'dispose']();
+    }
+    expect({ tracks: c.live().length === 0, peer: c.peer().closed, lock: c.locks() === 0, reader: c.listening() === 0 }).toEqual({
+      tracks: released,
+      peer: released,
+      lock: released,
+      reader: released,
+    });
+    expect(c.disconnects).toEqual(notifies);
+    expect(c.sent.map((f) => f.type)).toEqual(['answerCall', 'mediaState']);
+    expect(c.constraints).toHaveLength(1);
+  });
+
   it('releases everything, also after 20 calls in a row', async () => {
     const calls = Array.from({ length: 20 }, () => call());
     for (const c of calls) {
@@ -150,6 +206,9 @@ describe('ending the call', () => {
     expect(calls.flatMap((c) => c.tracks).every((t) => t.stopped)).toBe(true);
     expect(FakePeer.all.every((p) => p.closed)).toBe(true);
     expect(calls.every((c) => c.locks() === 0 && c.stream.listeners.size === 1)).toBe(true);
+    // No reader of the hospital's messages and no timer is left behind.
+    expect(calls.map((c) => c.listening())).toEqual(calls.map(() => 0));
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls.every((c) => c.sent.filter((f) => f.type === 'disConnectCall').length === 1)).toBe(true);
   });

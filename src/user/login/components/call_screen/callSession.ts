@@ -141,7 +141,8 @@ function gathered(pc: RTCPeerConnection, maxMs: number, hostOnly: boolean): Prom
 /**
  * One video call with the hospital, without its looks: the peer connection,
  * the capture, the signalling of both roles, the controls, watching the
- * connection, and leaving. `dispose` releases everything it opened, once.
+ * connection, and leaving. `stop` and `dispose` release everything it
+ * opened, once; only `dispose`, for the route's removal, tells the server.
  */
 export class CallSession {
   private current: CallState = {
@@ -179,8 +180,13 @@ export class CallSession {
   /** The patient hung up, or the call was given up: the hospital was told with "disConnectCall". */
   private hungUp = false;
   private leaving = false;
+  /** Everything the call opened has been let go. */
   private disposed = false;
   private started = false;
+  /** The screen went away; the call is released at the end of the task unless the screen is shown again. */
+  private stopping = false;
+  /** The screen's route was removed, and the server told if it had to be. */
+  private removed = false;
 
   constructor(
     private readonly input: CallInput,
@@ -201,7 +207,9 @@ export class CallSession {
     this.changes.notify();
   }
 
+  /** The screen is shown: the call starts, or goes on after a `stop` that has not taken effect yet. */
   start(): void {
+    this.stopping = false;
     if (this.started) return;
     this.started = true;
     this.subscription = this.deps.messages.listen((message) => this.onMessage(message));
@@ -662,10 +670,36 @@ export class CallSession {
     this.pc = undefined;
   }
 
-  /** The screen went away: tell the server unless the hospital was told already, then release everything. */
+  /**
+   * The screen is no longer shown: everything is released, and nobody is
+   * told (the route's removal tells the server, see `dispose`). It takes
+   * effect at the end of the current task, so that a screen shown again at
+   * once keeps its call: React's StrictMode, in development builds, takes
+   * every new screen away and shows it again straight after.
+   */
+  stop(): void {
+    if (!this.started || this.disposed || this.stopping) return;
+    this.stopping = true;
+    queueMicrotask(() => {
+      if (this.stopping) this.release();
+    });
+  }
+
+  /**
+   * The screen's route was removed (back, or the call closing its screen):
+   * the server is told unless the hospital was told with "disConnectCall",
+   * and everything is released.
+   */
   dispose(): void {
-    if (this.disposed || !this.started) return;
+    if (!this.started || this.removed) return;
+    this.removed = true;
     this.deps.disconnectCall(!this.hungUp);
+    this.release();
+  }
+
+  private release(): void {
+    if (this.disposed) return;
+    this.stopping = false;
     this.stopMedia();
     this.disposed = true;
     this.subscription?.();

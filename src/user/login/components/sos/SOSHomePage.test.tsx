@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHolderRegistry } from '../../../../MyApp';
@@ -14,13 +15,22 @@ import { acceptedText, cancelledForPhoneText, cancelledText, holdHint, notSentTe
 import { answerAfterMs, cancelQuestion, keepSosText } from './CancelSosDialog';
 import { sosButtonNames } from './SosDiscs';
 import { LoginPageBackgroundLogic } from '../../../../Logic/loginPageBackground/loginPageBackgroundLogic';
+import { registerOfflineApp } from '../../../../services/appUpdate';
+import { installFakeScreen } from '../../../../testing/fakeScreen';
 
 let dialled: string[];
+let toasts: string[];
+let fixes: string[];
 let sent: [number, number][];
 let cancels: number;
 let outcome: SosSendOutcome;
 
-async function showSosScreen() {
+/**
+ * The SOS screen above the login screen, its devices faked; with
+ * `realScreenLock` it keeps the screen on as the app does, with `strict` it
+ * is drawn under StrictMode, as development builds draw the app.
+ */
+async function showSosScreen({ realScreenLock = false, strict = false } = {}) {
   const registry = createHolderRegistry();
   const holder = registry.lookup(UserLocationLogic);
   vi.spyOn(holder, 'sentLocation').mockImplementation(async (lat, lon) => {
@@ -32,26 +42,30 @@ async function showSosScreen() {
     location: {
       supported: () => true,
       permission: async () => 'granted',
-      fix: async () => ({ latitude: 1.5, longitude: 2.5 }),
+      fix: async (purpose) => {
+        fixes.push(purpose);
+        return { latitude: 1.5, longitude: 2.5 };
+      },
       watch: () => () => undefined,
     },
     online: () => true,
     onBackOnline: () => () => undefined,
     prepareCallScreen: () => undefined,
-    keepScreenOn: () => ({ release: () => undefined }),
     dial: (number) => void dialled.push(number),
-    toast: () => undefined,
+    toast: (text) => void toasts.push(text),
   };
+  if (!realScreenLock) fakes.keepScreenOn = () => ({ release: () => undefined });
   const nav = new StackNavigator(AppRouter.onGenerateRoute);
   setRootNavigator(nav);
   nav.resetToNamed(['/', '/sos']);
-  render(
+  const app = (
     <HolderProvider registry={registry}>
       <SosScreenDepsOverride.Provider value={fakes}>
         <NavigatorView navigator={nav} />
       </SosScreenDepsOverride.Provider>
-    </HolderProvider>,
+    </HolderProvider>
   );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
   // The screen loads lazily; let its import settle under the fake clock.
   for (let i = 0; i < 100 && !screen.queryByRole('button', { name: /SOS: hold for 3 seconds/ }); i++) {
     await act(() => vi.advanceTimersByTimeAsync(10));
@@ -88,6 +102,8 @@ beforeEach(async () => {
   await openBox('sos');
   installStateObserver({ onChange: () => undefined });
   dialled = [];
+  toasts = [];
+  fixes = [];
   sent = [];
   cancels = 0;
   outcome = 'accepted';
@@ -249,6 +265,53 @@ describe('SOS screen', () => {
     await choose('Cancel SOS');
     expect(status).toHaveTextContent(holdHint);
     expect(cancels).toBe(1);
+  });
+
+  it('keeps the screen on and a new version of the app away while the SOS is under way', async () => {
+    const display = installFakeScreen();
+    const waiting = { postMessage: vi.fn() };
+    const registration = Object.assign(new EventTarget(), { waiting, installing: null });
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: Object.assign(new EventTarget(), { controller: {}, register: async () => registration }),
+    });
+    const hidden = async (hide: boolean) => {
+      act(() => (hide ? display.hide() : display.show()));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+    };
+    try {
+      await registerOfflineApp();
+      const { button } = await showSosScreen({ realScreenLock: true });
+      await holdUntilSent(button);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(display.on()).toBe(true);
+      // The patient turns to another app while waiting for the hospital: the app must not reload.
+      await hidden(true);
+      expect(waiting.postMessage).not.toHaveBeenCalled();
+      await hidden(false);
+      expect(display.on()).toBe(true);
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel SOS' }));
+      await choose('Cancel SOS');
+      expect(display.on()).toBe(false);
+      await hidden(true);
+      expect(waiting.postMessage).toHaveBeenCalledExactlyOnceWith({ type: 'SKIP_WAITING' });
+    } finally {
+      display.uninstall();
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
+  });
+
+  it('under StrictMode, runs the SOS through the double start of its effects, and leaving cancels it once', async () => {
+    const { nav, button } = await showSosScreen({ strict: true });
+    // The checks of a new screen, once.
+    expect([fixes, toasts, cancels]).toEqual([['atCreation'], [], 0]);
+    await holdUntilSent(button);
+    expect(sent).toEqual([[1.5, 2.5]]);
+    expect(screen.getByRole('status')).toHaveTextContent(acceptedText);
+    act(() => nav.handleBack());
+    await choose('Cancel SOS and leave');
+    expect(cancels).toBe(1);
+    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
   });
 
   it('names the button after what holding it does now, and after the SOS it sent', async () => {

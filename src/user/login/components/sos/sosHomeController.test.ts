@@ -3,7 +3,7 @@ import type { FrameStream } from '../../../../common/network/websocket/socketCha
 import { FixError, type LocationPermission, type Position } from '../../../../services/location';
 import { installStateObserver } from '../../../../state/logic';
 import { box, closeAllBoxesForTests, openBox, StoreKeys, type Box } from '../../../../store/box';
-import { SosHomeController, callEndedText, maxResends, missedCallText, resendDelaysMs, type IncomingCall, type SosScreenDeps } from './sosHomeController';
+import { SosHomeController, callEndedText, maxResends, missedCallText, resendDelaysMs, type IncomingCall, type SosScreenDeps, type SosScreenState } from './sosHomeController';
 import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
 import { UserLocationSent, UserLocationSentCancel } from './userLocationState';
 
@@ -19,6 +19,23 @@ class FakeHolder extends UserLocationLogic {
   private readonly pending: ((outcome: SosSendOutcome) => void)[] = [];
   constructor(store: Box) {
     super(store, { created: false, create: () => undefined, reconnect: () => undefined });
+  }
+  /** Screens following this holder's states and accepted SOS. */
+  followers = 0;
+  private followed(end: () => void): () => void {
+    this.followers++;
+    let following = true;
+    return () => {
+      if (following) this.followers--;
+      following = false;
+      end();
+    };
+  }
+  override listen(listener: Parameters<UserLocationLogic['listen']>[0]) {
+    return this.followed(super.listen(listener));
+  }
+  override onAccepted(listener: (caseId: string) => void) {
+    return this.followed(super.onAccepted(listener));
   }
   override sentLocation(latitude: number, longitude: number): Promise<SosSendOutcome> {
     this.sent.push([latitude, longitude]);
@@ -74,6 +91,8 @@ interface World {
   moveTo: (position: Position) => void;
   watching: () => number;
   backOnline: () => void;
+  /** Listeners waiting for the phone to be back online. */
+  onlineListeners: () => number;
   callScreenPrepared: () => number;
 }
 
@@ -84,6 +103,8 @@ async function world(
     fix?: (purpose: 'atCreation' | 'atSend') => Promise<Position>;
     online?: boolean;
     before?: (holder: FakeHolder) => void;
+    /** Started, stopped and started again at once, as StrictMode does to a new screen in development builds. */
+    restarted?: boolean;
   } = {},
 ): Promise<World> {
   const holder = new FakeHolder(box());
@@ -132,6 +153,10 @@ async function world(
   };
   const controller = new SosHomeController(deps);
   controller.start();
+  if (options.restarted) {
+    controller.stop();
+    controller.start();
+  }
   await vi.advanceTimersByTimeAsync(0);
   return Object.assign(w, {
     controller,
@@ -140,6 +165,7 @@ async function world(
     moveTo: (position: Position) => watchers.forEach((onFix) => onFix(position)),
     watching: () => watchers.size,
     backOnline: () => onlineListeners.forEach((listener) => listener()),
+    onlineListeners: () => onlineListeners.size,
     callScreenPrepared: () => prepared,
   }) as World;
 }
@@ -287,6 +313,34 @@ describe('after sending', () => {
     expect(w.controller.state.showPhonePrompt).toBe(false);
   });
 
+  it.each<[string, (w: World) => void]>([
+    ['cancelled', (w) => w.controller.cancelSos()],
+    ['missed by the hospital', (w) => w.stream.push({ type: 'missedCall' })],
+    [
+      'ended by a call',
+      (w) => {
+        w.stream.push({ type: 'newCall', data: { callerId: 'op-1' } });
+        w.closeCall();
+      },
+    ],
+  ])('an SOS %s before its seconds offers no phone then, nor at the next SOS before its own seconds', async (_case, end) => {
+    box().put(StoreKeys.sosSeconds, 20);
+    const w = await world();
+    await holdFor(w, 3000);
+    w.controller.release();
+    w.holder.accept('case-1');
+    await vi.advanceTimersByTimeAsync(5000);
+    end(w);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(w.controller.state).toMatchObject({ sosActive: false, showPhonePrompt: false });
+    await holdFor(w, 3000);
+    w.controller.release();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(w.controller.state).toMatchObject({ sosActive: true, showPhonePrompt: false });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.controller.state.showPhonePrompt).toBe(true);
+  });
+
   it.each([
     ['before the server has named one', undefined],
     ['for a stored delay below zero', -5],
@@ -319,6 +373,36 @@ describe('after sending', () => {
     w.controller.phoneFallback();
     expect(w.holder.cancels).toBe(1);
     expect(w.dialled).toEqual(['999']);
+  });
+
+  it.each<[string, SosSendOutcome | 'pending', (w: World) => Promise<void>]>([
+    ['nothing', 'accepted', async () => undefined],
+    ['a hold half done', 'accepted', (w) => holdFor(w, 1500)],
+    ['an SOS on its way', 'pending', (w) => holdFor(w, 3000)],
+    [
+      'an SOS with the hospital, its phone prompt to come',
+      'accepted',
+      async (w) => {
+        await holdFor(w, 3000);
+        w.holder.accept('case-1');
+      },
+    ],
+    ['an SOS that did not go, to be sent again', 'noReply', (w) => holdFor(w, 3000)],
+  ])('lets go of every timer, subscription and lock when the screen goes away during %s', async (_case, outcome, during) => {
+    const w = await world();
+    w.holder.outcome = outcome;
+    await during(w);
+    w.controller.stop();
+    // What the store still writes is not the screen's.
+    await vi.advanceTimersByTimeAsync(0);
+    expect({
+      timers: vi.getTimerCount(),
+      signalling: w.stream.listeners.size,
+      holder: w.holder.followers,
+      online: w.onlineListeners(),
+      position: w.watching(),
+      screenLock: w.awake(),
+    }).toEqual({ timers: 0, signalling: 0, holder: 0, online: 0, position: 0, screenLock: 0 });
   });
 
   it('cancels an active SOS once when the screen goes away, and releases the screen lock', async () => {
@@ -396,6 +480,48 @@ describe('where the SOS stands', () => {
     expect(sends()).toBe(5);
   });
 
+  it('sends again after 2, 4, 8 and 15 s, then every 30 s', async () => {
+    const w = await heldUntilSent('noReply');
+    for (const [i, delay] of [2000, 4000, 8000, 15_000, 30_000, 30_000, 30_000].entries()) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(w.holder.sent).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.holder.sent).toHaveLength(i + 2);
+    }
+  });
+
+  it.each<[SosSendOutcome, number]>([
+    ['refused', 1],
+    ['noReply', 2],
+    ['failed', 2],
+  ])('back online, sends again at once only an SOS that waits to go again: after %s, %i sent', async (outcome, sends) => {
+    const w = await heldUntilSent(outcome);
+    w.backOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.holder.sent).toHaveLength(sends);
+  });
+
+  it.each([
+    ['before', 1000],
+    ['after', 6000],
+  ])('shows no phone prompt beside "not sent" for a send that fails %s its seconds, while it is sent again', async (_case, failsAfterMs) => {
+    box().put(StoreKeys.sosSeconds, 5);
+    const w = await heldUntilSent('pending');
+    const crowded: SosScreenState[] = [];
+    w.controller.subscribe(() => {
+      const { state } = w.controller;
+      if (state.status === 'notSent' && state.showPhonePrompt) crowded.push(state);
+    });
+    await vi.advanceTimersByTimeAsync(failsAfterMs);
+    expect(w.controller.state.showPhonePrompt).toBe(failsAfterMs > 5000);
+    w.holder.outcome = 'noReply';
+    w.holder.reply('noReply');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.holder.sent.length).toBeGreaterThan(3);
+    expect(crowded).toEqual([]);
+    expect(w.controller.state).toMatchObject({ status: 'notSent', showPhonePrompt: false });
+  });
+
   it.each([
     ['the patient calls by phone', (w: World) => w.controller.phoneFallback()],
     ['the patient cancels it', (w: World) => w.controller.cancelSos()],
@@ -403,6 +529,8 @@ describe('where the SOS stands', () => {
   ])('sends nothing more by itself once %s', async (_case, act) => {
     const w = await heldUntilSent('noReply');
     act(w);
+    // Nothing is left waiting to send it.
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(w.holder.sent).toHaveLength(1);
   });
@@ -634,5 +762,39 @@ describe('the hospital calls back', () => {
     w.controller.stop();
     w.stream.push({ type: 'newCall', data: { callerId: 'op-1' } });
     expect(w.calls).toEqual([]);
+  });
+});
+
+describe('started, stopped and started again at once, as StrictMode does', () => {
+  it.each<[string, Parameters<typeof world>[0], string[], number]>([
+    ['online, with a position', {}, [], 0],
+    ['offline, without location', { online: false, supported: false }, ['top: Location services not enabled', 'bottom: Failed to obtain location permission.'], 1],
+  ])('%s: checks once, and the SOS works as on a screen started once', async (_case, options, toasts, dialogs) => {
+    const w = await world({ ...options, restarted: true });
+    expect({ toasts: w.toasts, dialogs: w.dialogs, prepared: w.callScreenPrepared(), watching: w.watching() }).toEqual({
+      toasts,
+      dialogs,
+      prepared: 1,
+      watching: options?.supported === false ? 0 : 1,
+    });
+    expect([w.holder.followers, w.onlineListeners()]).toEqual([2, 1]);
+    await holdFor(w, 3000);
+    w.controller.release();
+    expect(w.holder.sent).toHaveLength(1);
+    w.holder.accept('case-1');
+    w.stream.push({ type: 'newCall', data: { callerId: 'op-1' } });
+    expect(w.calls).toHaveLength(1);
+    w.controller.stop();
+    expect(w.holder.cancels).toBe(1);
+  });
+
+  it('shown again once its position is known, follows the position again without checking again', async () => {
+    const w = await world();
+    w.controller.stop();
+    w.controller.start();
+    expect([w.watching(), w.callScreenPrepared()]).toEqual([1, 1]);
+    w.moveTo({ latitude: 13.01, longitude: 77.7 });
+    await holdFor(w, 3000);
+    expect(w.holder.sent).toEqual([[13.01, 77.7]]);
   });
 });

@@ -132,6 +132,7 @@ export class SosHomeController {
   private attempt: Attempt | undefined;
   private earlyCandidates: HospitalMessage[] = [];
   private running = false;
+  private created = false;
 
   constructor(private readonly deps: SosScreenDeps) {}
 
@@ -162,14 +163,23 @@ export class SosHomeController {
     this.set({ ...change, status, sosActive: activeStatuses.has(status) || (status === 'notSent' && resendsByItself) });
   }
 
-  /** The screen was created. */
+  /**
+   * The screen is shown. The checks of a new screen are made once: shown
+   * again after a `stop` (as React's StrictMode does in development builds),
+   * it only follows the SOS and the position again.
+   */
   start(): void {
     if (this.running) return;
     this.running = true;
-    void this.requestLocationPermission();
-    this.checkConnectivity();
-    // The call screen's code is fetched now, so that it is at hand when the hospital calls.
-    this.deps.prepareCallScreen();
+    if (!this.created) {
+      this.created = true;
+      void this.requestLocationPermission();
+      this.checkConnectivity();
+      // The call screen's code is fetched now, so that it is at hand when the hospital calls.
+      this.deps.prepareCallScreen();
+    } else if (this.position) {
+      this.startWatch();
+    }
     this.timeoutSeconds = this.readTimeout();
     const { holder } = this.deps;
     this.followers = [
