@@ -1,5 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls = vi.hoisted(() => [] as string[]);
 /** Answers the prompt that is open; until then it stays open, as a patient may leave it. */
@@ -46,6 +46,11 @@ import { main } from './main';
 import { lockPortrait } from './services/orientation';
 import { openBox, StorageUnavailableError } from './store/box';
 import { LoginPageBackgroundLogic } from './Logic/loginPageBackground/loginPageBackgroundLogic';
+import { SOSHomePage } from './Router/appRouter';
+
+// The SOS screen's code loads beside the first screen; here it is at hand from the start, so that a start on it
+// shows the screen at once rather than after however long a busy machine takes to load it.
+beforeAll(() => SOSHomePage.load(), 30_000);
 
 beforeEach(() => {
   // The login screen fetches the emergency settings; these tests have no server for it.
@@ -90,8 +95,7 @@ describe('start-up', () => {
     window.history.replaceState(null, '', `${window.location.origin}${path}`);
     const root = document.getElementById('root')!;
     await act(() => main(root));
-    // The page's code loads after the first screen is drawn: slow on a busy machine.
-    expect(await screen.findByRole('heading', { name: heading }, { timeout: 10_000 })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: heading })).toBeInTheDocument();
     expect(window.location.host).toBe('localhost:3000');
   });
 

@@ -10,7 +10,7 @@ import { HolderProvider } from '../../state/holders';
 import { installStateObserver } from '../../state/logic';
 import { box, closeAllBoxesForTests, openBox } from '../../store/box';
 import { setSettingsForTests } from '../../settings';
-import { SettingsMenuList, pressTwiceText } from './LoginForm';
+import { Settings, SettingsMenuList, pressTwiceText } from './LoginForm';
 
 const dialled = vi.hoisted(() => [] as string[]);
 vi.mock('../../services/dialler', async (original) => ({
@@ -18,8 +18,9 @@ vi.mock('../../services/dialler', async (original) => ({
   openDialler: (number: string) => (dialled.push(number), true),
 }));
 
-// The app loads the menu's code once the first screen is drawn; these tests start with it loaded.
-beforeAll(() => SettingsMenuList.load());
+// The app loads the menu's code once the first screen is drawn, and the settings screen's when it is opened;
+// these tests start with both loaded, with real time before the fake clock runs, so that they are drawn at once.
+beforeAll(() => Promise.all([SettingsMenuList.load(), Settings.load()]), 30_000);
 
 let nav: StackNavigator;
 let fetches: number;
@@ -80,8 +81,6 @@ describe('the login screen', () => {
     expect(screen.getByRole('button', { name: 'SOS' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Settings' }));
-    // The settings screen loads on first use; let its import settle under the fake clock.
-    for (let i = 0; i < 200 && !screen.queryByRole('heading', { name: 'Settings' }); i++) await act(() => vi.advanceTimersByTimeAsync(10));
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
     expect(nav.routes).toHaveLength(2);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
