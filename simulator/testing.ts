@@ -48,3 +48,12 @@ export async function startTestSimulator(overrides: Partial<SimulatorConfig> = {
     },
   });
 }
+
+/**
+ * Settles once `condition` holds, looking again every few milliseconds: for a state the simulator reaches in
+ * its own time (a connection it has dropped, a clock that has moved). How long that takes is left to the
+ * test's own time-out, not to a guess at how long the machine needs.
+ */
+export async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
