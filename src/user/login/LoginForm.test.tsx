@@ -11,6 +11,7 @@ import { installStateObserver } from '../../state/logic';
 import { box, closeAllBoxesForTests, openBox } from '../../store/box';
 import { setSettingsForTests } from '../../settings';
 import { Settings, SettingsMenuList, pressTwiceText } from './LoginForm';
+import { PhoneFormPage, VerifyOTP } from './components/button_content/OnboardContent';
 
 const dialled = vi.hoisted(() => [] as string[]);
 vi.mock('../../services/dialler', async (original) => ({
@@ -18,9 +19,10 @@ vi.mock('../../services/dialler', async (original) => ({
   openDialler: (number: string) => (dialled.push(number), true),
 }));
 
-// The app loads the menu's code once the first screen is drawn, and the settings screen's when it is opened;
-// these tests start with both loaded, with real time before the fake clock runs, so that they are drawn at once.
-beforeAll(() => Promise.all([SettingsMenuList.load(), Settings.load()]), 30_000);
+// The app loads the menu's code once the first screen is drawn, the settings screen's when it is opened, and the
+// registration form and code entry beside the first screen. These tests start with all of them loaded, with real
+// time before the fake clock runs, so that they are drawn at once and no load ends in the middle of a case.
+beforeAll(() => Promise.all([SettingsMenuList, Settings, PhoneFormPage, VerifyOTP].map((part) => part.load())), 30_000);
 
 let nav: StackNavigator;
 let fetches: number;

@@ -14,6 +14,7 @@ import { acceptedText, cancelledForPhoneText, cancelledText, holdHint, notSentTe
 import { answerAfterMs, cancelQuestion, keepSosText } from './CancelSosDialog';
 import { sosButtonNames } from './SosDiscs';
 import { LoginPageBackgroundLogic } from '../../../../Logic/loginPageBackground/loginPageBackgroundLogic';
+import { PhoneFormPage, VerifyOTP } from '../button_content/OnboardContent';
 
 let dialled: string[];
 let sent: [number, number][];
@@ -74,9 +75,11 @@ async function choose(answer: string): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
-// The screen loads on first use and dialogs after the app's first paint; here both are at hand from the start,
-// loaded with real time before the fake clock runs: how long loading takes depends on how busy the machine is.
-beforeAll(() => Promise.all([SOSHomePage.load(), DialogFrame.load()]), 30_000);
+// The screen loads on first use, dialogs after the app's first paint, and the login screen below loads its
+// registration form and code entry beside it. Here all are at hand from the start, loaded with real time before
+// the fake clock runs: how long loading takes depends on how busy the machine is, and a load that ended in the
+// middle of a case would draw the screen again at a moment of its own.
+beforeAll(() => Promise.all([SOSHomePage, DialogFrame, PhoneFormPage, VerifyOTP].map((part) => part.load())), 30_000);
 
 beforeEach(async () => {
   // The login screen fetches the emergency settings; these tests have no server for it.
