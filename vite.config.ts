@@ -149,7 +149,16 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app', environment: 'jsdom', include: ['src/**/*.test.{ts,tsx}'], setupFiles: ['src/testSetup.ts'] },
+        test: {
+          name: 'app',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          setupFiles: ['src/testSetup.ts'],
+          // A time-out catches a test that hangs; it is no measure of speed. Drawing a screen of the component
+          // library in jsdom is CPU work: the SOS screen's longest case takes 1.5 s on an idle machine and, with
+          // other runs beside it, over 5 s (the default) of wall time. None of these tests waits for time to pass.
+          testTimeout: 15_000,
+        },
       },
       {
         extends: true,
