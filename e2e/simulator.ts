@@ -78,6 +78,24 @@ export async function latestCode(number: string): Promise<string> {
   throw new Error(`no SMS for ${number}`);
 }
 
+/**
+ * Waits until the page is drawn as it will stay: its fonts are in, and no animation or transition that ends
+ * (a page sliding in, a dialog fading in, a colour changing) is running. Endless ones (a spinner, the SOS
+ * discs) run on. For a page without a paused clock: it waits for the page's own frames.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    for (;;) {
+      const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0) break;
+      await Promise.allSettled(running.map((a) => a.finished));
+    }
+    // And a frame that draws what they ended with.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
 /** Registers a number from the first start, as a patient does, and waits for the registered login screen. */
 export async function registerPatient(page: Page, number: string): Promise<void> {
   await page.goto('/');
