@@ -166,7 +166,7 @@ test.describe('faults lose nothing', () => {
     await row.getByRole('button', { name: 'Video call' }).click();
     await expect(patient.getByText('Your camera is blocked, so the hospital cannot see you. They can still hear you.')).toBeVisible();
     await expect(patient.getByText(/^Connected · /)).toBeVisible({ timeout: 15_000 });
-    await expect.poll(() => energyOver(operator, 1500), { timeout: 15_000 }).toBeGreaterThan(0.001);
+    await expect.poll(() => energyOver(operator, 1.5), { timeout: 15_000 }).toBeGreaterThan(0.001);
     await operator.close();
     await context.close();
   });
