@@ -66,16 +66,17 @@ export function freshPhoneNumber(): string {
   return `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
 }
 
-/** The code of the newest SMS the simulator "sent" to a number. */
+/**
+ * The code of the newest SMS the simulator "sent" to a number, once there is one: the app's request may still
+ * be on its way. How long that takes is bounded by the test's own time-out, not by a guess here.
+ */
 export async function latestCode(number: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
+  const code = async () => {
     const outbox = await operatorRead<{ number: string; text: string }[]>('sms');
-    const sms = outbox.filter((m) => m.number === number).at(-1);
-    const code = sms?.text.match(/\b\d{6}\b/)?.[0];
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no SMS for ${number}`);
+    return outbox.filter((m) => m.number === number).at(-1)?.text.match(/\b\d{6}\b/)?.[0] ?? '';
+  };
+  await expect.poll(code, { message: `an SMS with a code for ${number}`, timeout: 0 }).toMatch(/^\d{6}$/);
+  return code();
 }
 
 /**
