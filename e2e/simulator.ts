@@ -61,6 +61,28 @@ export async function holdSosButton(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Stops the page's clock before the page opens: from then on its timers (a bar's time on screen, the SOS
+ * hold, a resend, a question that waits before it takes an answer) run only as the test moves the clock on
+ * with page.clock.runFor, however long the test's own steps take on a busy machine.
+ */
+export async function stopPageClock(page: Page): Promise<void> {
+  await page.clock.install();
+  // Paused a minute after the install, so that the two calls may be as far apart as they like.
+  await page.clock.pauseAt(Date.now() + 60_000);
+}
+
+/** Holds the SOS button on a page whose clock is stopped: the hold's three seconds pass on that clock. */
+export async function holdSosButtonOnPageClock(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /SOS: hold for 3 seconds/ }).hover();
+  await page.mouse.down();
+  await page.clock.runFor(3000);
+  const screen = page.getByRole('region', { name: 'SOS Call' });
+  // What comes then is the network's doing, not the clock's.
+  await expect(screen.getByRole('button', { name: 'Cancel SOS' }).or(screen.getByRole('alert')).first()).toBeVisible();
+  await page.mouse.up();
+}
+
 /** A ten-digit number no other test uses. */
 export function freshPhoneNumber(): string {
   return `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
