@@ -2,7 +2,7 @@ import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import fc from 'fast-check';
 import { parseHospitalFrame } from '../src/common/network/websocket/signallingMessages';
 import { energyOver, setUp } from './calls';
-import { asRegistered, e2eOperatorToken, holdSosButton, operatorRead, reachableByTap } from './simulator';
+import { asRegistered, e2eOperatorToken, holdSosButton, holdSosButtonOnPageClock, operatorRead, reachableByTap, stopPageClock } from './simulator';
 
 /** Uncaught errors of the page: none may happen, whatever comes in. */
 function pageErrors(page: Page): string[] {
@@ -88,8 +88,11 @@ test.describe('faults lose nothing', () => {
     await patient.route('**/api/sos/getuniqueid', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: replies[next++ % replies.length]! }),
     );
+    // Each reply is asked for by "Try again" here: the screen's own resends, seconds apart on its clock, wait
+    // while that clock is stopped, rather than racing the taps (and taking the last one's SOS) on a busy machine.
+    await stopPageClock(patient);
     await patient.goto('/sos');
-    await holdSosButton(patient);
+    await holdSosButtonOnPageClock(patient);
     const notSent = patient.getByRole('alert').filter({ hasText: 'Your SOS did not reach the hospital' });
     while (next < replies.length) {
       await expect(notSent).toBeVisible();
@@ -98,6 +101,8 @@ test.describe('faults lose nothing', () => {
     await patient.unroute('**/api/sos/getuniqueid');
     await notSent.getByRole('button', { name: 'Try again' }).click();
     await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+    expect(next).toBe(replies.length);
+    await patient.clock.resume();
 
     // Frames that are anything but the hospital's: nothing happens. A call, or the hospital missing it, is no garbage.
     const frame = fc.oneof(
