@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppRouter, loginNavigationOf } from '../../Router/appRouter';
 import { installLoginNavigation } from './loginNavigation';
 import { StackNavigator, setRootNavigator } from '../../navigation/navigator';
@@ -113,18 +113,13 @@ describe('postData over HTTP', () => {
   const answer = (reply: Reply) => server.answerWith(() => reply);
   const otpSent = (): Reply => ({ status: 200, body: JSON.stringify({ type: 'SUCCESS', responseData: { message: [{ m: 'HTTP_CODE.OTP_SENT_SUCCESSFULLY' }] } }) });
 
-  beforeAll(async () => {
+  // A server of each test's own: a request that a test gave up on can still reach its server later (on a busy
+  // machine, after the test has ended), and must not be counted by the next test.
+  beforeEach(async () => {
     server = await startReplyServer(otpSent);
   });
 
-  afterAll(() => server.close());
-
-  beforeEach(() => {
-    server.seen.length = 0;
-    server.answerWith(otpSent);
-    setSettingsForTests({ serverHost: server.host });
-    ApiClient.resetForTests();
-  });
+  afterEach(() => server.close());
 
   const dialogs = () => navigator.routes.filter((r) => r.kind === 'dialog').length;
 
