@@ -69,6 +69,9 @@ test.describe('faults lose nothing', () => {
   });
 
   test('garbage on the signalling channel and in replies crashes nothing, and a real call still opens', async ({ browser }) => {
+    // 150 frames, some of 300 kB, pass through the test's own route to the page one by one: 18 s on a busy
+    // machine, 58 s on one five times over-subscribed.
+    test.setTimeout(120_000);
     const latitude = 59.33 + Math.random() / 1000;
     const context = await browser.newContext({ geolocation: { latitude, longitude: 18.06 }, permissions: ['geolocation', 'camera', 'microphone'] });
     const patient = await context.newPage();
