@@ -16,7 +16,11 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
   reporter: [['list']],
-  timeout: 30_000,
+  // A budget for a journey on a busy machine, not a wait: the journeys wait for events and states, or run the
+  // page's clock, but each step costs more while other work shares the CPU. With two full runs and other work
+  // beside the suite (a load of five to six times the cores) the SOS journey took 28 s and a call's
+  // accessibility scan 26 s, against 14 s and 10 s on a quiet machine.
+  timeout: 60_000,
   use: {
     baseURL: `http://localhost:${port}`,
     trace: 'retain-on-failure',

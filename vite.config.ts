@@ -152,11 +152,28 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app', environment: 'jsdom', include: ['src/**/*.test.{ts,tsx}'], setupFiles: ['src/testSetup.ts'] },
+        test: {
+          name: 'app',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          setupFiles: ['src/testSetup.ts'],
+          // A time-out catches a test that hangs; it is no measure of speed. Drawing a screen of the component
+          // library in jsdom is CPU work: the SOS screen's longest case takes 1.5 s on an idle machine, and with
+          // two full runs and other work beside it (a load of five times the cores) it took 15 s of wall time.
+          // None of these tests waits for time to pass: their waits are on fake clocks or on events.
+          testTimeout: 30_000,
+        },
       },
       {
         extends: true,
-        test: { name: 'simulator', environment: 'node', include: ['simulator/**/*.test.ts'] },
+        test: {
+          name: 'simulator',
+          environment: 'node',
+          include: ['simulator/**/*.test.ts'],
+          // The same for the simulator: hashing passwords (scrypt, on purpose slow) five times over took 0.6 s
+          // idle and 5.6 s on the loaded machine, past the default 5 s.
+          testTimeout: 15_000,
+        },
       },
     ],
   },

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { setUp } from './calls';
-import { asRegistered, freshPhoneNumber, holdSosButton } from './simulator';
+import { asRegistered, freshPhoneNumber, holdSosButton, settled } from './simulator';
 
 /** What a screen needs before it is scanned: the context to set up, then the steps on the page. */
 interface Screen {
@@ -205,8 +205,8 @@ async function faintOnGradients(page: Page, results: AxeResults): Promise<string
 }
 
 async function seriousViolations(page: Page): Promise<string[]> {
-  // Let entrance animations and transitions settle, so colours are read as the patient sees them.
-  await page.waitForTimeout(600);
+  // Once entrance animations and transitions have ended, so that colours are read as the patient sees them.
+  await settled(page);
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
   const small = (await smallControls(page)).map((c) => `small control: ${c}`);
   const faint = [...(await faintPlaceholders(page)), ...(await faintOnGradients(page, results))];

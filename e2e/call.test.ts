@@ -23,12 +23,12 @@ test.describe('the video call', () => {
     await patient.getByRole('button', { name: 'Turn camera on' }).click();
     await expect.poll(() => brightness(operator, operatorRemote), { timeout: 10_000 }).toBeGreaterThan(20);
 
-    await expect.poll(() => energyOver(operator, 1500), { timeout: 15_000 }).toBeGreaterThan(0.001);
+    await expect.poll(() => energyOver(operator, 1.5), { timeout: 15_000 }).toBeGreaterThan(0.001);
     await patient.getByRole('button', { name: 'Turn microphone off' }).click();
     await expect(patient.getByText('Microphone off', { exact: true })).toBeVisible();
     await expect(patient.getByText('Camera off', { exact: true })).toHaveCount(0);
-    await operator.waitForTimeout(500);
-    expect(await energyOver(operator, 2500)).toBeLessThan(0.0005);
+    // The sound already on its way plays out first (longer on a busy machine); then 2.5 s of what arrives is silence.
+    await expect.poll(() => energyOver(operator, 2.5), { timeout: 10_000 }).toBeLessThan(0.0005);
 
     await patient.getByRole('button', { name: 'Hang up' }).click();
     await expect(operator.locator('#status')).toHaveText('The patient hung up');

@@ -30,22 +30,27 @@ export async function expectMoving(page: Page, selector: string): Promise<void> 
   await expect.poll(() => framesDecoded(page, selector), { timeout: 10_000 }).toBeGreaterThan(before + 3);
 }
 
-/** Audio energy the operator has received so far. */
-export function audioEnergy(operator: Page): Promise<number> {
-  return operator.evaluate(async () => {
+/**
+ * The energy of the next `seconds` of audio the operator's side plays out from the patient: measured over audio
+ * received, not over a wall-clock time, so that a busy machine delivering late does not make a window silent.
+ */
+export function energyOver(operator: Page, seconds: number): Promise<number> {
+  return operator.evaluate(async (seconds) => {
     const pc = (window as unknown as { operatorPeer?: RTCPeerConnection }).operatorPeer;
-    let energy = 0;
-    (await pc?.getStats())?.forEach((report: { type: string; kind?: string; totalAudioEnergy?: number }) => {
-      if (report.type === 'inbound-rtp' && report.kind === 'audio') energy = report.totalAudioEnergy ?? 0;
-    });
-    return energy;
-  });
-}
-
-export async function energyOver(operator: Page, ms: number): Promise<number> {
-  const start = await audioEnergy(operator);
-  await operator.waitForTimeout(ms);
-  return (await audioEnergy(operator)) - start;
+    const audio = async () => {
+      let received = { energy: 0, duration: 0 };
+      (await pc?.getStats())?.forEach((report: { type: string; kind?: string; totalAudioEnergy?: number; totalSamplesDuration?: number }) => {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio') received = { energy: report.totalAudioEnergy ?? 0, duration: report.totalSamplesDuration ?? 0 };
+      });
+      return received;
+    };
+    const start = await audio();
+    for (;;) {
+      const now = await audio();
+      if (now.duration >= start.duration + seconds) return now.energy - start.energy;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }, seconds);
 }
 
 export async function raiseSos(patient: Page): Promise<void> {

@@ -63,11 +63,17 @@ test.describe('entering the code', () => {
     await page.clock.runFor(60_000);
     await expect(notice).toContainText('in 9 minutes');
 
-    // Asking again for the same number is refused, and the form says why.
+    // The form says so too, for the number in its field, on the time the page counted.
     await swipeBackToForm(page);
+    const formNotice = (minutes: number) => page.getByRole('alert').filter({ hasText: `A new code can be sent to this number in ${minutes} minutes.` });
+    await expect(formNotice(9)).toBeVisible();
+    // Asking again for the same number is refused, and the form says why, now on the server's word. Its clock did
+    // not run the minute the page's did: a few real seconds have gone by since the lock, which still reads 10 minutes.
+    const refused = page.waitForResponse('**/api/sos/otp/send');
     await page.getByRole('button', { name: 'Register' }).click();
+    expect(await (await refused).json()).toMatchObject({ type: 'WARNING', responseData: { data: [{ otpLockedForSeconds: expect.any(Number) }] } });
     await expect(page.getByRole('button', { name: 'Register' })).toBeVisible();
-    await expect(page.getByRole('alert').filter({ hasText: 'A new code can be sent to this number in 9 minutes.' })).toBeVisible();
+    await expect(formNotice(10)).toBeVisible();
   });
 });
 

@@ -2,7 +2,7 @@ import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import fc from 'fast-check';
 import { parseHospitalFrame } from '../src/common/network/websocket/signallingMessages';
 import { energyOver, setUp } from './calls';
-import { asRegistered, e2eOperatorToken, holdSosButton, operatorRead, reachableByTap } from './simulator';
+import { asRegistered, e2eOperatorToken, holdSosButton, holdSosButtonOnPageClock, operatorRead, reachableByTap, stopPageClock } from './simulator';
 
 /** Uncaught errors of the page: none may happen, whatever comes in. */
 function pageErrors(page: Page): string[] {
@@ -69,6 +69,9 @@ test.describe('faults lose nothing', () => {
   });
 
   test('garbage on the signalling channel and in replies crashes nothing, and a real call still opens', async ({ browser }) => {
+    // 150 frames, some of 300 kB, pass through the test's own route to the page one by one: 18 s on a busy
+    // machine, 58 s on one five times over-subscribed.
+    test.setTimeout(120_000);
     const latitude = 59.33 + Math.random() / 1000;
     const context = await browser.newContext({ geolocation: { latitude, longitude: 18.06 }, permissions: ['geolocation', 'camera', 'microphone'] });
     const patient = await context.newPage();
@@ -88,8 +91,11 @@ test.describe('faults lose nothing', () => {
     await patient.route('**/api/sos/getuniqueid', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: replies[next++ % replies.length]! }),
     );
+    // Each reply is asked for by "Try again" here: the screen's own resends, seconds apart on its clock, wait
+    // while that clock is stopped, rather than racing the taps (and taking the last one's SOS) on a busy machine.
+    await stopPageClock(patient);
     await patient.goto('/sos');
-    await holdSosButton(patient);
+    await holdSosButtonOnPageClock(patient);
     const notSent = patient.getByRole('alert').filter({ hasText: 'Your SOS did not reach the hospital' });
     while (next < replies.length) {
       await expect(notSent).toBeVisible();
@@ -98,6 +104,8 @@ test.describe('faults lose nothing', () => {
     await patient.unroute('**/api/sos/getuniqueid');
     await notSent.getByRole('button', { name: 'Try again' }).click();
     await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+    expect(next).toBe(replies.length);
+    await patient.clock.resume();
 
     // Frames that are anything but the hospital's: nothing happens. A call, or the hospital missing it, is no garbage.
     const frame = fc.oneof(
@@ -166,7 +174,7 @@ test.describe('faults lose nothing', () => {
     await row.getByRole('button', { name: 'Video call' }).click();
     await expect(patient.getByText('Your camera is blocked, so the hospital cannot see you. They can still hear you.')).toBeVisible();
     await expect(patient.getByText(/^Connected · /)).toBeVisible({ timeout: 15_000 });
-    await expect.poll(() => energyOver(operator, 1500), { timeout: 15_000 }).toBeGreaterThan(0.001);
+    await expect.poll(() => energyOver(operator, 1.5), { timeout: 15_000 }).toBeGreaterThan(0.001);
     await operator.close();
     await context.close();
   });

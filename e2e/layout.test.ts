@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { settled } from './simulator';
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -9,8 +10,8 @@ async function box(locator: Locator) {
 async function openSos(page: Page) {
   await page.goto('/sos');
   await expect(page.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
-  // The page has slid in and the button has its size.
-  await page.waitForTimeout(400);
+  // Measured as the patient sees it: no page sliding in, nothing still moving into place.
+  await settled(page);
 }
 
 const sosButton = (page: Page) => page.getByRole('button', { name: /^SOS: hold for 3 seconds/ });
@@ -47,6 +48,8 @@ test.describe('the SOS button and the phone call fit without scrolling', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let step = 1; step <= 10; step++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - step * 12 }] });
+      // A finger's pace, one move a frame: the browser reads a drag from moves spread over time, so this
+      // interval is part of the gesture, not a wait for the page.
       await page.waitForTimeout(16);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { asRegistered, holdSosButton, operatorRead, reachableByTap } from './simulator';
+import { asRegistered, holdSosButton, holdSosButtonOnPageClock, operatorRead, reachableByTap, stopPageClock } from './simulator';
 
 interface CaseRow {
   latitude: number;
@@ -117,14 +117,24 @@ for (const viewport of [
     const latitude = 51.5 + Math.random() / 1000;
     const context = await browser.newContext({ viewport, hasTouch: true, geolocation: { latitude, longitude: -0.12 }, permissions: ['geolocation'] });
     const page = await context.newPage();
+    // A double tap is two taps a moment apart: the page's clock is stopped, so that the moment between them is the
+    // test's (300 ms, a phone's double-tap time) however long the browser takes to deliver the second.
+    await stopPageClock(page);
+    const dialogCode = page.waitForResponse((response) => /\/assets\/DialogFrame-[^/]*\.js$/.test(new URL(response.url()).pathname));
     await page.goto('/sos');
-    await holdSosButton(page);
+    await holdSosButtonOnPageClock(page);
     const accepted = page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.');
     await expect(accepted).toBeVisible();
+    // The question's frame is at hand (it loads once the screen is drawn), so that the first tap puts it up at once.
+    await dialogCode;
     // The second tap lands on whatever the question has put there.
     const box = (await page.getByRole('button', { name: 'Cancel SOS' }).boundingBox())!;
-    for (let tap = 0; tap < 2; tap++) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.evaluate(() => new Promise(requestAnimationFrame));
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page.getByRole('dialog', { name: 'Cancel your SOS?' })).toBeVisible();
+    await page.clock.runFor(300);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    // A few frames on, still within the half second before the question takes an answer.
+    await page.clock.runFor(100);
     await expect(accepted).toBeVisible();
     expect((await casesAt(latitude)).map((c) => c.state)).toEqual(['open']);
     await context.close();
@@ -197,13 +207,14 @@ test('on a small phone the phone call stays on screen whatever the SOS screen sh
   const latitude = 60.17 + Math.random() / 1000;
   const context = await browser.newContext({ viewport: { width: 320, height: 568 }, geolocation: { latitude, longitude: 24.94 }, permissions: ['geolocation'] });
   const page = await context.newPage();
-  await page.clock.install();
+  // The screen changes on its own timers (a resend, the phone prompt): they run only when the test says.
+  await stopPageClock(page);
   await page.goto('/sos');
   await expect(page.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
 
   // Not sent: the alert's own buttons each on one line, and the phone card's call still within reach.
   await page.route('**/api/sos/getuniqueid', (route) => route.abort('connectionrefused'));
-  await holdSosButton(page);
+  await holdSosButtonOnPageClock(page);
   const notSent = page.getByRole('alert').filter({ hasText: 'Your SOS did not reach the hospital' });
   for (const name of [/^Call /, 'Try again']) {
     const action = notSent.getByRole('button', { name });
@@ -242,8 +253,10 @@ for (const viewport of [
   test(`the bar that says the SOS went covers neither the phone call nor where the SOS stands (${viewport.width}×${viewport.height})`, async ({ browser }) => {
     const context = await browser.newContext({ viewport, geolocation: { latitude: 59.33 + Math.random() / 1000, longitude: 18.07 }, permissions: ['geolocation'] });
     const page = await context.newPage();
+    // The bar is up for under 3 s of the page's clock: stopped, it stays while it is measured.
+    await stopPageClock(page);
     await page.goto('/sos');
-    await holdSosButton(page);
+    await holdSosButtonOnPageClock(page);
     const bar = page.getByRole('status').filter({ hasText: 'Call Initiated Successfully' });
     await expect(bar).toBeVisible();
     expect(await reachableByTap(phoneCardCall(page))).toBe(true);

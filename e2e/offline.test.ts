@@ -116,8 +116,24 @@ test('a new version found while an SOS is active waits, and never reloads the pa
   const dataDir = mkdtempSync(join(tmpdir(), 'sos-update-'));
   const simulator = await startOwnSimulator(port, { DATA_DIR: dataDir, APP_DIR: appDir });
   const context = await browser.newContext({ serviceWorkers: 'allow', geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
+  // A new version takes over, and the page reloads into it, only once the app asks the waiting worker to stop
+  // waiting. Every message the page posts to a worker is kept, so that whether it asked can be read at once
+  // rather than guessed from a reload that has not come after some time.
+  await context.addInitScript(() => {
+    const posted: unknown[] = [];
+    (window as unknown as { postedToWorkers: unknown[] }).postedToWorkers = posted;
+    const post = ServiceWorker.prototype.postMessage as (this: ServiceWorker, ...message: unknown[]) => void;
+    ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...message: unknown[]) {
+      posted.push(message[0]);
+      post.apply(this, message);
+    } as typeof ServiceWorker.prototype.postMessage;
+  });
   try {
     const page = await context.newPage();
+    const askedToTakeOver = () =>
+      page.evaluate(() =>
+        (window as unknown as { postedToWorkers: unknown[] }).postedToWorkers.some((m) => (m as { type?: unknown } | null)?.type === 'SKIP_WAITING'),
+      );
     await page.goto(`${base}/`);
     await offlineCopyReady(page);
     // The second start runs under the service worker, as every later one does.
@@ -130,14 +146,22 @@ test('a new version found while an SOS is active waits, and never reloads the pa
     // A new build lands on the server, and the browser finds it.
     appendFileSync(join(appDir, 'sw.js'), '\n// the next version\n');
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none')).toBe('installed');
-    await page.waitForTimeout(1500);
+    const waitingState = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none');
+    await expect.poll(waitingState).toBe('installed');
+    // The app heard of it as the worker reached "installed" (its handler runs in the same task), and let it wait.
+    expect(await askedToTakeOver()).toBe(false);
+    expect(await waitingState()).toBe('installed');
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
     await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
 
     // Still waiting once the SOS is over: the page is in view, so it is not reloaded under the patient either.
     await page.getByRole('button', { name: 'Cancel SOS' }).click();
-    await page.waitForTimeout(1000);
+    await page.getByRole('dialog', { name: 'Cancel your SOS?' }).getByRole('button', { name: 'Cancel SOS' }).click();
+    await expect(page.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Cancel SOS' })).toHaveCount(0);
+    // The end of the SOS let go of the update at once: had the app meant to take over now, it would have asked.
+    expect(await askedToTakeOver()).toBe(false);
+    expect(await waitingState()).toBe('installed');
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
   } finally {
     await context.close();

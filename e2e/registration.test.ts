@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { freshPhoneNumber, holdSosButton, latestCode, operatorRead, registerPatient } from './simulator';
+import { freshPhoneNumber, holdSosButton, latestCode, operatorRead, registerPatient, stopPageClock } from './simulator';
 
 test.describe('registering a phone number', () => {
   test('a fresh patient registers, lands on the SOS tile, and an SOS carries the number', async ({ browser }) => {
@@ -28,11 +28,16 @@ test.describe('registering a phone number', () => {
     test(`a wrong code shows "Incorrect OTP" long enough to read, clear of the code entry, and the buttons come back (${viewport.width}×${viewport.height})`, async ({ browser }) => {
       const page = await browser.newPage({ viewport });
       const number = freshPhoneNumber();
-      await page.clock.install();
+      // The bar's time on screen is the page's clock's, stopped: it passes only as the test runs it, not while the
+      // test's own steps take their time on a busy machine. The pager's slides run on it too.
+      await stopPageClock(page);
       await page.goto('/');
       await page.getByRole('button', { name: 'Get Started' }).click();
+      await page.clock.runFor(1000);
       await page.getByRole('textbox', { name: 'Phone' }).fill(number);
+      // The code is asked for once the pager has settled on the code entry.
       await page.getByRole('button', { name: 'Register' }).click();
+      await page.clock.runFor(1000);
       const right = await latestCode(number);
       const code = page.getByRole('textbox', { name: 'One-time code' });
       await expect(page.getByRole('region', { name: 'Registration' }).last()).toHaveAttribute('aria-busy', 'false');

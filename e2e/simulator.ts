@@ -63,21 +63,62 @@ export async function holdSosButton(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Stops the page's clock before the page opens: from then on its timers (a bar's time on screen, the SOS
+ * hold, a resend, a question that waits before it takes an answer) run only as the test moves the clock on
+ * with page.clock.runFor, however long the test's own steps take on a busy machine.
+ */
+export async function stopPageClock(page: Page): Promise<void> {
+  await page.clock.install();
+  // Paused a minute after the install, so that the two calls may be as far apart as they like.
+  await page.clock.pauseAt(Date.now() + 60_000);
+}
+
+/** Holds the SOS button on a page whose clock is stopped: the hold's three seconds pass on that clock. */
+export async function holdSosButtonOnPageClock(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /SOS: hold for 3 seconds/ }).hover();
+  await page.mouse.down();
+  await page.clock.runFor(3000);
+  const screen = page.getByRole('region', { name: 'SOS Call' });
+  // What comes then is the network's doing, not the clock's.
+  await expect(screen.getByRole('button', { name: 'Cancel SOS' }).or(screen.getByRole('alert')).first()).toBeVisible();
+  await page.mouse.up();
+}
+
 /** A ten-digit number no other test uses. */
 export function freshPhoneNumber(): string {
   return `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
 }
 
-/** The code of the newest SMS the simulator "sent" to a number. */
+/**
+ * The code of the newest SMS the simulator "sent" to a number, once there is one: the app's request may still
+ * be on its way. How long that takes is bounded by the test's own time-out, not by a guess here.
+ */
 export async function latestCode(number: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
+  const code = async () => {
     const outbox = await operatorRead<{ number: string; text: string }[]>('sms');
-    const sms = outbox.filter((m) => m.number === number).at(-1);
-    const code = sms?.text.match(/\b\d{6}\b/)?.[0];
-    if (code) return code;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no SMS for ${number}`);
+    return outbox.filter((m) => m.number === number).at(-1)?.text.match(/\b\d{6}\b/)?.[0] ?? '';
+  };
+  await expect.poll(code, { message: `an SMS with a code for ${number}`, timeout: 0 }).toMatch(/^\d{6}$/);
+  return code();
+}
+
+/**
+ * Waits until the page is drawn as it will stay: its fonts are in, and no animation or transition that ends
+ * (a page sliding in, a dialog fading in, a colour changing) is running. Endless ones (a spinner, the SOS
+ * discs) run on. For a page without a paused clock: it waits for the page's own frames.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    for (;;) {
+      const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0) break;
+      await Promise.allSettled(running.map((a) => a.finished));
+    }
+    // And a frame that draws what they ended with.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
 }
 
 /** Registers a number from the first start, as a patient does, and waits for the registered login screen. */

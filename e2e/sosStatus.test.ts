@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Request } from '@playwright/test';
 import { asRegistered, holdSosButton, operatorRead, reachableByTap } from './simulator';
 
 interface CaseRow {
@@ -11,6 +11,8 @@ test('an SOS held offline says it was not sent, offers the phone, and goes out o
   const latitude = 40.4168 + Math.random() / 1000;
   const context = await browser.newContext({ geolocation: { latitude, longitude: -3.7 }, permissions: ['geolocation'] });
   const patient = await context.newPage();
+  // The page's own clock, so that the time in which nothing more may be sent passes when the test says.
+  await patient.clock.install();
   await patient.goto('/sos');
   await expect(patient.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
   // The login screen below has its emergency settings from the server before the phone goes offline.
@@ -30,11 +32,21 @@ test('an SOS held offline says it was not sent, offers the phone, and goes out o
   await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
   expect(await casesAt(latitude)).toHaveLength(0);
 
+  // The sends from here on that reach the hospital or are on their way (one still offline fails and does not count).
+  const sends = new Set<Request>();
+  patient.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/sos/getuniqueid') sends.add(request);
+  });
+  patient.on('requestfailed', (request) => sends.delete(request));
   await context.setOffline(false);
   await expect(patient.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
   await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
   await expect.poll(async () => (await casesAt(latitude)).length).toBe(1);
-  await patient.waitForTimeout(1000);
+  // Whatever could send it again (a resend still set, waiting up to 30 s) runs within the next 35 s of the page's
+  // clock. So does the phone prompt, 30 s after the SOS that went: it shows, and no later send put it off.
+  await patient.clock.runFor(35_000);
+  await expect(patient.getByRole('button', { name: /Sorry couldn't connect/ })).toBeVisible();
+  expect(sends.size).toBe(1);
   expect(await casesAt(latitude)).toHaveLength(1);
   await context.close();
 });

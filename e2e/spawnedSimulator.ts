@@ -6,10 +6,19 @@ export async function startOwnSimulator(port: number, env: Record<string, string
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output += String(chunk)));
-  for (let i = 0; i < 300 && !output.includes('Stop with Ctrl+C'); i++) await new Promise((r) => setTimeout(r, 50));
-  if (!output.includes('Stop with Ctrl+C')) throw new Error(`the simulator did not start:\n${output}`);
+  // It is listening once it says how to stop it; should it end before, it did not start.
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    let started = false;
+    // Read on to the end, or a full pipe would stop the simulator; kept only until it has started.
+    child.stdout?.on('data', (chunk) => {
+      if (started) return;
+      output += String(chunk);
+      started = output.includes('Stop with Ctrl+C');
+      if (started) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the simulator did not start (it ended with ${code}):\n${output}`)));
+  });
   return child;
 }
 

@@ -7,35 +7,39 @@ test('an address with a doubled slash still starts the app at its page', async (
 });
 
 test('back leaves the app after any number of reloads', async ({ page }) => {
+  // The half second between two back presses is the page's clock's, so that a busy machine cannot stretch it.
+  await page.clock.install();
   await page.goto('/no-such-page');
   await expect(page.getByText(/This Feature is Under Development/)).toBeVisible();
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Emergency SOS' })).toBeVisible();
-  // The browser tells the history's length a moment after a navigation: read it once it has settled.
-  const settledLength = async () => {
-    let last = -1;
-    for (;;) {
-      await page.waitForTimeout(150);
-      const now = await page.evaluate(() => history.length);
-      if (now === last) return now;
-      last = now;
-    }
+  // The app puts its own entry on the history as it starts: read the length once the page is on it.
+  const appLength = async () => {
+    await expect.poll(() => page.evaluate(() => (history.state as Record<string, unknown> | null)?.['sos-app'])).toBe('top');
+    return page.evaluate(() => history.length);
   };
-  const length = await settledLength();
+  const length = await appLength();
   for (let i = 0; i < 3; i++) {
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Emergency SOS' })).toBeVisible();
   }
-  expect(await settledLength()).toBe(length);
+  expect(await appLength()).toBe(length);
+  /** A back press, once the app has taken it (its handler runs before this one, and puts its entry back). */
+  const back = () =>
+    page.evaluate(async () => {
+      const taken = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
+      history.back();
+      await taken;
+    });
   // One back press on the login screen says how to leave; the second of two within half a second leaves.
-  await page.evaluate(() => history.back());
+  await back();
   await expect(page.getByText('Press twice to exit')).toBeVisible();
-  await page.waitForTimeout(600);
-  await page.evaluate(async () => {
-    history.back();
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    history.back();
-  });
+  // Time stands still from here but for what the test lets pass: more than the half second, so that the next
+  // press starts again, then 150 ms between the two that leave.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 600);
+  await back();
+  await page.clock.runFor(150);
+  await page.evaluate(() => history.back());
   await expect(page).toHaveURL(/\/no-such-page$/);
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from './server';
-import { startTestSimulator, testOperatorToken } from './testing';
+import { startTestSimulator, testOperatorToken, until } from './testing';
 
 let sim: Simulator;
 
@@ -132,8 +132,10 @@ describe('/sos/otp/resent and /sos/otp/validate', () => {
       const json = { 'content-type': 'application/json' };
       const sent = await fetch(`${quick.url}/api/sos/otp/send`, { method: 'POST', headers: json, body: JSON.stringify({ [numberKey]: '9000000006' }) });
       const log = ((await sent.json()) as { responseData: { data: Record<string, string>[] } }).responseData.data[0]?.[logKey];
-      const otp = /\b(\d{6})\b/.exec(quick.hospital.listSms(1)[0]?.text ?? '')?.[1];
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      const [sms] = quick.hospital.listSms(1);
+      const otp = /\b(\d{6})\b/.exec(sms?.text ?? '')?.[1];
+      // A code that lives no time at all has expired once the clock has moved past its sending.
+      await until(() => Date.now() > Date.parse(sms!.time));
       const reply = await fetch(`${quick.url}/api/sos/otp/validate`, {
         method: 'POST',
         headers: json,

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -7,28 +7,31 @@ import { removeDataDir, tempDataDir } from './testing';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+/** Everything the process prints until it says how to stop it: it is listening then. Fails should it end first. */
+function startedOutput(child: ChildProcessByStdio<null, Readable, Readable>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += String(chunk);
+      if (output.includes('Stop with Ctrl+C')) resolve(output);
+    });
+    child.once('exit', (code) => reject(new Error(`the simulator ended (${code}) before it started:\n${output}`)));
+  });
 }
 
 describe('the simulator process', () => {
   it('on SIGTERM closes its connections as going away, stops listening and exits', async () => {
-    const port = await freePort();
     const dataDir = tempDataDir();
+    // Port 0: the system gives a free port, which the simulator prints; none is picked here for another to take first.
     const child = spawn(`${root}node_modules/.bin/tsx`, ['simulator/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, OPERATOR_TOKEN: 'x' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OPERATOR_TOKEN: 'x' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
-      let output = '';
-      child.stdout.on('data', (chunk) => (output += String(chunk)));
-      for (let i = 0; i < 300 && !output.includes('Stop with Ctrl+C'); i++) await new Promise((r) => setTimeout(r, 50));
-      expect(output).toContain(`http://127.0.0.1:${port}/operator`);
+      const output = await startedOutput(child);
+      const port = Number(/Operator console: http:\/\/127\.0\.0\.1:(\d+)\/operator\n/.exec(output)?.[1]);
+      expect(port).toBeGreaterThan(0);
       expect(output).not.toContain('Operator token:   x');
 
       const opened = await fetch(`http://127.0.0.1:${port}/api/sos/getuniqueid`, {

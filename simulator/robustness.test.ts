@@ -204,14 +204,27 @@ describe('headers', () => {
   });
 });
 
+/** Keeps every message a socket receives, and settles `until` once they are as asked. */
+function collect(ws: WebSocket) {
+  const received: string[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (data) => {
+    received.push(String(data));
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const until = async (enough: (received: string[]) => boolean): Promise<void> => {
+    while (!enough(received)) await new Promise<void>((resolve) => waiters.push(resolve));
+  };
+  return { received, until };
+}
+
 async function operatorSocket(url: string) {
   const ws = new WebSocket(`${url.replace('http', 'ws')}/operator/socket`);
-  const received: string[] = [];
-  ws.on('message', (data) => received.push(String(data)));
+  const { received, until } = collect(ws);
   await new Promise<void>((resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject)));
   ws.send(JSON.stringify({ type: 'auth', token: testOperatorToken }));
-  for (let i = 0; i < 100 && !received.some((m) => m.includes('"snapshot"')); i++) await new Promise((r) => setTimeout(r, 10));
-  return { ws, received };
+  await until((messages) => messages.some((m) => m.includes('"snapshot"')));
+  return { ws, received, until };
 }
 
 describe('bounded memory', () => {
@@ -227,7 +240,7 @@ describe('bounded memory', () => {
       });
       expect(answer.status).toBe(200);
     }
-    for (let i = 0; i < 100 && console_.received.length < before + 100; i++) await new Promise((r) => setTimeout(r, 10));
+    await console_.until((messages) => messages.length >= before + 100);
     const updates = console_.received.slice(before);
     expect(updates).toHaveLength(100);
     const sizes = updates.map((update) => Buffer.byteLength(update));
@@ -279,15 +292,15 @@ describe('a restart', () => {
       try {
         expect(second.hospital.getCase(caseId)).toMatchObject({ latitude: 5.5, state: 'open' });
         const again = new WebSocket(`${second.url.replace('http', 'ws')}/customwebsocket?x-auth-accesstoken=${caseId}`);
-        const calls: string[] = [];
-        again.on('message', (data) => calls.push(String(data)));
+        const calls = collect(again);
         await new Promise((resolve, reject) => (again.once('open', resolve), again.once('error', reject)));
-        await new Promise((r) => setTimeout(r, 20));
+        // Taken in the handshake: once open, the connection is the case's.
+        expect(second.signalling.patientConnections(caseId)).toBe(1);
         const console_ = await operatorSocket(second.url);
         expect(console_.received.find((m) => m.includes('"snapshot"'))).toContain(caseId);
         console_.ws.send(JSON.stringify({ type: 'signal', caseId, frame: { type: 'newCall', data: { callerId: 'op-after-restart' } } }));
-        for (let i = 0; i < 100 && calls.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-        expect(JSON.parse(calls[0]!)).toEqual({ type: 'newCall', data: { callerId: 'op-after-restart' } });
+        await calls.until((messages) => messages.length > 0);
+        expect(JSON.parse(calls.received[0]!)).toEqual({ type: 'newCall', data: { callerId: 'op-after-restart' } });
         again.close();
         console_.ws.close();
       } finally {

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Simulator } from './server';
-import { startTestSimulator, testOperatorToken } from './testing';
+import { startTestSimulator, testOperatorToken, until } from './testing';
 
 let sim: Simulator;
 const open: WebSocket[] = [];
@@ -57,9 +57,11 @@ async function operator() {
 }
 
 async function patient(caseId: string) {
+  const before = sim.signalling.patientConnections(caseId);
   const p = connect(`/customwebsocket?x-auth-accesstoken=${encodeURIComponent(caseId)}`, { Authorization: `Bearer ${caseId}` });
   await p.opened;
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // The simulator takes the connection in the handshake itself: by the time it is open, it is the case's.
+  expect(sim.signalling.patientConnections(caseId)).toBe(before + 1);
   return p;
 }
 
@@ -285,17 +287,27 @@ describe('a cancelled case', () => {
 });
 
 describe('dead connections', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('closes a patient connection that stops answering pings', async () => {
+    // The pings go out on an interval: a fake one, so that the rounds come when the test says, not a second apart.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const quick = await startTestSimulator({ pingSeconds: 1 });
     try {
       const id = quick.hospital.openCase(1, 2, null, 'test')!.id;
       const silent = new WebSocket(`${quick.url.replace('http', 'ws')}/customwebsocket?x-auth-accesstoken=${id}`, { autoPong: false });
       const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+      const pinged = new Promise<void>((resolve) => silent.once('ping', () => resolve()));
       await new Promise<void>((resolve) => silent.once('open', () => resolve()));
       expect(quick.signalling.patientConnections(id)).toBe(1);
+      // The first round pings it; it does not answer.
+      vi.advanceTimersByTime(1000);
+      await pinged;
+      expect(silent.readyState).toBe(WebSocket.OPEN);
+      // The next round finds no answer and drops it.
+      vi.advanceTimersByTime(1000);
       await closed;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(quick.signalling.patientConnections(id)).toBe(0);
+      await until(() => quick.signalling.patientConnections(id) === 0);
     } finally {
       await quick.close();
     }

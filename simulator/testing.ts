@@ -93,3 +93,12 @@ export function sosFrom(base: string, localAddress: string, number: string | nul
     body: JSON.stringify({ latitude_sos_Double: latitude, longitude_sos_Double: 2, encryptedMobileNumber_quvoek_QORVCommon_Text: number }),
   });
 }
+
+/**
+ * Settles once `condition` holds, looking again every few milliseconds: for a state the simulator reaches in
+ * its own time (a connection it has dropped, a clock that has moved). How long that takes is left to the
+ * test's own time-out, not to a guess at how long the machine needs.
+ */
+export async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}

@@ -1,10 +1,24 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Root } from 'react-dom/client';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls = vi.hoisted(() => [] as string[]);
+/** The roots main() draws into: each test takes its app down again, as Testing Library does with its own. */
+const roots = vi.hoisted(() => [] as Root[]);
 /** Answers the prompt that is open; until then it stays open, as a patient may leave it. */
 const prompt = vi.hoisted(() => ({ answer: (_granted: boolean) => undefined as void }));
 
+vi.mock('react-dom/client', async (original) => {
+  const real = await original<typeof import('react-dom/client')>();
+  return {
+    ...real,
+    createRoot: ((...args: Parameters<typeof real.createRoot>) => {
+      const root = real.createRoot(...args);
+      roots.push(root);
+      return root;
+    }) as typeof real.createRoot,
+  };
+});
 vi.mock('./services/permissions', () => ({
   requestMediaPermission: vi.fn((name: string) => {
     calls.push(`ask ${name}`);
@@ -46,6 +60,15 @@ import { main } from './main';
 import { lockPortrait } from './services/orientation';
 import { openBox, StorageUnavailableError } from './store/box';
 import { LoginPageBackgroundLogic } from './Logic/loginPageBackground/loginPageBackgroundLogic';
+import { SOSHomePage } from './Router/appRouter';
+
+// The SOS screen's code loads beside the first screen; here it is at hand from the start, so that a start on it
+// shows the screen at once rather than after however long a busy machine takes to load it.
+beforeAll(() => SOSHomePage.load(), 30_000);
+
+// An app left running would go on drawing (its screens' timers, their state) after its test, and after the
+// test environment itself is gone: "window is not defined" from React, on a busy machine.
+afterEach(() => act(() => roots.splice(0).forEach((root) => root.unmount())));
 
 beforeEach(() => {
   // The login screen fetches the emergency settings; these tests have no server for it.
@@ -90,8 +113,7 @@ describe('start-up', () => {
     window.history.replaceState(null, '', `${window.location.origin}${path}`);
     const root = document.getElementById('root')!;
     await act(() => main(root));
-    // The page's code loads after the first screen is drawn: slow on a busy machine.
-    expect(await screen.findByRole('heading', { name: heading }, { timeout: 10_000 })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: heading })).toBeInTheDocument();
     expect(window.location.host).toBe('localhost:3000');
   });
 

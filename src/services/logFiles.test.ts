@@ -1,5 +1,5 @@
 import { unzipSync, strFromU8 } from 'fflate';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileLogger } from './logFiles';
 
 let database = 0;
@@ -55,6 +55,14 @@ describe('file logs', () => {
   it('writes uncaught errors and unhandled rejections as crashes', async () => {
     const clock = { now: new Date(2026, 11, 20, 9) };
     const logger = await loggerAt(clock);
+    // A crash is written in the background: keep each write to wait for it, rather than for a time.
+    const writes: Promise<void>[] = [];
+    const write = logger.write.bind(logger);
+    vi.spyOn(logger, 'write').mockImplementation((...entry) => {
+      const written = write(...entry);
+      writes.push(written);
+      return written;
+    });
     const target = new EventTarget() as Window;
     const stop = logger.captureCrashes(target);
     target.dispatchEvent(new ErrorEvent('error', { message: 'boom', error: new Error('boom') }));
@@ -63,7 +71,8 @@ describe('file logs', () => {
     target.dispatchEvent(rejection);
     stop();
     target.dispatchEvent(new ErrorEvent('error', { message: 'after stop' }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(writes).toHaveLength(2);
+    await Promise.all(writes);
     const log = files((await logger.exportZip()).zip)['sos-patient-app/2026-12-20/errors.log'] ?? '';
     expect(log).toContain('SEVERE Crash: Error: boom');
     expect(log).toContain('SEVERE Unhandled rejection: lost promise');

@@ -10,7 +10,8 @@ import { HolderProvider } from '../../state/holders';
 import { installStateObserver } from '../../state/logic';
 import { box, closeAllBoxesForTests, openBox, StoreKeys } from '../../store/box';
 import { setSettingsForTests } from '../../settings';
-import { SettingsMenuList, pressTwiceText } from './LoginForm';
+import { Settings, SettingsMenuList, pressTwiceText } from './LoginForm';
+import { PhoneFormPage, VerifyOTP } from './components/button_content/OnboardContent';
 
 const dialled = vi.hoisted(() => [] as string[]);
 vi.mock('../../services/dialler', async (original) => ({
@@ -18,8 +19,10 @@ vi.mock('../../services/dialler', async (original) => ({
   openDialler: (number: string) => (dialled.push(number), true),
 }));
 
-// The app loads the menu's code once the first screen is drawn; these tests start with it loaded.
-beforeAll(() => SettingsMenuList.load());
+// The app loads the menu's code once the first screen is drawn, the settings screen's when it is opened, and the
+// registration form and code entry beside the first screen. These tests start with all of them loaded, with real
+// time before the fake clock runs, so that they are drawn at once and no load ends in the middle of a case.
+beforeAll(() => Promise.all([SettingsMenuList, Settings, PhoneFormPage, VerifyOTP].map((part) => part.load())), 30_000);
 
 let nav: StackNavigator;
 let fetches: number;
@@ -80,8 +83,6 @@ describe('the login screen', () => {
     expect(screen.getByRole('button', { name: 'SOS' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Settings' }));
-    // The settings screen loads on first use; let its import settle under the fake clock.
-    for (let i = 0; i < 200 && !screen.queryByRole('heading', { name: 'Settings' }); i++) await act(() => vi.advanceTimersByTimeAsync(10));
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
     expect(nav.routes).toHaveLength(2);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));

@@ -17,7 +17,7 @@ import { UserLogic } from './components/account/userLogic';
 import { OnboardContent } from './components/button_content/OnboardContent';
 import { DoubleBackToExit } from './doubleBack';
 
-const Settings = lazyThemedPage(() => import('./components/settings/Settings'));
+export const Settings = lazyThemedPage(() => import('./components/settings/Settings'));
 
 /** Should the menu's code not load, its one entry still shows, as a plain menu. */
 function PlainMenu({ onSettings }: SettingsMenuListProps) {

@@ -9,14 +9,14 @@ import { UserLogic } from '../account/userLogic';
 import { SentOTPLogic } from '../verifyotp/sentOtpLogic';
 import { SentOTPWaring } from '../verifyotp/sentOtpState';
 import { FakeOtpHolder } from '../verifyotp/testing';
-import { OnboardContent } from './OnboardContent';
-// Loaded here, so that the screen's own loading of them settles at once under the fake clock.
-import './PhoneFormPage';
-import '../verifyotp/VerifyOTP';
+import { OnboardContent, PhoneFormPage, VerifyOTP } from './OnboardContent';
 
 const width = 320;
 let holder: FakeOtpHolder;
 
+// The form and the code entry load on first use; here their code is at hand from the start, loaded with real
+// time before the fake clock runs, so that they are drawn at once however busy the machine is.
+beforeAll(() => Promise.all([PhoneFormPage.load(), VerifyOTP.load()]), 30_000);
 beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => width });
 });
@@ -40,10 +40,6 @@ async function show(phoneNumber?: string) {
       <NavigatorView navigator={nav} />
     </HolderProvider>,
   );
-  // The form and the code entry load on first use; let their imports settle under the fake clock.
-  for (let i = 0; i < 200 && !phoneNumber && !screen.queryByRole('textbox', { name: 'One-time code' }); i++) {
-    await act(() => vi.advanceTimersByTimeAsync(10));
-  }
   const pager = screen.getByRole('region', { name: 'Registration' });
   return {
     pager,

@@ -12,8 +12,8 @@ import { lazyThemedPage } from '../../../../themedPage';
 import { phoneLength, phoneNumberMessage } from './phoneNumber';
 
 // A registered patient, the usual case, never needs the form or the code entry: they load apart.
-const PhoneFormPage = lazyThemedPage(() => import('./PhoneFormPage'));
-const VerifyOTP = lazyThemedPage(() => import('../verifyotp/VerifyOTP'));
+export const PhoneFormPage = lazyThemedPage(() => import('./PhoneFormPage'));
+export const VerifyOTP = lazyThemedPage(() => import('../verifyotp/VerifyOTP'));
 
 const otpPage = 2;
 

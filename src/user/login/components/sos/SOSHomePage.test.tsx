@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHolderRegistry } from '../../../../MyApp';
-import { AppRouter } from '../../../../Router/appRouter';
+import { AppRouter, SOSHomePage } from '../../../../Router/appRouter';
 import { DialogFrame, NavigatorView } from '../../../../navigation/NavigatorView';
 import { StackNavigator, setRootNavigator } from '../../../../navigation/navigator';
 import { HolderProvider } from '../../../../state/holders';
@@ -17,6 +17,7 @@ import { sosButtonNames } from './SosDiscs';
 import { LoginPageBackgroundLogic } from '../../../../Logic/loginPageBackground/loginPageBackgroundLogic';
 import { registerOfflineApp } from '../../../../services/appUpdate';
 import { installFakeScreen } from '../../../../testing/fakeScreen';
+import { PhoneFormPage, VerifyOTP } from '../button_content/OnboardContent';
 
 let dialled: string[];
 let toasts: string[];
@@ -66,10 +67,7 @@ async function showSosScreen({ realScreenLock = false, strict = false } = {}) {
     </HolderProvider>
   );
   render(strict ? <StrictMode>{app}</StrictMode> : app);
-  // The screen loads lazily; let its import settle under the fake clock.
-  for (let i = 0; i < 100 && !screen.queryByRole('button', { name: /SOS: hold for 3 seconds/ }); i++) {
-    await act(() => vi.advanceTimersByTimeAsync(10));
-  }
+  // Its code is at hand (see beforeAll): the screen is drawn at once, with no time passing on the fake clock.
   const button = screen.getByRole('button', { name: /SOS: hold for 3 seconds/ });
   await act(() => vi.advanceTimersByTimeAsync(0));
   return { nav, button, holder };
@@ -91,8 +89,11 @@ async function choose(answer: string): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
-// Dialogs load after the app's first paint; here their frame is at hand from the start.
-beforeAll(() => DialogFrame.load(), 30_000);
+// The screen loads on first use, dialogs after the app's first paint, and the login screen below loads its
+// registration form and code entry beside it. Here all are at hand from the start, loaded with real time before
+// the fake clock runs: how long loading takes depends on how busy the machine is, and a load that ended in the
+// middle of a case would draw the screen again at a moment of its own.
+beforeAll(() => Promise.all([SOSHomePage, DialogFrame, PhoneFormPage, VerifyOTP].map((part) => part.load())), 30_000);
 
 beforeEach(async () => {
   // The login screen fetches the emergency settings; these tests have no server for it.
