@@ -111,7 +111,9 @@ describe('/sos/otp/resent and /sos/otp/validate', () => {
         message: 'HTTP_CODE.INCORRECT_OTP',
       });
     }
-    const locked = { message: 'Too many incorrect codes: request a new OTP in 10 minutes', data: { otpLockedForSeconds: 600 } };
+    // Counted down by the server's own clock: a busy machine may take a few seconds over these requests.
+    const nearlyTenMinutes = expect.toSatisfy((seconds: unknown) => typeof seconds === 'number' && seconds > 570 && seconds <= 600);
+    const locked = { message: 'Too many incorrect codes: request a new OTP in 10 minutes', data: { otpLockedForSeconds: nearlyTenMinutes } };
     expect(await post('/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: wrong })).toMatchObject({ type: 'ERROR', ...locked });
     expect(await post('/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: otp })).toMatchObject({ type: 'ERROR', ...locked });
     // The app is told how long the wait is whichever way it asks.
