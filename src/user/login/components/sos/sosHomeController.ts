@@ -4,7 +4,6 @@ import { parseHospitalFrame, type HospitalMessage, type SessionDescription } fro
 import { FixError, type LocationPermission, type Position } from '../../../../services/location';
 import type { WakeLockHandle } from '../../../../services/wakeLock';
 import { StoreKeys, type Box } from '../../../../store/box';
-import type { ToastPlace } from '../../../../common/toast';
 import { emergencyNumber } from '../../../../common/emergencyNumber';
 import type { SosSendOutcome, UserLocationLogic } from './userLocationLogic';
 import { ChangeListeners } from '../../../../common/changeListeners';
@@ -12,7 +11,6 @@ import { ChangeListeners } from '../../../../common/changeListeners';
 export const holdSeconds = 3;
 /** The longest stored phone-fallback delay taken as it is; anything else falls back to the configured one. */
 export const maxSosSeconds = 24 * 60 * 60;
-export const missedCallText = 'Sorry, the call could not connected, please try again';
 
 export interface IncomingCall {
   callerId: string;
@@ -56,7 +54,13 @@ export interface SosScreenState {
   readonly ending: SosEnding | undefined;
 }
 
-export const callEndedText = 'The call with the hospital has ended.';
+/**
+ * What the screen is to tell the patient in passing: the hospital's call was
+ * missed, or has ended; or why no position could be had when the screen
+ * opened (a failure of the permission, told after its cause: the location
+ * service is off, the permission was refused for good, or refused now).
+ */
+export type SosNotice = 'missedCall' | 'callEnded' | 'locationPermissionFailed' | 'locationOff' | 'locationDeniedForever' | 'locationDenied';
 
 /** Everything the screen reaches outside itself; tests hand in fakes. */
 export interface SosScreenDeps {
@@ -74,9 +78,9 @@ export interface SosScreenDeps {
   onBackOnline(listener: () => void): () => void;
   keepScreenOn(): WakeLockHandle;
   dial(number: string): void;
-  toast(text: string, place: ToastPlace): void;
+  /** Tells the patient in passing; the screen has the words and the look for each notice. */
+  notify(notice: SosNotice): void;
   showNoInternetDialog(): void;
-  warn(text: string, durationMs: number): void;
   openCallScreen(call: IncomingCall): Promise<unknown>;
   /** Starts loading the call screen, so that it is at hand when the hospital calls. */
   prepareCallScreen(): void;
@@ -449,7 +453,7 @@ export class SosHomeController {
       if (!this.running) return;
       this.earlyCandidates = [];
       this.reloadState();
-      this.deps.warn(missedCallText, 3000);
+      this.deps.notify('missedCall');
     } else if (message?.type === 'IceCandidate') {
       this.earlyCandidates.push(message);
       if (this.earlyCandidates.length > maxEarlyCandidates) this.earlyCandidates.shift();
@@ -466,22 +470,22 @@ export class SosHomeController {
     if (!this.running) return;
     this.listen();
     this.reloadState();
-    this.deps.toast(callEndedText, 'top');
+    this.deps.notify('callEnded');
   }
 
   private async requestLocationPermission(): Promise<void> {
-    if (!(await this.handlePermission())) this.deps.toast('Failed to obtain location permission.', 'bottom');
+    if (!(await this.handlePermission())) this.deps.notify('locationPermissionFailed');
   }
 
   private async handlePermission(): Promise<boolean> {
-    const { location, toast } = this.deps;
+    const { location, notify } = this.deps;
     if (!location.supported()) {
-      toast('Location services not enabled', 'top');
+      notify('locationOff');
       return false;
     }
     const permission = await location.permission();
     if (permission === 'denied') {
-      toast('Permission denied forever.', 'top');
+      notify('locationDeniedForever');
       return false;
     }
     try {
@@ -491,8 +495,8 @@ export class SosHomeController {
       return true;
     } catch (error) {
       const reason = error instanceof FixError ? error.reason : 'unavailable';
-      if (reason === 'denied') toast('Permission denied.', 'top');
-      else if (reason === 'unavailable' || reason === 'unsupported') toast('Location services not enabled', 'top');
+      if (reason === 'denied') notify('locationDenied');
+      else if (reason === 'unavailable' || reason === 'unsupported') notify('locationOff');
       return false;
     }
   }
