@@ -3,7 +3,9 @@ import type { FrameStream } from '../../../../common/network/websocket/socketCha
 import { FixError, type LocationPermission, type Position } from '../../../../services/location';
 import { installStateObserver } from '../../../../state/logic';
 import { box, closeAllBoxesForTests, openBox, StoreKeys, type Box } from '../../../../store/box';
-import { SosHomeController, maxResends, resendDelaysMs, type IncomingCall, type SosNotice, type SosScreenDeps, type SosScreenState } from './sosHomeController';
+import { SosHomeController, type SosNotice, type SosScreenDeps, type SosScreenState } from './sosHomeController';
+import type { IncomingCall } from './incomingCall';
+import { maxResends, resendDelaysMs, type ResendPolicy } from './resendSchedule';
 import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
 import { UserLocationSent, UserLocationSentCancel } from './userLocationState';
 
@@ -104,6 +106,7 @@ async function world(
     before?: (holder: FakeHolder) => void;
     /** Started, stopped and started again at once, as StrictMode does to a new screen in development builds. */
     restarted?: boolean;
+    resendPolicy?: ResendPolicy;
   } = {},
 ): Promise<World> {
   const holder = new FakeHolder(box());
@@ -149,7 +152,7 @@ async function world(
     fallbacks: () => ({ emergencyNumber: '999', sosSeconds: 30 }),
     now: () => Date.now(),
   };
-  const controller = new SosHomeController(deps);
+  const controller = new SosHomeController(deps, options.resendPolicy);
   controller.start();
   if (options.restarted) {
     controller.stop();
@@ -486,6 +489,22 @@ describe('where the SOS stands', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(w.holder.sent).toHaveLength(i + 2);
     }
+  });
+
+  it('sends again on the schedule of the policy it was given', async () => {
+    const w = await world({ resendPolicy: { delaysMs: [500, 1000], maxResends: 3 } });
+    w.holder.outcome = 'noReply';
+    await holdFor(w, 3000);
+    w.controller.release();
+    for (const [i, delay] of [500, 1000, 1000].entries()) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(w.holder.sent).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.holder.sent).toHaveLength(i + 2);
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.holder.sent).toHaveLength(4);
+    expect(w.controller.state).toMatchObject({ status: 'notSent', resendsByItself: false });
   });
 
   it.each<[SosSendOutcome, number]>([
