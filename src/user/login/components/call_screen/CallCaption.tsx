@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { ConnectionStatus } from './callSession';
+import type { ConnectionStatus } from './connectionWatch';
 
 /** "00:42", or "1:02:03" past an hour. */
 export function callDuration(ms: number): string {

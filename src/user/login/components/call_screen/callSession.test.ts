@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePeer, FakeStream, FakeTrack, deviceLog, fakeCall as call, installFakeMedia, resetFakes, type FakeCall } from './callFakes';
-import { hostCandidatesMs, mediaConstraints, offersPhone } from './callSession';
+import { offersPhone } from './callSession';
+import { mediaConstraints } from './callCapture';
+import { hostCandidatesMs } from './candidateGathering';
 
 installFakeMedia();
 

@@ -9,6 +9,9 @@ import {
 } from '../../../../common/network/websocket/signallingMessages';
 import type { WakeLockHandle } from '../../../../services/wakeLock';
 import { ChangeListeners } from '../../../../common/changeListeners';
+import { CallCapture, type CaptureDeps, type CaptureState } from './callCapture';
+import { gathered } from './candidateGathering';
+import { ConnectionWatch, type ConnectionStatus, type ConnectionTiming, type LostReason } from './connectionWatch';
 
 export interface CallInput {
   callerId: string;
@@ -16,29 +19,7 @@ export interface CallInput {
   offer: SessionDescription | null;
 }
 
-/**
- * Where the connection with the hospital stands: not yet up; up; down for a
- * while (the phone call is offered, reconnection goes on); or given up (the
- * hospital has been told, the phone call is offered).
- */
-export type ConnectionStatus = 'connecting' | 'connected' | 'interrupted' | 'lost';
-
-/** Why a call was given up: it could not be set up, it never connected, or it connected and then went. */
-export type LostReason = 'setupFailed' | 'neverConnected' | 'dropped';
-
-export interface CallState {
-  /** The microphone's sound goes to the hospital, or will once the capture is open. */
-  readonly micOn: boolean;
-  /** The camera's picture goes to the hospital, or will once the capture is open. */
-  readonly cameraOn: boolean;
-  readonly frontCamera: boolean;
-  /** The phone would not give the microphone at the last try (refused, or none); it is then off. */
-  readonly micBlocked: boolean;
-  /** The phone would not give the camera at the last try (refused, or none); it is then off. */
-  readonly cameraBlocked: boolean;
-  /** The last switch to the other camera failed. */
-  readonly switchFailed: boolean;
-  readonly localStream: MediaStream | undefined;
+export interface CallState extends CaptureState {
   readonly remoteStream: MediaStream | undefined;
   /** Media from the hospital has arrived. */
   readonly remoteShown: boolean;
@@ -61,25 +42,18 @@ function deviceState(on: boolean, blocked: boolean): DeviceState {
 }
 
 /** How long the call waits on the network before it tells the patient, and before it gives up. */
-export interface CallTiming {
+export interface CallTiming extends ConnectionTiming {
   /** Longest wait for the app's candidates before the answer leaves, so that the answer carries them. */
   gatherMs: number;
-  /** A connection down this long is shown as lost, with the phone call. */
-  interruptedMs: number;
-  /** A connection down this long after that is given up. */
-  giveUpMs: number;
-  /** A call that has not connected after this long is given up. */
-  connectMs: number;
 }
 
 export const defaultCallTiming: CallTiming = { gatherMs: 1000, interruptedMs: 3000, giveUpMs: 20_000, connectMs: 30_000 };
 
-export interface CallDeps {
+export interface CallDeps extends CaptureDeps {
   /** The hospital's messages for this call, from its "newCall" on. */
   messages: MessageFeed;
   send: (frame: string) => void;
   createPeerConnection: (config: RTCConfiguration) => RTCPeerConnection;
-  getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   disconnectCall: (notify: boolean) => void;
   keepScreenOn: () => WakeLockHandle;
   /** Closes this screen, and only this one. */
@@ -87,8 +61,6 @@ export interface CallDeps {
   /** Opens the phone's dialler with the hospital's number. */
   dial: () => void;
   iceServers: () => RTCIceServer[];
-  /** Black frames for a video line the camera could not fill. */
-  blankVideo?: () => MediaStreamTrack | undefined;
   timing?: CallTiming;
 }
 
@@ -96,53 +68,12 @@ function log(...parts: unknown[]): void {
   console.debug(...parts);
 }
 
-/** The capture the call asks for, from the three flags at this moment. */
-export function mediaConstraints(micOn: boolean, cameraOn: boolean, frontCamera: boolean): MediaStreamConstraints {
-  return {
-    audio: micOn,
-    video: cameraOn
-      ? { width: { min: 640 }, height: { min: 480 }, frameRate: { ideal: 10, max: 15 }, facingMode: frontCamera ? 'user' : 'environment' }
-      : false,
-  };
-}
-
-/** How long after its first candidate a connection without STUN or TURN servers has found all it will find. */
-export const hostCandidatesMs = 10;
-
 /**
- * Waits until the connection has gathered its candidates, or `maxMs` at most.
- * Without STUN or TURN servers only the phone's own addresses are found, all
- * within moments of the first: `hostOnly` stops waiting `hostCandidatesMs`
- * after it rather than for the end of gathering, which comes much later.
- */
-function gathered(pc: RTCPeerConnection, maxMs: number, hostOnly: boolean): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => {
-    let settle: ReturnType<typeof setTimeout> | undefined;
-    const done = () => {
-      clearTimeout(timer);
-      clearTimeout(settle);
-      pc.removeEventListener('icegatheringstatechange', check);
-      pc.removeEventListener('icecandidate', found);
-      resolve();
-    };
-    const check = () => {
-      if (pc.iceGatheringState === 'complete') done();
-    };
-    const found = (event: RTCPeerConnectionIceEvent) => {
-      if (hostOnly && event.candidate?.candidate && settle === undefined) settle = setTimeout(done, hostCandidatesMs);
-    };
-    const timer = setTimeout(done, maxMs);
-    pc.addEventListener('icegatheringstatechange', check);
-    pc.addEventListener('icecandidate', found);
-  });
-}
-
-/**
- * One video call with the hospital, without its looks: the peer connection,
- * the capture, the signalling of both roles, the controls, watching the
- * connection, and leaving. `stop` and `dispose` release everything it
- * opened, once; only `dispose`, for the route's removal, tells the server.
+ * One video call with the hospital, without its looks: the peer connection
+ * and the signalling of both roles, the controls, and leaving; the capture
+ * (callCapture.ts) and the watch on the connection (connectionWatch.ts) are
+ * its parts. `stop` and `dispose` release everything it opened, once; only
+ * `dispose`, for the route's removal, tells the server.
  */
 export class CallSession {
   private current: CallState = {
@@ -164,19 +95,13 @@ export class CallSession {
   private subscription: (() => void) | undefined;
   private wakeLock: WakeLockHandle | undefined;
   private readonly gatheredCandidates: LocalCandidate[] = [];
-  private blankTrack: MediaStreamTrack | undefined;
   private readonly pendingCandidates: RemoteCandidate[] = [];
-  private readonly timers = new Map<'connect' | 'interrupted' | 'giveUp', ReturnType<typeof setTimeout>>();
+  private readonly media: CallCapture;
+  private readonly connection: ConnectionWatch;
   private offering = false;
-  private switching = false;
-  /** The first capture has come back, with or without media: the controls now act on tracks. */
-  private captured = false;
-  /** Devices being opened again after the patient turned them on. */
-  private readonly opening = new Set<'audio' | 'video'>();
   /** The hospital has been told of the call: what it gets from the phone is told from then on. */
   private reporting = false;
   private lastReport: string | undefined;
-  private everConnected = false;
   /** The patient hung up, or the call was given up: the hospital was told with "disConnectCall". */
   private hungUp = false;
   private leaving = false;
@@ -193,6 +118,22 @@ export class CallSession {
     private readonly deps: CallDeps,
   ) {
     this.timing = deps.timing ?? defaultCallTiming;
+    this.media = new CallCapture(deps, {
+      state: () => this.current,
+      set: (change) => this.set(change),
+      hungUp: () => this.hungUp,
+      disposed: () => this.disposed,
+      report: () => this.report(),
+      connection: () => this.pc,
+    });
+    this.connection = new ConnectionWatch(
+      {
+        over: () => this.hungUp || this.disposed,
+        show: (connection) => this.set({ connection }),
+        giveUp: (reason) => this.giveUp(reason),
+      },
+      this.timing,
+    );
   }
 
   get state(): CallState {
@@ -214,7 +155,7 @@ export class CallSession {
     this.started = true;
     this.subscription = this.deps.messages.listen((message) => this.onMessage(message));
     this.wakeLock = this.deps.keepScreenOn();
-    this.startTimer('connect', this.timing.connectMs, () => this.giveUp('neverConnected'));
+    this.connection.start();
     void this.setUp();
   }
 
@@ -223,8 +164,7 @@ export class CallSession {
       const iceServers = this.deps.iceServers();
       const pc = this.deps.createPeerConnection({ iceServers });
       this.pc = pc;
-      pc.oniceconnectionstatechange = () => this.onIceState(pc);
-      pc.onconnectionstatechange = () => this.onPeerState(pc);
+      this.connection.follow(pc);
       pc.ontrack = (event) => this.onRemoteTrack(event);
       if (this.input.offer === null) {
         this.offering = true;
@@ -238,7 +178,7 @@ export class CallSession {
 
       if (this.input.offer !== null) {
         // The camera opens while the answer is made: the hospital's picture need not wait for it.
-        const capturing = this.capture();
+        const capturing = this.media.capture();
         try {
           await pc.setRemoteDescription(this.input.offer as RTCSessionDescriptionInit);
           // Send on the offer's own audio and video lines, as one stream, so that the hospital gets the voice
@@ -253,7 +193,7 @@ export class CallSession {
             }
           } else {
             const local = await capturing;
-            if (!this.useCapture(local)) return;
+            if (!this.media.use(local)) return;
             for (const track of local?.getTracks() ?? []) pc.addTrack(track, local!);
           }
           await pc.setLocalDescription(await pc.createAnswer());
@@ -269,25 +209,18 @@ export class CallSession {
         const answer = pc.localDescription;
         if (!this.disposed && !this.hungUp && answer) this.deps.send(appFrames.answerCall(this.input.callerId, { sdp: answer.sdp, type: answer.type }));
         const local = await capturing;
-        if (!this.useCapture(local)) return;
+        if (!this.media.use(local)) return;
         for (const track of local?.getTracks() ?? []) {
           if (pc.getSenders().some((sender) => sender.track === track)) continue;
           const line = pc.getTransceivers().find((t) => t.receiver.track.kind === track.kind && !t.sender.track && t.direction !== 'stopped');
           if (line) await line.sender.replaceTrack(track);
           else pc.addTrack(track, local!);
         }
-        // The answer promised a picture: without a camera it is black, so that the hospital still plays the voice.
-        const emptyVideo = pc.getTransceivers().find((t) => t.receiver.track.kind === 'video' && t.direction === 'sendrecv' && !t.sender.track);
-        const blank = emptyVideo && this.deps.blankVideo?.();
-        if (emptyVideo && blank) {
-          this.blankTrack = blank;
-          await emptyVideo.sender.replaceTrack(blank);
-          if (this.disposed) blank.stop();
-        }
+        await this.media.fillEmptyVideo(pc);
         this.startReporting();
       } else {
-        const local = await this.capture();
-        if (!this.useCapture(local)) return;
+        const local = await this.media.capture();
+        if (!this.media.use(local)) return;
         for (const track of local?.getTracks() ?? []) pc.addTrack(track, local!);
         // What the phone cannot send, it still receives from the hospital.
         if (!local?.getAudioTracks().length) pc.addTransceiver('audio', { direction: 'recvonly' });
@@ -303,50 +236,6 @@ export class CallSession {
       console.error('Call set-up failed:', error);
       this.giveUp('setupFailed');
     }
-  }
-
-  /**
-   * Takes what the capture brought, with the controls pressed meanwhile
-   * applied; false, and the tracks stopped, when the call ended first.
-   */
-  private useCapture(local: MediaStream | undefined): boolean {
-    if (this.disposed || this.hungUp) {
-      for (const track of local?.getTracks() ?? []) track.stop();
-      return false;
-    }
-    if (local) {
-      for (const track of local.getAudioTracks()) track.enabled = this.current.micOn;
-      for (const track of local.getVideoTracks()) track.enabled = this.current.cameraOn;
-      this.set({ localStream: local });
-    }
-    return true;
-  }
-
-  /**
-   * Camera and microphone as the flags ask; when refused, whatever of them
-   * can still be had. A device that could not be had is off and blocked.
-   */
-  private async capture(): Promise<MediaStream | undefined> {
-    const { micOn, cameraOn, frontCamera } = this.current;
-    const attempt = (audio: boolean, video: boolean) =>
-      this.deps.getUserMedia(mediaConstraints(audio, video, frontCamera)).catch((error: unknown) => {
-        console.warn('Capture refused:', error);
-        return undefined;
-      });
-    let local: MediaStream | undefined;
-    if (micOn || cameraOn) local = await attempt(micOn, cameraOn);
-    if (!local && micOn && cameraOn) local = (await attempt(true, false)) ?? (await attempt(false, true));
-    const audio = (local?.getAudioTracks().length ?? 0) > 0;
-    const video = (local?.getVideoTracks().length ?? 0) > 0;
-    this.captured = true;
-    // The flags as they are now: the patient may have pressed a control while the capture was open.
-    this.set({
-      micOn: this.current.micOn && audio,
-      cameraOn: this.current.cameraOn && video,
-      micBlocked: micOn && !audio,
-      cameraBlocked: cameraOn && !video,
-    });
-    return local;
   }
 
   /** From the hospital's first news of the call on, it is told what it gets from the phone, at each change. */
@@ -371,68 +260,6 @@ export class CallSession {
     const shown = () => this.set({ remoteShown: true });
     if (!event.track.muted) shown();
     else event.track.addEventListener('unmute', shown, { once: true });
-  }
-
-  private onIceState(pc: RTCPeerConnection): void {
-    const state = pc.iceConnectionState;
-    log('ICE connection state: ', state);
-    if (this.hungUp || this.disposed) return;
-    if (state === 'failed') {
-      log('ICE connection failed. Retrying with TURN.');
-      pc.restartIce();
-    }
-    // A browser without the overall state (older Safari) can only be watched by its ICE state.
-    if (typeof pc.connectionState !== 'string') this.watch(state === 'completed' ? 'connected' : state, false);
-  }
-
-  /**
-   * The overall state covers ICE and DTLS: media flows only when both are
-   * up. A failure while ICE has not failed is DTLS's (the hospital's
-   * certificate does not match its fingerprint, say), which no ICE restart
-   * mends.
-   */
-  private onPeerState(pc: RTCPeerConnection): void {
-    log('Peer connection state: ', pc.connectionState);
-    if (this.hungUp || this.disposed) return;
-    this.watch(pc.connectionState, pc.iceConnectionState !== 'failed');
-  }
-
-  private watch(state: string, beyondRepair: boolean): void {
-    switch (state) {
-      case 'connected':
-        for (const timer of this.timers.values()) clearTimeout(timer);
-        this.timers.clear();
-        this.everConnected = true;
-        this.set({ connection: 'connected' });
-        return;
-      case 'disconnected':
-        // Often back within a moment: only a connection that stays down is shown as lost.
-        if (!this.timers.has('interrupted')) this.startTimer('interrupted', this.timing.interruptedMs, () => this.interrupted());
-        return;
-      case 'failed':
-        if (beyondRepair) this.giveUp(this.everConnected ? 'dropped' : 'neverConnected');
-        else this.interrupted();
-        return;
-      default:
-        return;
-    }
-  }
-
-  private interrupted(): void {
-    if (this.hungUp || this.disposed) return;
-    this.set({ connection: 'interrupted' });
-    if (!this.timers.has('giveUp')) this.startTimer('giveUp', this.timing.giveUpMs, () => this.giveUp('dropped'));
-  }
-
-  private startTimer(name: 'connect' | 'interrupted' | 'giveUp', ms: number, fire: () => void): void {
-    clearTimeout(this.timers.get(name));
-    this.timers.set(
-      name,
-      setTimeout(() => {
-        this.timers.delete(name);
-        fire();
-      }, ms),
-    );
   }
 
   /** The call cannot go on: the hospital is told as for a hang-up, media stops, and the phone call is offered. */
@@ -520,152 +347,21 @@ export class CallSession {
   }
 
   toggleMic(): void {
-    this.toggle('audio');
+    this.media.toggle('audio');
   }
 
   toggleCamera(): void {
-    this.toggle('video');
+    this.media.toggle('video');
   }
 
-  /**
-   * Before the capture, only the flag changes and the capture reads it. After
-   * it, a device turned on that has no live track (it was blocked, or never
-   * asked for) is opened again, and is on only once it is.
-   */
-  private toggle(kind: 'audio' | 'video'): void {
-    if (this.disposed) return;
-    const on = !(kind === 'audio' ? this.current.micOn : this.current.cameraOn);
-    const tracks = this.tracksOf(kind);
-    if (on && this.captured && !tracks.some((track) => track.readyState !== 'ended')) {
-      void this.openDevice(kind);
-      return;
-    }
-    for (const track of tracks) track.enabled = on;
-    this.set(kind === 'audio' ? { micOn: on } : { cameraOn: on });
-    this.report();
-  }
-
-  private tracksOf(kind: 'audio' | 'video'): MediaStreamTrack[] {
-    const local = this.current.localStream;
-    return (kind === 'audio' ? local?.getAudioTracks() : local?.getVideoTracks()) ?? [];
-  }
-
-  /** Asks for one device again and puts it on the call's line for its kind, without a new offer. */
-  private async openDevice(kind: 'audio' | 'video'): Promise<void> {
-    if (this.opening.has(kind) || this.hungUp) return;
-    this.opening.add(kind);
-    try {
-      let track: MediaStreamTrack | undefined;
-      try {
-        const stream = await this.deps.getUserMedia(kind === 'audio' ? { audio: true } : { video: mediaConstraints(false, true, this.current.frontCamera).video });
-        const [first, ...others] = kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks();
-        for (const other of others) other.stop();
-        track = first;
-      } catch (error) {
-        console.warn(`Opening the ${kind} again failed:`, error);
-      }
-      if (this.disposed || this.hungUp) {
-        track?.stop();
-        return;
-      }
-      if (!track) {
-        this.set(kind === 'audio' ? { micBlocked: true } : { cameraBlocked: true });
-        this.report();
-        return;
-      }
-      const sendsNothing = (sent: MediaStreamTrack | null) => !sent || sent === this.blankTrack || sent.readyState === 'ended';
-      const line = this.pc
-        ?.getTransceivers()
-        .find((t) => t.receiver.track.kind === kind && (t.direction === 'sendrecv' || t.direction === 'sendonly') && sendsNothing(t.sender.track));
-      if (!line) {
-        // The call was made without a line this device could send on: it stays off.
-        console.warn(`No line to send the ${kind} on`);
-        track.stop();
-        return;
-      }
-      const replaced = line.sender.track;
-      await line.sender.replaceTrack(track);
-      if (this.disposed || this.hungUp) {
-        track.stop();
-        return;
-      }
-      if (replaced && replaced === this.blankTrack) {
-        this.blankTrack.stop();
-        this.blankTrack = undefined;
-      }
-      const kept = (this.current.localStream?.getTracks() ?? []).filter((t) => t.readyState !== 'ended');
-      // A new stream object, so that the preview picks up the new track.
-      this.set({
-        localStream: new MediaStream([...kept, track]),
-        ...(kind === 'audio' ? { micOn: true, micBlocked: false } : { cameraOn: true, cameraBlocked: false }),
-      });
-      this.report();
-    } finally {
-      this.opening.delete(kind);
-    }
-  }
-
-  /**
-   * The other camera replaces the one being sent. One switch at a time; the
-   * old camera is stopped before the new one is opened, as many phones cannot
-   * open two.
-   */
-  async switchCamera(): Promise<void> {
-    if (this.switching || this.disposed || this.hungUp) return;
-    const frontCamera = !this.current.frontCamera;
-    const local = this.current.localStream;
-    const old = local?.getVideoTracks()[0];
-    const pc = this.pc;
-    this.set({ frontCamera });
-    if (!local || !old || !pc) return;
-    this.switching = true;
-    try {
-      const sender = pc.getSenders().find((s) => s.track === old);
-      old.stop();
-      local.removeTrack(old);
-      let fresh: MediaStreamTrack | undefined;
-      let switched = true;
-      try {
-        fresh = await this.openCamera(frontCamera);
-      } catch (error) {
-        console.warn('Switching camera failed:', error);
-        switched = false;
-        this.set({ frontCamera: !frontCamera, switchFailed: true });
-        fresh = await this.openCamera(!frontCamera).catch(() => undefined);
-      }
-      if (!fresh) {
-        // Neither camera opens any more: the hospital gets no picture, and the patient can try again.
-        this.set({ cameraOn: false, cameraBlocked: true, localStream: new MediaStream(local.getTracks()) });
-        this.report();
-        return;
-      }
-      if (this.disposed || this.hungUp) {
-        fresh.stop();
-        return;
-      }
-      fresh.enabled = this.current.cameraOn;
-      await sender?.replaceTrack(fresh);
-      local.addTrack(fresh);
-      // A new stream object, so that the preview picks up the new track.
-      this.set({ localStream: new MediaStream(local.getTracks()), ...(switched ? { switchFailed: false } : {}) });
-    } finally {
-      this.switching = false;
-    }
-  }
-
-  private async openCamera(front: boolean): Promise<MediaStreamTrack | undefined> {
-    const stream = await this.deps.getUserMedia({ video: mediaConstraints(false, true, front).video });
-    const [track, ...others] = stream.getVideoTracks();
-    for (const other of others) other.stop();
-    return track;
+  /** The other camera replaces the one being sent. */
+  switchCamera(): Promise<void> {
+    return this.media.switchCamera();
   }
 
   private stopMedia(): void {
-    for (const timer of this.timers.values()) clearTimeout(timer);
-    this.timers.clear();
-    for (const track of this.current.localStream?.getTracks() ?? []) track.stop();
-    this.blankTrack?.stop();
-    this.blankTrack = undefined;
+    this.connection.stop();
+    this.media.stop();
     this.pc?.close();
     this.pc = undefined;
   }

@@ -8,8 +8,7 @@ import { StackNavigator, setRootNavigator } from '../../../../navigation/navigat
 import { HolderProvider } from '../../../../state/holders';
 import { installStateObserver } from '../../../../state/logic';
 import { box, closeAllBoxesForTests, openBox, StoreKeys } from '../../../../store/box';
-import type { SosScreenDeps } from './sosHomeController';
-import { SosScreenDepsOverride } from './sosScreenDeps';
+import { SosScreenDepsOverride, type SosScreenReach } from './sosScreenDeps';
 import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
 import { acceptedText, cancelledForPhoneText, cancelledText, holdHint, notSentText, phonePromptText, resendingText } from './SOSHomePage';
 import { answerAfterMs, cancelQuestion, keepSosText } from './CancelSosDialog';
@@ -20,7 +19,7 @@ import { installFakeScreen } from '../../../../testing/fakeScreen';
 import { PhoneFormPage, VerifyOTP } from '../button_content/OnboardContent';
 
 let dialled: string[];
-let toasts: string[];
+let toasts: [string, string][];
 let fixes: string[];
 let sent: [number, number][];
 let cancels: number;
@@ -31,7 +30,7 @@ let outcome: SosSendOutcome;
  * `realScreenLock` it keeps the screen on as the app does, with `strict` it
  * is drawn under StrictMode, as development builds draw the app.
  */
-async function showSosScreen({ realScreenLock = false, strict = false } = {}) {
+async function showSosScreen({ realScreenLock = false, strict = false, locationSupported = true } = {}) {
   const registry = createHolderRegistry();
   const holder = registry.lookup(UserLocationLogic);
   vi.spyOn(holder, 'sentLocation').mockImplementation(async (lat, lon) => {
@@ -39,9 +38,9 @@ async function showSosScreen({ realScreenLock = false, strict = false } = {}) {
     return outcome;
   });
   vi.spyOn(holder, 'cancelSOS').mockImplementation(async () => (cancels++, true));
-  const fakes: Partial<SosScreenDeps> = {
+  const fakes: Partial<SosScreenReach> = {
     location: {
-      supported: () => true,
+      supported: () => locationSupported,
       permission: async () => 'granted',
       fix: async (purpose) => {
         fixes.push(purpose);
@@ -53,7 +52,7 @@ async function showSosScreen({ realScreenLock = false, strict = false } = {}) {
     onBackOnline: () => () => undefined,
     prepareCallScreen: () => undefined,
     dial: (number) => void dialled.push(number),
-    toast: (text) => void toasts.push(text),
+    toast: (text, place) => void toasts.push([place, text]),
   };
   if (!realScreenLock) fakes.keepScreenOn = () => ({ release: () => undefined });
   const nav = new StackNavigator(AppRouter.onGenerateRoute);
@@ -300,6 +299,14 @@ describe('SOS screen', () => {
       display.uninstall();
       Reflect.deleteProperty(navigator, 'serviceWorker');
     }
+  });
+
+  it('tells in words, in toasts at the top and the bottom, why this phone gives no position', async () => {
+    await showSosScreen({ locationSupported: false });
+    expect(toasts).toEqual([
+      ['top', 'Location services not enabled'],
+      ['bottom', 'Failed to obtain location permission.'],
+    ]);
   });
 
   it('under StrictMode, runs the SOS through the double start of its effects, and leaving cancels it once', async () => {

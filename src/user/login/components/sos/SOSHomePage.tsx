@@ -18,7 +18,7 @@ import { box } from '../../../../store/box';
 import { SosDiscs } from './SosDiscs';
 import { askToCancelSos } from './CancelSosDialog';
 import { SosHomeController, type SosEnding, type SosScreenState } from './sosHomeController';
-import { browserSosDeps, useSosScreenDepsOverride } from './sosScreenDeps';
+import { browserSosDeps, sosControllerDeps, useSosScreenDepsOverride } from './sosScreenDeps';
 import { UserLocationLogic } from './userLocationLogic';
 
 export const holdHint = 'Please hold for 3 seconds to initiate SOS';
@@ -83,7 +83,7 @@ export default function SOSHomePage() {
   const route = useRoute();
   const isTop = useIsTopPage();
   const override = useSosScreenDepsOverride();
-  const [controller] = useState(() => new SosHomeController({ ...browserSosDeps(holder, box('sos'), navigator), ...override }));
+  const [controller] = useState(() => new SosHomeController(sosControllerDeps({ ...browserSosDeps(holder, box('sos'), navigator), ...override })));
   const state = useObservableState(controller);
   const number = useEmergencyNumber(box('sos'));
   const phoneCard = useRef<HTMLElement>(null);

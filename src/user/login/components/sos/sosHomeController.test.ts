@@ -3,7 +3,9 @@ import type { FrameStream } from '../../../../common/network/websocket/socketCha
 import { FixError, type LocationPermission, type Position } from '../../../../services/location';
 import { installStateObserver } from '../../../../state/logic';
 import { box, closeAllBoxesForTests, openBox, StoreKeys, type Box } from '../../../../store/box';
-import { SosHomeController, callEndedText, maxResends, missedCallText, resendDelaysMs, type IncomingCall, type SosScreenDeps, type SosScreenState } from './sosHomeController';
+import { SosHomeController, type SosNotice, type SosScreenDeps, type SosScreenState } from './sosHomeController';
+import type { IncomingCall } from './incomingCall';
+import { maxResends, resendDelaysMs, type ResendPolicy } from './resendSchedule';
 import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
 import { UserLocationSent, UserLocationSentCancel } from './userLocationState';
 
@@ -81,8 +83,7 @@ interface World {
   stream: FakeStream;
   controller: SosHomeController;
   dialled: string[];
-  toasts: string[];
-  warnings: [string, number][];
+  notices: SosNotice[];
   dialogs: number;
   calls: IncomingCall[];
   closeCall: () => void;
@@ -105,12 +106,13 @@ async function world(
     before?: (holder: FakeHolder) => void;
     /** Started, stopped and started again at once, as StrictMode does to a new screen in development builds. */
     restarted?: boolean;
+    resendPolicy?: ResendPolicy;
   } = {},
 ): Promise<World> {
   const holder = new FakeHolder(box());
   options.before?.(holder);
   const stream = new FakeStream();
-  const w = { holder, stream, dialled: [] as string[], toasts: [] as string[], warnings: [] as [string, number][], dialogs: 0, calls: [] as IncomingCall[] };
+  const w = { holder, stream, dialled: [] as string[], notices: [] as SosNotice[], dialogs: 0, calls: [] as IncomingCall[] };
   let locks = 0;
   let closeCall = () => undefined as void;
   const watchers = new Set<(position: Position) => void>();
@@ -141,9 +143,8 @@ async function world(
       return { release: () => (held ? ((held = false), locks--) : undefined) };
     },
     dial: (number) => w.dialled.push(number),
-    toast: (text, place) => w.toasts.push(`${place}: ${text}`),
+    notify: (notice) => w.notices.push(notice),
     showNoInternetDialog: () => w.dialogs++,
-    warn: (text, ms) => w.warnings.push([text, ms]),
     openCallScreen: (call) => {
       w.calls.push(call);
       return new Promise((resolve) => (closeCall = () => resolve(undefined)));
@@ -151,7 +152,7 @@ async function world(
     fallbacks: () => ({ emergencyNumber: '999', sosSeconds: 30 }),
     now: () => Date.now(),
   };
-  const controller = new SosHomeController(deps);
+  const controller = new SosHomeController(deps, options.resendPolicy);
   controller.start();
   if (options.restarted) {
     controller.stop();
@@ -490,6 +491,22 @@ describe('where the SOS stands', () => {
     }
   });
 
+  it('sends again on the schedule of the policy it was given', async () => {
+    const w = await world({ resendPolicy: { delaysMs: [500, 1000], maxResends: 3 } });
+    w.holder.outcome = 'noReply';
+    await holdFor(w, 3000);
+    w.controller.release();
+    for (const [i, delay] of [500, 1000, 1000].entries()) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(w.holder.sent).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.holder.sent).toHaveLength(i + 2);
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.holder.sent).toHaveLength(4);
+    expect(w.controller.state).toMatchObject({ status: 'notSent', resendsByItself: false });
+  });
+
   it.each<[SosSendOutcome, number]>([
     ['refused', 1],
     ['noReply', 2],
@@ -632,15 +649,15 @@ describe('no position', () => {
     expect(w.controller.state).toMatchObject({ status: 'idle', sosActive: false });
   });
 
-  it.each<[string, { supported?: boolean; permission?: LocationPermission; fix?: () => Promise<Position> }, string[]]>([
-    ['no location service', { supported: false }, ['top: Location services not enabled', 'bottom: Failed to obtain location permission.']],
-    ['a permission refused for good', { permission: 'denied' }, ['top: Permission denied forever.', 'bottom: Failed to obtain location permission.']],
-    ['a refused prompt', { permission: 'prompt', fix: noFix }, ['top: Permission denied.', 'bottom: Failed to obtain location permission.']],
-    ['a service that finds nothing', { fix: async () => Promise.reject(new FixError('unavailable')) }, ['top: Location services not enabled', 'bottom: Failed to obtain location permission.']],
+  it.each<[string, { supported?: boolean; permission?: LocationPermission; fix?: () => Promise<Position> }, SosNotice[]]>([
+    ['no location service', { supported: false }, ['locationOff', 'locationPermissionFailed']],
+    ['a permission refused for good', { permission: 'denied' }, ['locationDeniedForever', 'locationPermissionFailed']],
+    ['a refused prompt', { permission: 'prompt', fix: noFix }, ['locationDenied', 'locationPermissionFailed']],
+    ['a service that finds nothing', { fix: async () => Promise.reject(new FixError('unavailable')) }, ['locationOff', 'locationPermissionFailed']],
     ['a granted permission', {}, []],
-  ])('tells of %s', async (_case, options, toasts) => {
+  ])('tells of %s', async (_case, options, notices) => {
     const w = await world(options);
-    expect(w.toasts).toEqual(toasts);
+    expect(w.notices).toEqual(notices);
   });
 
   it('shows the no-connection dialog when offline at creation', async () => {
@@ -715,17 +732,17 @@ describe('the hospital calls back', () => {
     const w = await waiting();
     w.stream.push({ type: 'newCall', data: { callerId: 'op-1', sdpOffer: offer } });
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.toasts).toEqual([]);
+    expect(w.notices).toEqual([]);
     w.closeCall();
     await vi.advanceTimersByTimeAsync(0);
-    expect(w.toasts).toEqual([`top: ${callEndedText}`]);
+    expect(w.notices).toEqual(['callEnded']);
   });
 
   it('resets and warns on a missed call, and still takes a later call', async () => {
     const w = await waiting();
     w.stream.push({ type: 'missedCall' });
     expect(w.controller.state.sosActive).toBe(false);
-    expect(w.warnings).toEqual([[missedCallText, 3000]]);
+    expect(w.notices).toEqual(['missedCall']);
     w.stream.push({ type: 'newCall', data: { callerId: 'op-1' } });
     expect(w.calls).toHaveLength(1);
   });
@@ -766,13 +783,13 @@ describe('the hospital calls back', () => {
 });
 
 describe('started, stopped and started again at once, as StrictMode does', () => {
-  it.each<[string, Parameters<typeof world>[0], string[], number]>([
+  it.each<[string, Parameters<typeof world>[0], SosNotice[], number]>([
     ['online, with a position', {}, [], 0],
-    ['offline, without location', { online: false, supported: false }, ['top: Location services not enabled', 'bottom: Failed to obtain location permission.'], 1],
-  ])('%s: checks once, and the SOS works as on a screen started once', async (_case, options, toasts, dialogs) => {
+    ['offline, without location', { online: false, supported: false }, ['locationOff', 'locationPermissionFailed'], 1],
+  ])('%s: checks once, and the SOS works as on a screen started once', async (_case, options, notices, dialogs) => {
     const w = await world({ ...options, restarted: true });
-    expect({ toasts: w.toasts, dialogs: w.dialogs, prepared: w.callScreenPrepared(), watching: w.watching() }).toEqual({
-      toasts,
+    expect({ notices: w.notices, dialogs: w.dialogs, prepared: w.callScreenPrepared(), watching: w.watching() }).toEqual({
+      notices,
       dialogs,
       prepared: 1,
       watching: options?.supported === false ? 0 : 1,

@@ -1,29 +1,16 @@
 import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
-import { CallFeed, type MessageFeed } from '../../../../common/network/websocket/callFeed';
-import { parseHospitalFrame, type HospitalMessage, type SessionDescription } from '../../../../common/network/websocket/signallingMessages';
 import { FixError, type LocationPermission, type Position } from '../../../../services/location';
 import type { WakeLockHandle } from '../../../../services/wakeLock';
 import { StoreKeys, type Box } from '../../../../store/box';
-import type { ToastPlace } from '../../../../common/toast';
 import { emergencyNumber } from '../../../../common/emergencyNumber';
 import type { SosSendOutcome, UserLocationLogic } from './userLocationLogic';
 import { ChangeListeners } from '../../../../common/changeListeners';
+import { HoldGesture, holdSeconds } from './holdGesture';
+import { IncomingCallWatch, type IncomingCall } from './incomingCall';
+import { defaultResendPolicy, ResendSchedule, type ResendPolicy } from './resendSchedule';
 
-export const holdSeconds = 3;
 /** The longest stored phone-fallback delay taken as it is; anything else falls back to the configured one. */
 export const maxSosSeconds = 24 * 60 * 60;
-export const missedCallText = 'Sorry, the call could not connected, please try again';
-
-export interface IncomingCall {
-  callerId: string;
-  calleeId: string;
-  offer: SessionDescription | null;
-  /** The hospital's messages for this call, from its "newCall" on. */
-  feed: MessageFeed;
-}
-
-/** Candidates the hospital may send ahead of its "newCall"; kept for the call that follows. */
-const maxEarlyCandidates = 50;
 
 /**
  * Where the screen's SOS stands: none; waiting for a position; the request
@@ -56,7 +43,13 @@ export interface SosScreenState {
   readonly ending: SosEnding | undefined;
 }
 
-export const callEndedText = 'The call with the hospital has ended.';
+/**
+ * What the screen is to tell the patient in passing: the hospital's call was
+ * missed, or has ended; or why no position could be had when the screen
+ * opened (a failure of the permission, told after its cause: the location
+ * service is off, the permission was refused for good, or refused now).
+ */
+export type SosNotice = 'missedCall' | 'callEnded' | 'locationPermissionFailed' | 'locationOff' | 'locationDeniedForever' | 'locationDenied';
 
 /** Everything the screen reaches outside itself; tests hand in fakes. */
 export interface SosScreenDeps {
@@ -74,9 +67,9 @@ export interface SosScreenDeps {
   onBackOnline(listener: () => void): () => void;
   keepScreenOn(): WakeLockHandle;
   dial(number: string): void;
-  toast(text: string, place: ToastPlace): void;
+  /** Tells the patient in passing; the screen has the words and the look for each notice. */
+  notify(notice: SosNotice): void;
   showNoInternetDialog(): void;
-  warn(text: string, durationMs: number): void;
   openCallScreen(call: IncomingCall): Promise<unknown>;
   /** Starts loading the call screen, so that it is at hand when the hospital calls. */
   prepareCallScreen(): void;
@@ -104,11 +97,6 @@ interface Attempt {
   resend: number;
 }
 
-/** Waits before each resend of an SOS that did not reach the hospital; the last one repeats. */
-export const resendDelaysMs: readonly number[] = [2000, 4000, 8000, 15_000, 30_000];
-/** Resends by itself stop after this many, about ten minutes; the patient's "Try again" goes on. */
-export const maxResends = 22;
-
 /**
  * The SOS home screen without its looks: the 3-second hold, sending,
  * cancelling, the phone fallback, and waiting for the hospital's call.
@@ -119,22 +107,42 @@ export class SosHomeController {
   private readonly changes = new ChangeListeners();
   private position: Position | undefined;
   private timeoutSeconds = 0;
-  private holdStart: number | undefined;
-  private holdTimer: ReturnType<typeof setInterval> | undefined;
-  private holdDone: ReturnType<typeof setTimeout> | undefined;
+  private readonly hold: HoldGesture;
   private promptTimer: ReturnType<typeof setTimeout> | undefined;
-  private resendTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly resends: ResendSchedule;
+  /** How many times the last SOS sent was sent again by itself. */
   private resendCount = 0;
   private wakeLock: WakeLockHandle | undefined;
-  private subscription: (() => void) | undefined;
+  private readonly calls: IncomingCallWatch;
   private followers: (() => void)[] = [];
   private endWatch: (() => void) | undefined;
   private attempt: Attempt | undefined;
-  private earlyCandidates: HospitalMessage[] = [];
   private running = false;
   private created = false;
 
-  constructor(private readonly deps: SosScreenDeps) {}
+  constructor(
+    private readonly deps: SosScreenDeps,
+    resendPolicy: ResendPolicy = defaultResendPolicy,
+  ) {
+    this.resends = new ResendSchedule(resendPolicy);
+    this.hold = new HoldGesture({
+      now: () => this.deps.now(),
+      countdown: () => this.current.countdown,
+      count: (countdown) => this.set({ countdown }),
+      maySend: () => !this.current.sosActive,
+    });
+    this.calls = new IncomingCallWatch(deps, {
+      running: () => this.running,
+      missed: () => {
+        this.reloadState();
+        this.deps.notify('missedCall');
+      },
+      ended: () => {
+        this.reloadState();
+        this.deps.notify('callEnded');
+      },
+    });
+  }
 
   get state(): SosScreenState {
     return this.current;
@@ -185,7 +193,7 @@ export class SosHomeController {
     this.followers = [
       holder.listen((state) => {
         if (state.kind !== 'UserLocationSentCancel') return;
-        this.endSubscription();
+        this.calls.end();
         this.reloadState();
       }),
       // Every accepted SOS, also one the holder does not announce as a new state.
@@ -204,14 +212,14 @@ export class SosHomeController {
     for (const unfollow of this.followers.splice(0)) unfollow();
     this.endWatch?.();
     this.endWatch = undefined;
-    this.endSubscription();
-    this.clearHoldTimer();
+    this.calls.end();
+    this.hold.stopTimers();
     clearTimeout(this.promptTimer);
     this.promptTimer = undefined;
-    this.clearResend();
+    this.resends.clear();
     this.wakeLock?.release();
     this.wakeLock = undefined;
-    this.holdStart = undefined;
+    this.hold.forget();
     this.current = idle;
   }
 
@@ -220,12 +228,9 @@ export class SosHomeController {
     // Read now: the delay the server named (or the settings file) may have come since the screen opened.
     this.timeoutSeconds = this.readTimeout();
     const timeout = this.timeoutSeconds;
-    this.holdStart = this.deps.now();
-    this.clearHoldTimer();
-    this.clearResend();
-    // The count-down shown ticks each second; the SOS goes at exactly 3 seconds on a timer of its own.
-    this.holdTimer = setInterval(() => this.tick(), 1000);
-    this.holdDone = setTimeout(() => this.holdComplete(timeout), holdSeconds * 1000);
+    this.resends.clear();
+    // The SOS goes at exactly 3 seconds, the finger still down.
+    this.hold.begin(() => void this.stopHold(timeout));
     this.setStatus('idle', { countdown: holdSeconds, holding: true, resendsByItself: false });
   }
 
@@ -237,9 +242,9 @@ export class SosHomeController {
 
   /** The finger slid off or the gesture was lost; after the hold completed there is nothing to abandon. */
   pressCancelled(): void {
-    if (!this.running || this.current.sosActive || this.holdStart === undefined) return;
+    if (!this.running || this.current.sosActive || !this.hold.underway) return;
     this.reloadState();
-    this.holdStart = undefined;
+    this.hold.forget();
   }
 
   /** Whether leaving the screen now would call off an SOS: the patient is asked first. */
@@ -284,42 +289,24 @@ export class SosHomeController {
   /** Sends again an SOS that did not go out, without another hold. */
   retry(): void {
     if (!this.running || (this.current.status !== 'notSent' && this.current.status !== 'noPosition')) return;
-    this.clearResend();
+    this.resends.clear();
     void this.send(this.timeoutSeconds);
   }
 
   private resendIfWaiting(): void {
     if (!this.running || !this.current.resendsByItself || this.current.status !== 'notSent') return;
-    this.clearResend();
+    this.resends.clear();
     void this.send(this.timeoutSeconds, this.resendCount + 1);
   }
 
-  private clearResend(): void {
-    clearTimeout(this.resendTimer);
-    this.resendTimer = undefined;
-  }
-
-  private tick(): void {
-    if (this.current.countdown > 1) this.set({ countdown: this.current.countdown - 1 });
-  }
-
-  private holdComplete(timeout: number): void {
-    this.holdDone = undefined;
-    this.set({ countdown: 0 });
-    void this.stopHold(timeout);
-  }
-
-  private async stopHold(timeout: number): Promise<void> {
-    const started = this.holdStart;
-    if (started === undefined) return;
-    const elapsedSeconds = Math.floor((this.deps.now() - started) / 1000);
-    const complete = elapsedSeconds > holdSeconds - 1 && this.current.countdown === 0 && !this.current.sosActive;
-    if (complete) await this.send(timeout);
-    if (this.holdStart !== started) return;
-    this.holdStart = undefined;
-    this.clearHoldTimer();
-    // A hold that did its job is over, whether or not the finger is still down.
-    if (this.running) this.set(complete ? { countdown: holdSeconds, holding: false } : { countdown: holdSeconds });
+  private stopHold(timeout: number): Promise<void> {
+    return this.hold.end(
+      () => this.send(timeout),
+      // A hold that did its job is over, whether or not the finger is still down.
+      (complete) => {
+        if (this.running) this.set(complete ? { countdown: holdSeconds, holding: false } : { countdown: holdSeconds });
+      },
+    );
   }
 
   /** Takes a position (the watched one, or a fix now), then sends; the reply is handled when it comes. */
@@ -379,15 +366,9 @@ export class SosHomeController {
     this.wakeLock = undefined;
     // An SOS that did not get through (no reply) is sent again by itself until it does, for a while; one the
     // server refused is not.
-    const again = outcome !== 'refused' && attempt.resend < maxResends;
+    const again = outcome !== 'refused' && this.resends.allows(attempt.resend);
     this.setStatus('notSent', { showPhonePrompt: false, resendsByItself: again });
-    if (again) {
-      const delay = resendDelaysMs[Math.min(attempt.resend, resendDelaysMs.length - 1)];
-      this.resendTimer = setTimeout(() => {
-        this.resendTimer = undefined;
-        this.resendIfWaiting();
-      }, delay);
-    }
+    if (again) this.resends.after(attempt.resend, () => this.resendIfWaiting());
   }
 
   private callOffAttempt(): void {
@@ -405,8 +386,8 @@ export class SosHomeController {
   /** Back to idle; a pending time-out and an SOS still on its way are called off. */
   private reloadState(): void {
     this.callOffAttempt();
-    this.clearResend();
-    this.clearHoldTimer();
+    this.resends.clear();
+    this.hold.stopTimers();
     clearTimeout(this.promptTimer);
     this.promptTimer = undefined;
     this.timeoutSeconds = this.readTimeout();
@@ -415,73 +396,24 @@ export class SosHomeController {
     this.wakeLock = undefined;
   }
 
-  private clearHoldTimer(): void {
-    clearInterval(this.holdTimer);
-    this.holdTimer = undefined;
-    clearTimeout(this.holdDone);
-    this.holdDone = undefined;
-  }
-
-  /** Subscribes to the signalling stream; a subscription still held is ended first. */
+  /** Waits for the hospital's call back. */
   private listen(): void {
-    if (!this.running) return;
-    this.endSubscription();
-    this.earlyCandidates = [];
-    this.subscription = this.deps.stream().listen((frame) => this.onFrame(frame));
-  }
-
-  private endSubscription(): void {
-    this.subscription?.();
-    this.subscription = undefined;
-  }
-
-  private onFrame(frame: string): void {
-    const message = parseHospitalFrame(frame);
-    if (message?.type === 'newCall') {
-      console.debug('received');
-      if (!this.running) return;
-      const calleeId = this.deps.box.get(StoreKeys.sosLogHashedID);
-      if (calleeId === undefined) return;
-      // The feed listens before this screen stops, so that nothing sent after "newCall" is lost.
-      const feed = new CallFeed(this.deps.stream(), this.earlyCandidates.splice(0));
-      void this.joinCall({ callerId: message.callerId, calleeId, offer: message.sdpOffer, feed }, feed);
-    } else if (message?.type === 'missedCall') {
-      if (!this.running) return;
-      this.earlyCandidates = [];
-      this.reloadState();
-      this.deps.warn(missedCallText, 3000);
-    } else if (message?.type === 'IceCandidate') {
-      this.earlyCandidates.push(message);
-      if (this.earlyCandidates.length > maxEarlyCandidates) this.earlyCandidates.shift();
-    }
-  }
-
-  private async joinCall(call: IncomingCall, feed: CallFeed): Promise<void> {
-    this.endSubscription();
-    try {
-      await this.deps.openCallScreen(call);
-    } finally {
-      feed.close();
-    }
-    if (!this.running) return;
-    this.listen();
-    this.reloadState();
-    this.deps.toast(callEndedText, 'top');
+    if (this.running) this.calls.listen();
   }
 
   private async requestLocationPermission(): Promise<void> {
-    if (!(await this.handlePermission())) this.deps.toast('Failed to obtain location permission.', 'bottom');
+    if (!(await this.handlePermission())) this.deps.notify('locationPermissionFailed');
   }
 
   private async handlePermission(): Promise<boolean> {
-    const { location, toast } = this.deps;
+    const { location, notify } = this.deps;
     if (!location.supported()) {
-      toast('Location services not enabled', 'top');
+      notify('locationOff');
       return false;
     }
     const permission = await location.permission();
     if (permission === 'denied') {
-      toast('Permission denied forever.', 'top');
+      notify('locationDeniedForever');
       return false;
     }
     try {
@@ -491,8 +423,8 @@ export class SosHomeController {
       return true;
     } catch (error) {
       const reason = error instanceof FixError ? error.reason : 'unavailable';
-      if (reason === 'denied') toast('Permission denied.', 'top');
-      else if (reason === 'unavailable' || reason === 'unsupported') toast('Location services not enabled', 'top');
+      if (reason === 'denied') notify('locationDenied');
+      else if (reason === 'unavailable' || reason === 'unsupported') notify('locationOff');
       return false;
     }
   }

@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import { showConnectionProblem } from '../../../../common/networkErrorDialog';
 import { SocketChannel } from '../../../../common/network/websocket/socketChannel';
 import { displaySnackBar } from '../../../../common/snackBar';
-import { showToast } from '../../../../common/toast';
+import { showToast, type ToastPlace } from '../../../../common/toast';
 import { lazyThemedPage } from '../../../../themedPage';
 import type { StackNavigator } from '../../../../navigation/navigator';
 import { isOnline, onBackOnline } from '../../../../services/connectivity';
@@ -11,7 +11,7 @@ import { currentPosition, locationPermission, locationSupported, watchPosition }
 import { keepScreenOnWhileVital } from '../../../../services/appUpdate';
 import { settings } from '../../../../settings';
 import type { Box } from '../../../../store/box';
-import type { SosScreenDeps } from './sosHomeController';
+import type { SosNotice, SosScreenDeps } from './sosHomeController';
 import type { UserLocationLogic } from './userLocationLogic';
 
 const CallScreen = lazyThemedPage(() => import('../call_screen/CallScreen'));
@@ -22,14 +22,49 @@ export const noInternetText = 'Please check your internet settings and try again
 /** How long a position fix may take: longer at creation, shorter when an SOS waits for it. */
 export const fixTimeoutMs = { atCreation: 30_000, atSend: 15_000 } as const;
 
-/** Tests replace some of the screen's reach into the device here. */
-export const SosScreenDepsOverride = createContext<Partial<SosScreenDeps>>({});
+/** How a notice is shown: a red toast at the top or the bottom, or a warning bar for a while. */
+export type SosNoticeLook = { text: string; toast: ToastPlace } | { text: string; warningMs: number };
 
-export function useSosScreenDepsOverride(): Partial<SosScreenDeps> {
+/** The words of every notice the SOS screen gives in passing, and where each is shown. */
+export const sosNotices: Readonly<Record<SosNotice, SosNoticeLook>> = {
+  missedCall: { text: 'Sorry, the call could not connected, please try again', warningMs: 3000 },
+  callEnded: { text: 'The call with the hospital has ended.', toast: 'top' },
+  locationPermissionFailed: { text: 'Failed to obtain location permission.', toast: 'bottom' },
+  locationOff: { text: 'Location services not enabled', toast: 'top' },
+  locationDeniedForever: { text: 'Permission denied forever.', toast: 'top' },
+  locationDenied: { text: 'Permission denied.', toast: 'top' },
+};
+
+/** Where the screen's texts go: the toasts and the notification bar. */
+export interface SosTextOutlets {
+  toast(text: string, place: ToastPlace): void;
+  warn(text: string, durationMs: number): void;
+}
+
+/** The screen's reach into the device, with the outlets its notices are shown through. */
+export type SosScreenReach = Omit<SosScreenDeps, 'notify'> & SosTextOutlets;
+
+/** Tests replace some of the screen's reach into the device here. */
+export const SosScreenDepsOverride = createContext<Partial<SosScreenReach>>({});
+
+export function useSosScreenDepsOverride(): Partial<SosScreenReach> {
   return useContext(SosScreenDepsOverride);
 }
 
-export function browserSosDeps(holder: UserLocationLogic, store: Box, navigator: StackNavigator): SosScreenDeps {
+/** Shows a notice with its words, through the outlets given. */
+export function showSosNotice(notice: SosNotice, outlets: SosTextOutlets): void {
+  const look = sosNotices[notice];
+  if ('toast' in look) outlets.toast(look.text, look.toast);
+  else outlets.warn(look.text, look.warningMs);
+}
+
+/** The controller's deps: the reach as it is, with its notices put into words. */
+export function sosControllerDeps(reach: SosScreenReach): SosScreenDeps {
+  const { toast, warn, ...rest } = reach;
+  return { ...rest, notify: (notice) => showSosNotice(notice, { toast, warn }) };
+}
+
+export function browserSosDeps(holder: UserLocationLogic, store: Box, navigator: StackNavigator): SosScreenReach {
   return {
     holder,
     box: store,
