@@ -20,7 +20,7 @@ export function brightness(page: Page, selector: string): Promise<number> {
 }
 
 /** Frames the video element has decoded so far. */
-export function framesDecoded(page: Page, selector: string): Promise<number> {
+function framesDecoded(page: Page, selector: string): Promise<number> {
   return page.evaluate((sel) => document.querySelector<HTMLVideoElement>(sel)?.getVideoPlaybackQuality().totalVideoFrames ?? 0, selector);
 }
 
@@ -53,7 +53,7 @@ export function energyOver(operator: Page, seconds: number): Promise<number> {
   }, seconds);
 }
 
-export async function raiseSos(patient: Page): Promise<void> {
+async function raiseSos(patient: Page): Promise<void> {
   await patient.goto('/sos');
   await holdSosButton(patient);
   await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();

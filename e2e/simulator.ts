@@ -13,10 +13,10 @@ export const e2eTestAccounts = [
   { token: 'e2e-change-twice', password: 'Old#pass1', firstLogin: false },
 ];
 
-export const simulatorPort = Number(process.env.E2E_PORT ?? 8181);
-export const simulatorUrl = `http://localhost:${simulatorPort}`;
+const simulatorPort = Number(process.env.E2E_PORT ?? 8181);
+const simulatorUrl = `http://localhost:${simulatorPort}`;
 
-export async function postApi(path: string, body: unknown): Promise<{ type: string; responseData: { data: Record<string, unknown>[] } }> {
+async function postApi(path: string, body: unknown): Promise<{ type: string; responseData: { data: Record<string, unknown>[] } }> {
   const res = await fetch(`${simulatorUrl}/api${path}`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
   return (await res.json()) as { type: string; responseData: { data: Record<string, unknown>[] } };
 }

@@ -2,7 +2,7 @@ import type { SimulatorConfig } from './config';
 import { code, envelope, invalidForm, type Envelope } from './envelope';
 import type { Hospital } from './hospital';
 
-export interface ApiRequest {
+interface ApiRequest {
   body: unknown;
   accessToken: string | undefined;
   /** The client's network address, for the limits per client. */

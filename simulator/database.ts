@@ -39,7 +39,7 @@ export interface OtpLog {
 }
 
 /** At most this many closed cases and SMS are kept, whatever their age. */
-export const maxKeptRows = 5000;
+const maxKeptRows = 5000;
 
 /** Cases that can no longer be called back; only these age out. */
 const closedStates: readonly CaseState[] = ['cancelled', 'ended'];
@@ -127,7 +127,7 @@ const schema = `
 const additions: readonly { table: string; column: string; sql: string }[] = [{ table: 'cases', column: 'address', sql: 'ALTER TABLE cases ADD COLUMN address TEXT' }];
 
 /** The database could not be opened or used: `path` and a one-line reason, for the operator of the simulator. */
-export class DatabaseUnusable extends Error {
+class DatabaseUnusable extends Error {
   constructor(
     readonly path: string,
     readonly reason: string,
@@ -156,9 +156,6 @@ function reasonOf(error: unknown): string {
   const words = (code && known[code]) ?? (base && known[base]) ?? message ?? String(error);
   return code ? `${words} (${code})` : words;
 }
-
-/** Whether a write just failed because of the file or its disk, not because of a statement's values. */
-export const isStorageError = (error: unknown): boolean => /^SQLITE_(?:READONLY|FULL|IOERR|CANTOPEN|CORRUPT|NOTADB|PERM|BUSY|LOCKED)/.test(String((error as { code?: unknown }).code ?? ''));
 
 /**
  * The simulator's state on disk: cases, OTP logs, the SMS outbox and the

@@ -8,7 +8,7 @@ export const noncePlaceholder = 'SOS_CSP_NONCE';
 export const newNonce = (): string => randomBytes(16).toString('base64');
 
 /** What every answer carries, errors included. */
-export const baseHeaders: Readonly<Record<string, string>> = {
+const baseHeaders: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'permissions-policy': 'camera=(self), microphone=(self), geolocation=(self), screen-wake-lock=(self), otp-credentials=(self)',
@@ -16,7 +16,7 @@ export const baseHeaders: Readonly<Record<string, string>> = {
 };
 
 /** Answers that are data, never pages: nothing may load or frame them. */
-export const dataPolicy = "default-src 'none'; frame-ancestors 'none'";
+const dataPolicy = "default-src 'none'; frame-ancestors 'none'";
 
 const hostPattern = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 

@@ -9,23 +9,23 @@ export type { CaseState, SosCase, Sms } from './database';
 /** Wrong codes for one number before it is locked, whichever of its codes they were typed for. */
 export const maxWrongCodes = 5;
 /** Wrong codes older than this are forgotten, so that a slip yesterday does not count towards today's lock. */
-export const wrongCodeWindowMs = 60 * 60 * 1000;
+const wrongCodeWindowMs = 60 * 60 * 1000;
 /** Codes sent to one number in a window. */
-export const maxSendsPerWindow = 5;
+const maxSendsPerWindow = 5;
 /** Wrong current passwords for one account in a window. */
-export const maxWrongPasswords = 5;
-export const sendWindowMs = 10 * 60 * 1000;
+const maxWrongPasswords = 5;
+const sendWindowMs = 10 * 60 * 1000;
 /** How long a number stays locked after too many wrong codes; a fresh code must be sent after it. */
 export const lockMs = 10 * 60 * 1000;
 
 /** What a stored text may hold: a phone number the app sent, an operator's caller id. */
-export const maxNumberLength = 32;
-export const maxCallerIdLength = 128;
+const maxNumberLength = 32;
+const maxCallerIdLength = 128;
 /** An IPv6 address with a zone fits. */
-export const maxAddressLength = 64;
+const maxAddressLength = 64;
 
 /** An identifier nobody can guess. */
-export const unguessableId = (): string => randomBytes(18).toString('base64url');
+const unguessableId = (): string => randomBytes(18).toString('base64url');
 
 function hashPassword(password: string, salt: Buffer): Buffer {
   return scryptSync(password, salt, 32);
@@ -59,7 +59,7 @@ type Limits = Pick<SimulatorConfig, 'otpTtlSeconds' | 'historyHours' | 'sosPerAd
  * long: well inside the app's 30 s wait for a reply, so that a patient
  * behind a busy shared address is answered late rather than refused.
  */
-export const maxSosWaitMs = 10_000;
+const maxSosWaitMs = 10_000;
 
 /** An SOS's turn: a wait before its case opens, or a refusal when the address is too far past its pace. */
 export type SosAdmission = { waitMs: number } | { refused: true };

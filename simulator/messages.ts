@@ -6,13 +6,13 @@
 
 type Json = Record<string, unknown>;
 
-export interface SessionDescription {
+interface SessionDescription {
   sdp: string;
   type: 'offer' | 'answer';
 }
 
 /** A candidate names its media by tag ("id"), by line index ("label"), or both; the other may be null or absent. */
-export interface Candidate {
+interface Candidate {
   candidate: string;
   id?: string | null;
   label?: number | null;
@@ -27,7 +27,7 @@ export type OperatorMessage =
   | { type: 'endCall' };
 
 /** What the operator gets from one of the patient's devices. */
-export type DeviceState = 'on' | 'off' | 'blocked';
+type DeviceState = 'on' | 'off' | 'blocked';
 
 export type PatientMessage =
   | { type: 'answerCall'; data: { callerId: string; sdpAnswer: SessionDescription } }

@@ -1,12 +1,12 @@
 import { sameSecret } from './hospital';
 
 /** Wrong tokens an address may offer before its attempts are slowed. */
-export const freeWrongTokens = 5;
+const freeWrongTokens = 5;
 /** The wait between attempts once they are slowed: doubling from the first, up to the longest. */
-export const firstWrongTokenDelayMs = 1000;
-export const longestWrongTokenDelayMs = 30_000;
+const firstWrongTokenDelayMs = 1000;
+const longestWrongTokenDelayMs = 30_000;
 /** Wrong tokens are forgotten after this. */
-export const wrongTokenWindowMs = 10 * 60 * 1000;
+const wrongTokenWindowMs = 10 * 60 * 1000;
 
 export type TokenVerdict = 'accepted' | 'wrong' | 'throttled';
 

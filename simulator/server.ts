@@ -13,7 +13,7 @@ import { OperatorGuard } from './operatorGuard';
 import { Signalling } from './signalling';
 import { staticApp } from './staticFiles';
 
-export const maxBodyBytes = 16 * 1024;
+const maxBodyBytes = 16 * 1024;
 
 class BodyTooLarge extends Error {}
 
@@ -41,7 +41,7 @@ function sendStatus(res: ServerResponse, status: number, headers: Record<string,
  * The path of a request target, or undefined when the target is not one
  * (an absolute URL with a broken host or port, and the like).
  */
-export function pathOf(target: string | undefined): string | undefined {
+function pathOf(target: string | undefined): string | undefined {
   try {
     return new URL(target ?? '/', 'http://simulator').pathname;
   } catch {

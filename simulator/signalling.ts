@@ -29,8 +29,8 @@ export type ConsoleMessage =
  * how many more are open. A console drawing every case of a busy day would
  * take seconds over each new one.
  */
-export const snapshotCases = 100;
-export const snapshotSms = 50;
+const snapshotCases = 100;
+const snapshotSms = 50;
 
 /**
  * Patient connections one case may have. A phone that reconnects before its
@@ -45,15 +45,15 @@ export const maxSocketsPerCase = 4;
  * backs up behind it) for as long as the budget needs to refill; every
  * frame costs at least `minFrameCost`, so that floods of tiny frames count.
  */
-export const patientBytesPerSecond = 64 * 1024;
-export const patientBurstBytes = 256 * 1024;
+const patientBytesPerSecond = 64 * 1024;
+const patientBurstBytes = 256 * 1024;
 /** The same for all patient connections of one address together. */
-export const addressBytesPerSecond = 1024 * 1024;
-export const addressBurstBytes = 4 * 1024 * 1024;
-export const minFrameCost = 1024;
+const addressBytesPerSecond = 1024 * 1024;
+const addressBurstBytes = 4 * 1024 * 1024;
+const minFrameCost = 1024;
 
 /** How long connects and closes of patient connections are gathered before the console hears of them. */
-export const connectionNewsMs = 100;
+const connectionNewsMs = 100;
 
 export interface DroppedFrames {
   fromPatients: number;

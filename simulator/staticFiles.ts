@@ -19,7 +19,7 @@ const contentTypes: Readonly<Record<string, string>> = {
 };
 
 /** The file under `root` that a request path names, or undefined when it would leave `root`. */
-export function fileFor(root: string, urlPath: string): string | undefined {
+function fileFor(root: string, urlPath: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -46,7 +46,7 @@ const encodings = [
 ] as const;
 
 /** The content codings an Accept-Encoding header takes (those not given q=0), in lower case. */
-export function acceptedEncodings(header: string | undefined): Set<string> {
+function acceptedEncodings(header: string | undefined): Set<string> {
   const taken = new Set<string>();
   for (const part of (header ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -66,7 +66,7 @@ async function precompressed(file: string, header: string | undefined): Promise<
 }
 
 /** Whether the last step of a path has a dot, as "robots.txt" or "favicon.ico": a file, never a screen of the app. */
-export function namesAFile(path: string): boolean {
+function namesAFile(path: string): boolean {
   return /\.[^/]*$/.test(path.slice(path.lastIndexOf('/') + 1));
 }
 

@@ -3,13 +3,13 @@ import './common/plainControls.css';
 import { telUri } from './services/dialler';
 import { boxIfOpen } from './store/box';
 
-export const storageUnavailableTitle = 'The app cannot start';
-export const storageUnavailableText =
+const storageUnavailableTitle = 'The app cannot start';
+const storageUnavailableText =
   'This app keeps your registered phone number on this device, and the browser does not let it store anything. ' +
   'Allow this site to store data (in the browser settings, under site settings, cookies and site data), ' +
   'leave private browsing if it is on, then open the app again.';
-export const startupErrorText = 'Something went wrong while the app was starting. Close it and open it again.';
-export const emergencyAdvice = 'In an emergency, call the hospital now.';
+const startupErrorText = 'Something went wrong while the app was starting. Close it and open it again.';
+const emergencyAdvice = 'In an emergency, call the hospital now.';
 
 export type StartupProblem = 'storage' | 'error';
 

@@ -12,16 +12,15 @@ export const appTitle = 'Emergency SOS';
 
 /** Colours are ARGB numbers, as 0xFF064789. */
 export const primaryColor = 0xff064789;
-export const cyan = 0xff00bcd4;
+const cyan = 0xff00bcd4;
 
 export const primaryShade = once((): Palette => generateMaterialColor(primaryColor));
 export const primaryShadeDark = once((): Palette => generateMaterialColor(primaryShade().shades[900]));
 export const primaryShadeLight = once((): Palette => generateMaterialColor(primaryShade().shades[50]));
 export const secondaryColor = cyan;
-export const secondaryShade = once((): Palette => generateMaterialColor(secondaryColor));
 
 /** The shorter side of the window, measured once, at its first use. */
-export const shortSide = once(windowShortSide);
+const shortSide = once(windowShortSide);
 
 export function scaleFor(side: number): number {
   if (side >= 800) return 1.6;

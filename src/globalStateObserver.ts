@@ -1,6 +1,6 @@
 import type { StateObserver } from './state/logic';
 
-export const stateLogName = 'sos.state';
+const stateLogName = 'sos.state';
 
 /** Writes the kind of every state that a holder passes on to the developer log. */
 export class GlobalStateObserver implements StateObserver {

@@ -3,8 +3,8 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { cssColor } from './common/colorGenerator';
 import { primaryColor, primaryShade, primaryShadeDark, primaryShadeLight, secondaryColor } from './config';
 
-export const errorColor = 0xffd32f2f;
-export const pageBackground = 0xfffafafa;
+const errorColor = 0xffd32f2f;
+const pageBackground = 0xfffafafa;
 
 declare module '@mui/material/styles' {
   interface Palette {

@@ -7,7 +7,7 @@ import { startTestSimulator } from '../../simulator/testing';
 import { findChromium, testChromiumArgs } from '../findChromium';
 
 /** A page with nothing on it but a heading: the floor for loading and idle figures. */
-export const barePage = '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>bare</title><h1>Emergency SOS</h1></html>';
+const barePage = '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>bare</title><h1>Emergency SOS</h1></html>';
 
 export interface Bench {
   sim: Simulator;
@@ -45,7 +45,7 @@ export async function instrument(context: BrowserContext, remoteVideo: string): 
   await context.addInitScript({ path: join(import.meta.dirname, 'instrument.js') });
 }
 
-export const patientRemoteVideo = 'video[aria-label="Hospital video"]';
+const patientRemoteVideo = 'video[aria-label="Hospital video"]';
 
 export interface BenchTimes {
   wsOpen: number[];

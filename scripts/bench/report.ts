@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export interface Figure {
+interface Figure {
   name: string;
   value: number;
   baseline: number;

@@ -8,7 +8,7 @@ import { cssColor } from './colorGenerator';
 import { appTitle, primaryShade } from '../config';
 import { useHasRouteBelow, useNavigator, usePageTitle } from '../navigation/NavigatorView';
 
-export const appBarHeight = 55;
+const appBarHeight = 55;
 
 /** The top bar: a gradient bar with a back control when the page has a route below it. */
 export function AppBarWidget({ title, actions }: { title: ReactNode; actions?: ReactNode }) {

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import Card from '@mui/material/Card';
 import { cssColor } from './colorGenerator';
 
-export const defaultBorderColor = 0xffc62828;
+const defaultBorderColor = 0xffc62828;
 
 /** A raised card with rounded corners and a coloured border, as tall as its content. */
 export function BorderCard({

@@ -1,7 +1,7 @@
 import { PlaceholderPage } from './PlaceholderPage';
 
 /** The page for every route the app does not know. */
-export function Default() {
+function Default() {
   return <PlaceholderPage title="" />;
 }
 

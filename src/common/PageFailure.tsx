@@ -3,7 +3,7 @@ import { PlainIcon } from './plainIcons';
 import './plainControls.css';
 
 export const pageFailureTitle = 'This screen could not be opened';
-export const pageFailureText = 'Check that the phone is online, then try again. In an emergency, call the hospital now.';
+const pageFailureText = 'Check that the phone is online, then try again. In an emergency, call the hospital now.';
 
 /** Shown in place of a page that failed: the phone call to the hospital, and another try. Needs no code beyond the first load. */
 export function PageFailure({ retry }: { retry: () => void }) {

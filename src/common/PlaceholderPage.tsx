@@ -2,7 +2,7 @@ import Typography from '@mui/material/Typography';
 import { AppBarWidget } from './AppBarWidget';
 import { BorderCard } from './BorderCard';
 
-export const underDevelopmentText = 'This Feature is Under Development,\n please try again later';
+const underDevelopmentText = 'This Feature is Under Development,\n please try again later';
 
 /** Stands in for a screen that is not built yet, under its own title. */
 export function PlaceholderPage({ title }: { title: string }) {

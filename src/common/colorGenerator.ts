@@ -6,7 +6,7 @@ export interface Palette {
   readonly shades: Readonly<Record<ShadeKey, number>>;
 }
 
-export const shadeFactors: Readonly<Record<ShadeKey, number>> = {
+const shadeFactors: Readonly<Record<ShadeKey, number>> = {
   50: 0.6,
   100: 0.4,
   200: 0.3,

@@ -2,8 +2,8 @@ import { rootNavigator, type ActiveRoute } from '../navigation/navigator';
 import { EmergencyCallButton } from './EmergencyCallButton';
 import './plainControls.css';
 
-export const networkErrorTitle = 'Network error';
-export const networkErrorText =
+const networkErrorTitle = 'Network error';
+const networkErrorText =
   'Something is temporarily wrong with your network connection. Please make sure you are connected to the internet';
 
 /**

@@ -6,8 +6,8 @@ import { modifyMessage } from './jsonlanguage/mappingJson';
 import { ChangeListeners } from './changeListeners';
 
 export const barErrorColor = 0xffd32f2f;
-export const barSuccessColor = 0xff1b5e20;
-export const barWarningColor = 0xffac8207;
+const barSuccessColor = 0xff1b5e20;
+const barWarningColor = 0xffac8207;
 
 /** The bar colour for a reply type; undefined keeps the default bar colour. */
 export function setBackgroundColor(type: string, errorColor: number, successColor: number): number | undefined {

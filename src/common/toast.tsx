@@ -41,7 +41,7 @@ class ToastHost {
   }
 }
 
-export const toasts = new ToastHost();
+const toasts = new ToastHost();
 
 export function showToast(text: string, place: ToastPlace): void {
   toasts.show(text, place);

@@ -60,7 +60,7 @@ export function bindHistory(navigator: StackNavigator, win: Window = window): ()
  * link joined as "https://host/" + "/sos" still opens "/sos" (and "//sos"
  * is never taken for another host).
  */
-export function cleanPath(pathname: string): string {
+function cleanPath(pathname: string): string {
   return `/${pathname}`.replace(/\/{2,}/g, '/');
 }
 

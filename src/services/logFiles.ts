@@ -3,7 +3,7 @@ import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 export type LogLevel = 'INFO' | 'WARNING' | 'ERROR' | 'SEVERE';
 export type LogType = 'device' | 'network' | 'errors';
 
-export const logSettings = {
+const logSettings = {
   levels: ['INFO', 'WARNING', 'ERROR', 'SEVERE'] as readonly LogLevel[],
   types: ['device', 'network', 'errors'] as readonly LogType[],
   logRetentionDays: 14,
@@ -41,7 +41,7 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
-export function dayOf(date: Date): string {
+function dayOf(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
@@ -146,10 +146,6 @@ export async function setUpFileLogging(target: Window = window): Promise<FileLog
   opened.captureCrashes(target);
   await opened.clearOld();
   return opened;
-}
-
-export function fileLogger(): FileLogger | undefined {
-  return logger;
 }
 
 /** A problem the app survives: the developer console and, once it is set up, the error log. */

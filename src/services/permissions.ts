@@ -1,7 +1,7 @@
 export type MediaPermission = 'camera' | 'microphone';
 
 /** The permission's state, or 'unknown' where the browser cannot tell without asking. */
-export async function permissionState(name: MediaPermission | 'geolocation'): Promise<PermissionState | 'unknown'> {
+async function permissionState(name: MediaPermission | 'geolocation'): Promise<PermissionState | 'unknown'> {
   try {
     const status = await navigator.permissions.query({ name: name as PermissionName });
     return status.state;

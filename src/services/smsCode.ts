@@ -6,7 +6,7 @@ interface OtpCredential extends Credential {
 }
 
 /** Whether the browser can hand the app a code from an incoming SMS (WebOTP). */
-export function smsCodeSupported(): boolean {
+function smsCodeSupported(): boolean {
   return typeof window !== 'undefined' && 'OTPCredential' in window && !!navigator.credentials?.get;
 }
 

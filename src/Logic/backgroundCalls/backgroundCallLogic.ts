@@ -1,6 +1,6 @@
 import { Logic } from '../../state/logic';
 
-export class BackgroundCallInitial {
+class BackgroundCallInitial {
   readonly kind = 'BackgroundCallInitial';
 }
 

@@ -3,17 +3,17 @@ import { FetchApi } from '../../common/network/fetchApi';
 import { Logic } from '../../state/logic';
 import { StoreKeys, type Box } from '../../store/box';
 
-export class LoginPageBackgroundInitial {
+class LoginPageBackgroundInitial {
   readonly kind = 'LoginPageBackgroundInitial';
 }
 
 /** The emergency settings are being fetched. */
-export class LoginPageBackgroundLoading {
+class LoginPageBackgroundLoading {
   readonly kind = 'LoginPageBackgroundLoading';
 }
 
 /** The fetch has finished, whatever its outcome. */
-export class LoginPageBackgroundLoaded {
+class LoginPageBackgroundLoaded {
   readonly kind = 'LoginPageBackgroundLoaded';
 }
 

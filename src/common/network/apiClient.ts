@@ -22,9 +22,9 @@ export const ApiClient = {
  * itself, but a server that takes the request and never answers must not
  * leave the patient looking at "Sending your SOS…" for ever.
  */
-export const replyTimeoutMs = 30_000;
+const replyTimeoutMs = 30_000;
 
-export function createClient(timeoutMs = replyTimeoutMs): KyInstance {
+function createClient(timeoutMs = replyTimeoutMs): KyInstance {
   const interceptor = new AuthorizationInterceptor(box('sos'));
   return ky.create({
     prefixUrl: apiBaseUrl(),

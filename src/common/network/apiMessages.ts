@@ -4,13 +4,13 @@
  * replies. Every member's wire name lives here.
  */
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
 export type EnvelopeType = 'SUCCESS' | 'ERROR' | 'WARNING' | 'MULTI_LINE_WARNING';
 
 /** A server reply: an envelope, or a list, as the server sent it. */
-export interface Envelope {
+interface Envelope {
   type?: string;
   responseData?: { data?: JsonObject[]; message?: JsonObject[] };
   redirect?: boolean;

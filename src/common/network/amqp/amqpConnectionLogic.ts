@@ -1,6 +1,6 @@
 import { Logic } from '../../../state/logic';
 
-export class AmqpInitial {
+class AmqpInitial {
   readonly kind = 'AmqpInitial';
 }
 

@@ -2,7 +2,7 @@ import type { Box } from '../../../store/box';
 import { StoreKeys } from '../../../store/box';
 import { replyPresenter } from '../replyPresenter';
 
-export const tokenHeader = 'X-Auth-AccessToken';
+const tokenHeader = 'X-Auth-AccessToken';
 
 /**
  * The per-request extra "requiresToken" travels as this header from the

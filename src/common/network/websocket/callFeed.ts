@@ -7,7 +7,7 @@ export interface MessageFeed {
 }
 
 /** More than any call set-up sends before its screen is shown; a feed nobody reads stops growing here. */
-export const maxKeptMessages = 500;
+const maxKeptMessages = 500;
 
 /**
  * The hospital's messages for one call, from its "newCall" on. It listens to

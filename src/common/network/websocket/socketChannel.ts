@@ -26,7 +26,7 @@ export interface FrameStream {
 export const maxRetriesText = 'Max retries reached. Unable to connect.';
 
 /** Waits before the 1st to 5th reconnection after a `reconnect`. */
-export const reconnectionDelaysMs: readonly number[] = [2000, 4000, 6000, 8000, 10000];
+const reconnectionDelaysMs: readonly number[] = [2000, 4000, 6000, 8000, 10000];
 
 const OPEN = 1;
 const normalClosure = 1000;
@@ -170,11 +170,6 @@ let core: ChannelCore | undefined;
 
 function channel(): ChannelCore {
   return (core ??= new ChannelCore());
-}
-
-/** Replaces the channel, for tests that hand in their own sockets and waits. */
-export function setChannelCoreForTests(next: ChannelCore | undefined): void {
-  core = next;
 }
 
 /**

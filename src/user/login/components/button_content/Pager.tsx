@@ -16,10 +16,10 @@ export interface PagerProps {
   label: string;
 }
 
-export const moveMs = 400;
+const moveMs = 400;
 
 /** The CSS "ease" curve, cubic-bezier(0.25, 0.1, 0.25, 1): the eased progress for a time fraction t. */
-export function ease(t: number): number {
+function ease(t: number): number {
   const [x1, y1, x2, y2] = [0.25, 0.1, 0.25, 1];
   const bezier = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
   // Find the curve parameter whose x is t by bisection, then give its y.

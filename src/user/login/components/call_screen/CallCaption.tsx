@@ -10,7 +10,7 @@ export function callDuration(ms: number): string {
   return hours > 0 ? `${hours}:${rest}` : rest;
 }
 
-export function captionText(connection: ConnectionStatus, connectedMs: number | undefined): string {
+function captionText(connection: ConnectionStatus, connectedMs: number | undefined): string {
   switch (connection) {
     case 'connecting':
       return 'Connecting…';

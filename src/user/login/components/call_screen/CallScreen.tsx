@@ -50,23 +50,23 @@ function useStream(stream: MediaStream | undefined, onBlocked?: () => void) {
 
 export const noticeMediaBlocked =
   'Your camera and microphone are blocked, so the hospital can neither see nor hear you. You can still see and hear them.';
-export const noticeCameraBlocked = 'Your camera is blocked, so the hospital cannot see you.';
-export const noticeMicrophoneBlocked = 'Your microphone is blocked, so the hospital cannot hear you.';
-export const noticeSwitchFailed = 'The other camera could not be started.';
-export const noticeSetupFailed = 'The video call could not be set up. Call the hospital by phone.';
+const noticeCameraBlocked = 'Your camera is blocked, so the hospital cannot see you.';
+const noticeMicrophoneBlocked = 'Your microphone is blocked, so the hospital cannot hear you.';
+const noticeSwitchFailed = 'The other camera could not be started.';
+const noticeSetupFailed = 'The video call could not be set up. Call the hospital by phone.';
 export const noticeInterrupted = 'Connection to the hospital lost… Trying to reconnect. You can call the hospital by phone.';
-export const noticeLost = 'Connection to the hospital lost. Call the hospital by phone.';
-export const noticeNeverConnected = 'The video call could not reach the hospital. Call the hospital by phone.';
+const noticeLost = 'Connection to the hospital lost. Call the hospital by phone.';
+const noticeNeverConnected = 'The video call could not reach the hospital. Call the hospital by phone.';
 
 /** What the patient is told of the devices the phone would not give, and of what still goes through. */
-export function mediaNotice({ micOn, cameraOn, micBlocked, cameraBlocked }: CallState): string | undefined {
+function mediaNotice({ micOn, cameraOn, micBlocked, cameraBlocked }: CallState): string | undefined {
   if (micBlocked && cameraBlocked) return noticeMediaBlocked;
   if (cameraBlocked) return micOn ? `${noticeCameraBlocked} They can still hear you.` : noticeCameraBlocked;
   if (micBlocked) return cameraOn ? `${noticeMicrophoneBlocked} They can still see you.` : noticeMicrophoneBlocked;
   return undefined;
 }
 
-export function connectionNotice({ connection, lostReason }: CallState): string | undefined {
+function connectionNotice({ connection, lostReason }: CallState): string | undefined {
   if (connection === 'interrupted') return noticeInterrupted;
   if (connection !== 'lost') return undefined;
   switch (lostReason) {

@@ -153,7 +153,7 @@ export class FakePeer extends EventTarget {
   }
 }
 
-export class FakeFrames implements FrameStream {
+class FakeFrames implements FrameStream {
   readonly listeners = new Set<(f: string) => void>();
   listen(onFrame: (f: string) => void) {
     this.listeners.add(onFrame);

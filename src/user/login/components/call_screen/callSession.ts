@@ -47,7 +47,7 @@ export interface CallTiming extends ConnectionTiming {
   gatherMs: number;
 }
 
-export const defaultCallTiming: CallTiming = { gatherMs: 1000, interruptedMs: 3000, giveUpMs: 20_000, connectMs: 30_000 };
+const defaultCallTiming: CallTiming = { gatherMs: 1000, interruptedMs: 3000, giveUpMs: 20_000, connectMs: 30_000 };
 
 export interface CallDeps extends CaptureDeps {
   /** The hospital's messages for this call, from its "newCall" on. */

@@ -9,7 +9,7 @@ import { useEmergencyNumber } from '../../../../common/useEmergencyNumber';
 import type { ActiveRoute, StackNavigator } from '../../../../navigation/navigator';
 
 export const cancelQuestion = 'Cancel your SOS?';
-export const cancelWarning = 'If you cancel, the hospital will not call you back.';
+const cancelWarning = 'If you cancel, the hospital will not call you back.';
 export const keepSosText = 'Keep SOS';
 
 /** What the patient chose; closing the dialog any other way keeps the SOS. */

@@ -23,16 +23,16 @@ import { UserLocationLogic } from './userLocationLogic';
 
 export const holdHint = 'Please hold for 3 seconds to initiate SOS';
 export const phonePromptText = "Sorry couldn't connect\nPlease try in phone ";
-export const noPositionText =
+const noPositionText =
   'No SOS was sent: this phone could not find where you are. Turn on location and try again, or call the hospital now.';
-export const sendingText = 'Sending your SOS…';
+const sendingText = 'Sending your SOS…';
 export const acceptedText = 'The hospital has your SOS. Keep this screen open: they will call you back.';
 export const notSentText = 'Your SOS did not reach the hospital. Call the hospital now, or try again.';
 /** Said under the heading while an SOS that did not go waits to be sent again by itself. */
 export const resendingText = 'Not sent yet: trying again to reach the hospital by itself…';
-export const cancellingText = 'Cancelling your SOS…';
+const cancellingText = 'Cancelling your SOS…';
 export const cancelledText = 'Your SOS was cancelled.';
-export const cancelFailedText = 'Your SOS could not be cancelled: the hospital may still call you back.';
+const cancelFailedText = 'Your SOS could not be cancelled: the hospital may still call you back.';
 export const cancelledForPhoneText = (number: string) => `Your SOS to the hospital was cancelled; calling ${number}`;
 
 function endingText(ending: SosEnding, number: string): string {

@@ -10,7 +10,7 @@ const discs = [
 ] as const;
 
 /** Red from the inside out as the hold goes on, all red while an SOS is active. */
-export function discIsRed(state: SosScreenState, redFrom: number): boolean {
+function discIsRed(state: SosScreenState, redFrom: number): boolean {
   return state.sosActive || (state.holding && state.countdown <= redFrom && state.countdown >= 0);
 }
 
@@ -25,7 +25,7 @@ export const sosButtonNames = {
 } as const;
 
 /** What the button says it is: what holding it does now, or where the SOS it sent stands. */
-export function sosButtonName(state: SosScreenState): string {
+function sosButtonName(state: SosScreenState): string {
   if (state.status === 'accepted') return sosButtonNames.accepted;
   if (state.status === 'notSent' && state.resendsByItself) return sosButtonNames.waiting;
   if (state.status === 'locating' || state.status === 'sending' || state.sosActive) return sosButtonNames.sending;

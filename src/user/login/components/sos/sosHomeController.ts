@@ -10,7 +10,7 @@ import { IncomingCallWatch, type IncomingCall } from './incomingCall';
 import { defaultResendPolicy, ResendSchedule, type ResendPolicy } from './resendSchedule';
 
 /** The longest stored phone-fallback delay taken as it is; anything else falls back to the configured one. */
-export const maxSosSeconds = 24 * 60 * 60;
+const maxSosSeconds = 24 * 60 * 60;
 
 /**
  * Where the screen's SOS stands: none; waiting for a position; the request

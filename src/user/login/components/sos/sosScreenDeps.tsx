@@ -16,17 +16,17 @@ import type { UserLocationLogic } from './userLocationLogic';
 
 const CallScreen = lazyThemedPage(() => import('../call_screen/CallScreen'));
 
-export const noInternetTitle = 'No Internet Connection';
-export const noInternetText = 'Please check your internet settings and try again.';
+const noInternetTitle = 'No Internet Connection';
+const noInternetText = 'Please check your internet settings and try again.';
 
 /** How long a position fix may take: longer at creation, shorter when an SOS waits for it. */
-export const fixTimeoutMs = { atCreation: 30_000, atSend: 15_000 } as const;
+const fixTimeoutMs = { atCreation: 30_000, atSend: 15_000 } as const;
 
 /** How a notice is shown: a red toast at the top or the bottom, or a warning bar for a while. */
-export type SosNoticeLook = { text: string; toast: ToastPlace } | { text: string; warningMs: number };
+type SosNoticeLook = { text: string; toast: ToastPlace } | { text: string; warningMs: number };
 
 /** The words of every notice the SOS screen gives in passing, and where each is shown. */
-export const sosNotices: Readonly<Record<SosNotice, SosNoticeLook>> = {
+const sosNotices: Readonly<Record<SosNotice, SosNoticeLook>> = {
   missedCall: { text: 'Sorry, the call could not connected, please try again', warningMs: 3000 },
   callEnded: { text: 'The call with the hospital has ended.', toast: 'top' },
   locationPermissionFailed: { text: 'Failed to obtain location permission.', toast: 'bottom' },

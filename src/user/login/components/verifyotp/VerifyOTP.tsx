@@ -14,7 +14,7 @@ import { SentOTPLogic } from './sentOtpLogic';
 import type { SentOTPSent } from './sentOtpState';
 import { useSecondsSince } from './useSecondsSince';
 
-export const resendSeconds = 60;
+const resendSeconds = 60;
 
 export interface VerifyOTPProps {
   /** The number the code was sent to; stored when the server accepts the code. */
