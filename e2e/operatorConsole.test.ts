@@ -136,6 +136,11 @@ test.describe('operator console, small faults', () => {
           return !inClick && !this.muted ? Promise.reject(new DOMException('play() needs a click', 'NotAllowedError')) : play.call(this);
         };
         Object.defineProperty(HTMLMediaElement.prototype, 'autoplay', { get: () => false, set: () => undefined });
+        // The attribute would start the picture by itself, without any play() call: strip it as the page is parsed.
+        new MutationObserver(() => document.querySelectorAll('video[autoplay]').forEach((video) => video.removeAttribute('autoplay'))).observe(document, {
+          childList: true,
+          subtree: true,
+        });
       });
       await operator.goto(`/operator?token=${e2eOperatorToken}`);
       await expect(row).not.toContainText('not connected');
