@@ -117,6 +117,22 @@ describe('start-up', () => {
     expect(window.location.host).toBe('localhost:3000');
   });
 
+  // StrictMode shows itself in the screens' effects: it starts them, stops them and starts them again.
+  it.each([
+    ['twice in development builds, under StrictMode', true, 2],
+    ['once in release builds', false, 1],
+  ])("starts the first screen's effects %s", async (_case, development, starts) => {
+    vi.stubEnv('DEV', development);
+    try {
+      await act(() => main(document.getElementById('root')!));
+      expect(screen.getByRole('heading', { name: 'Emergency SOS' })).toBeInTheDocument();
+      // The login screen fetches the emergency settings as its effect starts.
+      expect(LoginPageBackgroundLogic.prototype.getdata).toHaveBeenCalledTimes(starts);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('shows the phone call instead of "Starting…" when start-up itself fails', async () => {
     vi.mocked(lockPortrait).mockImplementationOnce(() => {
       throw new Error('orientation exploded');
