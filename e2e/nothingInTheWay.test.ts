@@ -187,10 +187,13 @@ test.describe('a hold that sent no SOS leaves no count-down behind', () => {
     test(`held by ${how} while offline`, async ({ browser }) => {
       const context = await browser.newContext({ hasTouch: true, geolocation: { latitude: 50.08, longitude: 14.43 }, permissions: ['geolocation'] });
       const page = await context.newPage();
+      // The hold's three seconds pass on the page's clock, stopped, so that they do not eat into the wait below.
+      await stopPageClock(page);
       await page.goto('/sos');
       await expect(page.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
       await context.setOffline(true);
       await press(page, true);
+      await page.clock.runFor(3000);
       // Held until the app has tried to send, then let go.
       const notSent = page.getByRole('alert').filter({ hasText: 'Your SOS did not reach the hospital' });
       await expect(notSent).toBeVisible();
