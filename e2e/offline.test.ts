@@ -5,12 +5,22 @@ import { expect, test, type Page } from '@playwright/test';
 import { asRegistered, e2eOperatorToken, holdSosButton, reachableByTap } from './simulator';
 import { startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
 
-/** Waits until the service worker has installed the app and controls nothing but is active. */
+/**
+ * Waits until the service worker has installed the app and controls nothing but is active. It fetches every
+ * file of the app first, which takes what it takes on a busy machine: the journey's own time-out bounds it.
+ */
 async function offlineCopyReady(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 15_000 })
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 0 })
     .toBe('activated');
 }
+
+/**
+ * These journeys start a simulator of their own and install the app's every file in a service worker, twice
+ * over for the update: 9 and 11 s on a quiet machine, 26 and 32 s with other runs beside them, over 60 s with
+ * two journey runs and a unit run beside them.
+ */
+const ownSimulatorBudgetMs = 120_000;
 
 /** Every navigation the page asks for, "tel:" ones included, which never become requests. */
 async function recordNavigations(page: Page): Promise<string[]> {
@@ -22,7 +32,7 @@ async function recordNavigations(page: Page): Promise<string[]> {
 }
 
 test('after one visit the app starts with no network at all, and the phone call still dials', async ({ browser }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(ownSimulatorBudgetMs);
   const port = Number(process.env.E2E_OFFLINE_PORT ?? 8183);
   const base = `http://localhost:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'sos-offline-'));
@@ -108,7 +118,7 @@ test('the app is installable: its manifest has its icons and the SOS shortcut', 
 });
 
 test('a new version found while an SOS is active waits, and never reloads the page', async ({ browser }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(ownSimulatorBudgetMs);
   const port = Number(process.env.E2E_UPDATE_PORT ?? 8184);
   const base = `http://localhost:${port}`;
   const appDir = mkdtempSync(join(tmpdir(), 'sos-build-'));
@@ -147,7 +157,7 @@ test('a new version found while an SOS is active waits, and never reloads the pa
     appendFileSync(join(appDir, 'sw.js'), '\n// the next version\n');
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const waitingState = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none');
-    await expect.poll(waitingState).toBe('installed');
+    await expect.poll(waitingState, { timeout: 0 }).toBe('installed');
     // The app heard of it as the worker reached "installed" (its handler runs in the same task), and let it wait.
     expect(await askedToTakeOver()).toBe(false);
     expect(await waitingState()).toBe('installed');
