@@ -1,12 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { setUp } from './calls';
-import { asRegistered, freshPhoneNumber, holdSosButton, settled } from './simulator';
+import { asRegistered, freshPhoneNumber, holdSosButton, settled, stopPageClock } from './simulator';
 
 /** What a screen needs before it is scanned: the context to set up, then the steps on the page. */
 interface Screen {
   name: string;
   open: (page: Page, context: BrowserContext) => Promise<void>;
+  /** Opened with the page's clock stopped, so that the screen stands as it is for the whole scan. */
+  clockStopped?: boolean;
 }
 
 const sosIdle = async (page: Page) => {
@@ -61,7 +63,11 @@ const screens: Screen[] = [
   { name: 'SOS idle', open: sosIdle },
   {
     name: 'SOS holding',
+    // Held for as long as the scan takes: the page's clock stands still, or the hold would end in an SOS (and its
+    // bar fading in) halfway through the scan on a busy machine.
+    clockStopped: true,
     open: async (page) => {
+      await stopPageClock(page);
       await sosIdle(page);
       await page.getByRole('button', { name: /SOS: hold for 3 seconds/ }).hover();
       await page.mouse.down();
@@ -204,10 +210,26 @@ async function faintOnGradients(page: Page, results: AxeResults): Promise<string
   return faint;
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
+/**
+ * Runs `work` on a page whose clock is stopped while it waits on timers of its own of 0 and 1 ms, as the scanner
+ * does: the clock moves on a millisecond at a time until the work is done, and the page's own timers, a second
+ * and more away, stay where they are.
+ */
+async function onStoppedClock<T>(page: Page, work: Promise<T>): Promise<T> {
+  let done = false;
+  const finished = work.finally(() => (done = true));
+  while (!done) await page.clock.runFor(1);
+  return finished;
+}
+
+async function seriousViolations(page: Page, clockStopped = false): Promise<string[]> {
   // Once entrance animations and transitions have ended, so that colours are read as the patient sees them.
   await settled(page);
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
+  const builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']);
+  // On a stopped clock the scan runs in the page itself: by default it ends in a blank page of its own, which
+  // would come and go under the clock that is being moved on. The screens have no frames, for which alone that
+  // other page is there.
+  const results = clockStopped ? await onStoppedClock(page, builder.setLegacyMode(true).analyze()) : await builder.analyze();
   const small = (await smallControls(page)).map((c) => `small control: ${c}`);
   const faint = [...(await faintPlaceholders(page)), ...(await faintOnGradients(page, results))];
   return results.violations
@@ -231,7 +253,7 @@ for (const { size, viewport } of viewports) {
         const context = await browser.newContext({ viewport, geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
         const page = await context.newPage();
         await screen.open(page, context);
-        expect(await seriousViolations(page)).toEqual([]);
+        expect(await seriousViolations(page, screen.clockStopped)).toEqual([]);
         await context.close();
       });
     }

@@ -104,9 +104,10 @@ export async function latestCode(number: string): Promise<string> {
 }
 
 /**
- * Waits until the page is drawn as it will stay: its fonts are in, and no animation or transition that ends
- * (a page sliding in, a dialog fading in, a colour changing) is running. Endless ones (a spinner, the SOS
- * discs) run on. For a page without a paused clock: it waits for the page's own frames.
+ * Waits until the page shows what it will keep showing: its fonts are in, and no animation or transition that
+ * ends (a page sliding in, a dialog fading in, a colour changing) is running; styles and boxes read after it
+ * are their final ones. Endless ones (a spinner, the SOS discs) run on. The animations run on the browser's
+ * time, not on the page's clock, so that this works on a page whose clock is stopped too.
  */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -116,8 +117,6 @@ export async function settled(page: Page): Promise<void> {
       if (running.length === 0) break;
       await Promise.allSettled(running.map((a) => a.finished));
     }
-    // And a frame that draws what they ended with.
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   });
 }
 
