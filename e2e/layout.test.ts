@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { settled } from './simulator';
+import { settled, stopPageClock } from './simulator';
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -114,6 +114,9 @@ test.describe('the login screen', () => {
         return found.x >= safe.left && found.y >= safe.top && found.x + found.width <= safe.right && found.y + found.height <= safe.bottom;
       };
 
+      // The bar below is up for 4 s of the page's clock: stopped, it stays up while it is measured.
+      await stopPageClock(page);
+      const barCode = page.waitForResponse((response) => /\/assets\/SnackBarView-[^/]*\.js$/.test(new URL(response.url()).pathname));
       await page.goto('/');
       for (const control of [page.getByRole('button', { name: 'Get Started' }), page.getByRole('button', { name: /^Call / })]) {
         expect(await inSafeArea(control)).toBe(true);
@@ -121,11 +124,14 @@ test.describe('the login screen', () => {
       // The sheet itself still reaches the bottom edge.
       const sheet = await box(page.getByRole('region', { name: 'Registration' }).first());
       expect(sheet.y + sheet.height).toBe(viewport.height);
-      // A notification bar sits above the home indicator too.
+      // A notification bar sits above the home indicator too: the app's own, whose code loads after the first paint.
+      await page.clock.runFor(100);
+      await barCode;
       await page.evaluate(() => history.back());
       const pressTwice = page.getByRole('status').filter({ hasText: 'Press twice to exit' });
+      await expect(pressTwice.locator('.MuiSnackbarContent-message')).toBeVisible();
       // Measured once it has grown to its size.
-      await pressTwice.evaluate((bar) => Promise.all(bar.getAnimations({ subtree: true }).map((animation) => animation.finished)));
+      await settled(page);
       expect(await inSafeArea(pressTwice)).toBe(true);
 
       await page.goto('/no-such-page');
