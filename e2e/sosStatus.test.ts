@@ -1,5 +1,5 @@
 import { expect, test, type Request } from '@playwright/test';
-import { asRegistered, holdSosButton, operatorRead, reachableByTap } from './simulator';
+import { asRegistered, holdSosButtonOnPageClock, operatorRead, reachableByTap, stopPageClock } from './simulator';
 
 interface CaseRow {
   latitude: number;
@@ -11,15 +11,18 @@ test('an SOS held offline says it was not sent, offers the phone, and goes out o
   const latitude = 40.4168 + Math.random() / 1000;
   const context = await browser.newContext({ geolocation: { latitude, longitude: -3.7 }, permissions: ['geolocation'] });
   const patient = await context.newPage();
-  // The page's own clock, so that the time in which nothing more may be sent passes when the test says.
-  await patient.clock.install();
+  // The page's own clock, stopped: the resends it sets (2 s after the failure) wait while the alert is looked at,
+  // and the time in which nothing more may be sent passes when the test says.
+  await stopPageClock(patient);
   await patient.goto('/sos');
   await expect(patient.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
-  // The login screen below has its emergency settings from the server before the phone goes offline.
+  // The login screen below is drawn a frame after the SOS screen, and has its emergency settings from the server
+  // before the phone goes offline.
+  await patient.clock.runFor(100);
   await expect.poll(() => patient.evaluate(() => localStorage.getItem('sos/emergencynumber'))).not.toBeNull();
 
   await context.setOffline(true);
-  await holdSosButton(patient);
+  await holdSosButtonOnPageClock(patient);
   const alert = patient.getByRole('alert');
   await expect(alert).toContainText('Your SOS did not reach the hospital');
   // One message for one cause: the alert, with its phone call and another try, under no dialog.
@@ -42,7 +45,7 @@ test('an SOS held offline says it was not sent, offers the phone, and goes out o
   await expect(patient.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
   await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
   await expect.poll(async () => (await casesAt(latitude)).length).toBe(1);
-  // Whatever could send it again (a resend still set, waiting up to 30 s) runs within the next 35 s of the page's
+  // Whatever could send it again (the resend still set, waiting up to 30 s) runs within the next 35 s of the page's
   // clock. So does the phone prompt, 30 s after the SOS that went: it shows, and no later send put it off.
   await patient.clock.runFor(35_000);
   await expect(patient.getByRole('button', { name: /Sorry couldn't connect/ })).toBeVisible();
