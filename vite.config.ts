@@ -158,10 +158,11 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/testSetup.ts'],
           // A time-out catches a test that hangs; it is no measure of speed. Drawing a screen of the component
-          // library in jsdom is CPU work: the SOS screen's longest case takes 1.5 s on an idle machine, and with
-          // two full runs and other work beside it (a load of five times the cores) it took 15 s of wall time.
-          // None of these tests waits for time to pass: their waits are on fake clocks or on events.
-          testTimeout: 30_000,
+          // library in jsdom is CPU work: the SOS screen's longest case takes 1 to 1.5 s on an idle machine. With
+          // a second unit run and eight busy loops beside it (a load of five times the cores) it took 15 s of wall
+          // time, and with two journey runs besides (six to eight times) 23 s and more than 30. None of these
+          // tests waits for time to pass: their waits are on fake clocks or on events.
+          testTimeout: 60_000,
         },
       },
       {
@@ -171,8 +172,8 @@ export default defineConfig({
           environment: 'node',
           include: ['simulator/**/*.test.ts'],
           // The same for the simulator: hashing passwords (scrypt, on purpose slow) five times over took 0.6 s
-          // idle and 5.6 s on the loaded machine, past the default 5 s.
-          testTimeout: 15_000,
+          // idle and 5.6 s on the loaded machine, past the default 5 s; making a certificate took 4.4 s.
+          testTimeout: 30_000,
         },
       },
     ],
