@@ -26,7 +26,9 @@ async function expectSosScreenWorks(page: Page): Promise<void> {
 }
 
 test.describe('faults lose nothing', () => {
-  test.setTimeout(60_000);
+  // Most of these end in a call, which the other call journeys give 90 s: a refused camera's call and a dropped
+  // connection's took 53 s with two journey runs and a unit run beside them.
+  test.setTimeout(90_000);
 
   test('a signalling connection dropped while the patient waits is made again, and the call still comes', async ({ browser }) => {
     let links: Awaited<ReturnType<typeof throughTheMiddle>> = [];
