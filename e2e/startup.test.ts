@@ -1,4 +1,5 @@
 import { expect, test, type Locator } from '@playwright/test';
+import { stopPageClock } from './simulator';
 
 test('an address with a doubled slash still starts the app at its page', async ({ page, baseURL }) => {
   await page.goto(`${baseURL}//sos`);
@@ -7,8 +8,9 @@ test('an address with a doubled slash still starts the app at its page', async (
 });
 
 test('back leaves the app after any number of reloads', async ({ page }) => {
-  // The half second between two back presses is the page's clock's, so that a busy machine cannot stretch it.
-  await page.clock.install();
+  // The half second between two back presses is the page's clock's, stopped, so that a busy machine cannot stretch
+  // it: time passes on it only as the journey runs it.
+  await stopPageClock(page);
   await page.goto('/no-such-page');
   await expect(page.getByText(/This Feature is Under Development/)).toBeVisible();
   await page.goto('/');
@@ -34,9 +36,8 @@ test('back leaves the app after any number of reloads', async ({ page }) => {
   // One back press on the login screen says how to leave; the second of two within half a second leaves.
   await back();
   await expect(page.getByText('Press twice to exit')).toBeVisible();
-  // Time stands still from here but for what the test lets pass: more than the half second, so that the next
-  // press starts again, then 150 ms between the two that leave.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 600);
+  // More than the half second, so that the next press starts again, then 150 ms between the two that leave.
+  await page.clock.runFor(600);
   await back();
   await page.clock.runFor(150);
   await page.evaluate(() => history.back());
