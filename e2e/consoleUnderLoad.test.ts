@@ -1,19 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test } from '@playwright/test';
 import { HospitalDatabase } from '../simulator/database';
-import { startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { freePort, startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
 
 /** A data folder holding `count` open cases from 100 addresses, as a flood would have left it. */
 function floodedDataDir(count: number): string {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 
 /** A simulator of a test's own, so that it can be stopped, started again, or serve a build of its own. */
 export async function startOwnSimulator(port: number, env: Record<string, string>): Promise<ChildProcess> {
@@ -27,4 +28,13 @@ export async function stopOwnSimulator(child: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
+}
+
+/** A port free at this moment on the loopback address, for a simulator of a test's own. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect as connectTcp, createServer, type Socket } from 'node:net';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { WebSocket } from 'ws';
+import { freePort } from '../../e2e/spawnedSimulator';
 import { median, row, section } from './report';
 
 // The simulator runs in a process of its own here, so that the flooding clients of this script do not share
@@ -15,14 +16,6 @@ const operatorToken = 'bench-operator';
 
 /** Honest patients send from this address; every flood comes from others in the loopback range. */
 const patientAddress = '127.0.0.1';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function startSimulator(port: number, dataDir: string): Promise<ChildProcess> {
   const child = spawn(join(process.cwd(), 'node_modules/.bin/tsx'), ['simulator/main.ts'], {
