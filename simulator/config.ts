@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { RelaySettings } from './turnRelay';
 
 export interface TestAccount {
   token: string;
@@ -17,8 +18,10 @@ export interface SimulatorConfig {
   sosSeconds: number;
   /** Lifetime of a one-time password. */
   otpTtlSeconds: number;
-  /** TURN relay handed to the app; undefined: none. */
-  turn: { url: string; username: string; credential: string } | undefined;
+  /** TURN relay handed to the app and the console; undefined: none. */
+  turn: RelaySettings | undefined;
+  /** Calls of the app and the console go through the relay only: neither learns the other's own addresses. */
+  relayOnly: boolean;
   /** Accounts for the password endpoints. */
   testAccounts: TestAccount[];
   /** Folder of the built app. */
@@ -103,16 +106,34 @@ function flag(name: string, raw: string | undefined): boolean {
   throw new Error(`${name} must be 1 or 0, not "${raw}"`);
 }
 
+function relay(env: NodeJS.ProcessEnv): RelaySettings | undefined {
+  const url = env.TURN_URL;
+  const secret = env.TURN_SECRET;
+  if (!url) {
+    if (secret || env.TURN_USERNAME || env.TURN_CREDENTIAL) throw new Error('TURN_SECRET, TURN_USERNAME and TURN_CREDENTIAL need TURN_URL');
+    return undefined;
+  }
+  if (!/^turns?:[^\s,]+$/.test(url)) throw new Error(`TURN_URL must be a TURN address such as turn:relay.example:3478?transport=tcp, not "${url}"`);
+  if (!secret) return { url, auth: { kind: 'static', username: env.TURN_USERNAME ?? '', credential: env.TURN_CREDENTIAL ?? '' } };
+  if (env.TURN_USERNAME || env.TURN_CREDENTIAL) throw new Error('TURN_SECRET makes the credentials itself: leave TURN_USERNAME and TURN_CREDENTIAL unset');
+  const lifetimeSeconds = wholeNumber('TURN_CREDENTIAL_SECONDS', env.TURN_CREDENTIAL_SECONDS, 3600);
+  if (lifetimeSeconds < 60) throw new Error('TURN_CREDENTIAL_SECONDS must be at least 60: a call must be able to start before its credential expires');
+  return { url, auth: { kind: 'sharedSecret', secret, lifetimeSeconds } };
+}
+
 /** Reads the settings from the environment; every one has a default. */
 export function configFromEnv(env: NodeJS.ProcessEnv, appRoot: string, defaultDataDir: string): SimulatorConfig {
-  const turnUrl = env.TURN_URL;
+  const turn = relay(env);
+  const relayOnly = flag('RELAY_ONLY', env.RELAY_ONLY);
+  if (relayOnly && !turn) throw new Error('RELAY_ONLY needs a relay: set TURN_URL');
   return {
     port: wholeNumber('PORT', env.PORT, 8080),
     operatorToken: env.OPERATOR_TOKEN || randomBytes(18).toString('base64url'),
     emergencyNumber: dialable(env.EMERGENCY_NUMBER || '112'),
     sosSeconds: wholeNumber('SOS_SECONDS', env.SOS_SECONDS, 30),
     otpTtlSeconds: wholeNumber('OTP_TTL_SECONDS', env.OTP_TTL_SECONDS, 300),
-    turn: turnUrl ? { url: turnUrl, username: env.TURN_USERNAME ?? '', credential: env.TURN_CREDENTIAL ?? '' } : undefined,
+    turn,
+    relayOnly,
     testAccounts: accounts(env.TEST_ACCOUNTS),
     appRoot,
     pingSeconds: wholeNumber('PING_SECONDS', env.PING_SECONDS, 30),

@@ -12,6 +12,7 @@ import { operatorConsole } from './operator/console';
 import { OperatorGuard } from './operatorGuard';
 import { Signalling } from './signalling';
 import { staticApp } from './staticFiles';
+import { relayCredential } from './turnRelay';
 
 const maxBodyBytes = 16 * 1024;
 
@@ -114,13 +115,29 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
   const serveApp = staticApp(config.appRoot);
   const console_ = await operatorConsole();
 
-  const appSettings = {
-    serverHost: '',
-    turnUrl: config.turn?.url ?? '',
-    turnUsername: config.turn?.username ?? '',
-    turnCredential: config.turn?.credential ?? '',
-    fallbackEmergencyNumber: config.emergencyNumber,
-    fallbackSosSeconds: config.sosSeconds,
+  /** The app's settings file; a relay's credential is made afresh for each reader. */
+  const appSettings = () => {
+    const relay = config.turn && relayCredential(config.turn, 'patient');
+    return {
+      serverHost: '',
+      turnUrl: relay?.url ?? '',
+      turnUsername: relay?.username ?? '',
+      turnCredential: relay?.credential ?? '',
+      turnCredentialSeconds: relay?.lifetimeSeconds ?? 0,
+      relayOnly: config.relayOnly,
+      fallbackEmergencyNumber: config.emergencyNumber,
+      fallbackSosSeconds: config.sosSeconds,
+    };
+  };
+
+  /** The console's peer connection settings, in the form a browser takes them. */
+  const operatorIce = () => {
+    const relay = config.turn && relayCredential(config.turn, 'operator');
+    return {
+      iceServers: relay ? [{ urls: relay.url, username: relay.username, credential: relay.credential }] : [],
+      iceTransportPolicy: config.relayOnly ? 'relay' : 'all',
+      credentialSeconds: relay?.lifetimeSeconds ?? 0,
+    };
   };
 
   const operatorVerdict = (req: IncomingMessage) => {
@@ -194,6 +211,8 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
             .reverse()
             .map(({ number, text, time }) => ({ number, text, time })),
         );
+      case '/operator/api/ice':
+        return sendJson(res, 200, operatorIce());
       case '/operator/api/stats':
         return sendJson(res, 200, { droppedFrames: signalling.dropped });
       default:
@@ -208,7 +227,7 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
     '/operator/console.js': console_.script,
     '/operator/console.css': console_.style,
     '/operator/icon.svg': console_.icon,
-    '/settings.json': (_req, res) => sendJson(res, 200, appSettings),
+    '/settings.json': (_req, res) => sendJson(res, 200, appSettings()),
   };
 
   async function route(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {

@@ -24,6 +24,7 @@ export function testConfig(overrides: Partial<SimulatorConfig> = {}): SimulatorC
     sosSeconds: 30,
     otpTtlSeconds: 300,
     turn: undefined,
+    relayOnly: false,
     testAccounts: [],
     appRoot: tmpdir(),
     pingSeconds: 30,

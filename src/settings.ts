@@ -15,6 +15,10 @@ export interface AppSettings {
   turnUsername: string;
   /** Credential at the TURN relay. */
   turnCredential: string;
+  /** Seconds the relay accepts the credential from the moment the file was served; 0: it does not expire. */
+  turnCredentialSeconds: number;
+  /** Calls go through the relay only, so that the hospital never learns the phone's own addresses. */
+  relayOnly: boolean;
   /** Number the phone fallback dials before the server has named one. */
   fallbackEmergencyNumber: string;
   /** Seconds before the phone fallback is offered, before the server has named them. */
@@ -28,6 +32,8 @@ export const defaultSettings: Readonly<AppSettings> = {
   turnUrl: '',
   turnUsername: '',
   turnCredential: '',
+  turnCredentialSeconds: 0,
+  relayOnly: false,
   fallbackEmergencyNumber: '112',
   fallbackSosSeconds: 30,
   permissionPromptWaitMs: 15000,
@@ -42,6 +48,8 @@ const checks: { [K in keyof AppSettings]: Check } = {
   turnUrl: (v) => typeof v === 'string' && (v === '' || /^turns?:[^\s]+$/.test(v)),
   turnUsername: (v) => typeof v === 'string',
   turnCredential: (v) => typeof v === 'string',
+  turnCredentialSeconds: (v) => typeof v === 'number' && Number.isInteger(v) && v >= 0,
+  relayOnly: (v) => typeof v === 'boolean',
   fallbackEmergencyNumber: (v) => typeof v === 'string' && isDialable(v),
   fallbackSosSeconds: (v) => typeof v === 'number' && Number.isInteger(v) && v > 0,
   permissionPromptWaitMs: (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0,
@@ -65,6 +73,9 @@ export function parseSettings(raw: unknown): AppSettings {
 
 let current: AppSettings = { ...defaultSettings };
 let reading: Promise<AppSettings> = Promise.resolve(current);
+/** When the settings in use were served (`performance.now()`); undefined: they are the defaults. */
+let servedAt: number | undefined;
+let refreshing: Promise<AppSettings> | undefined;
 const changes = new ChangeListeners();
 
 export function settings(): Readonly<AppSettings> {
@@ -83,31 +94,62 @@ export function settingsRead(): Promise<Readonly<AppSettings>> {
   return reading;
 }
 
-export function setSettingsForTests(next: Partial<AppSettings>): void {
+export function setSettingsForTests(next: Partial<AppSettings>, served = performance.now()): void {
   current = { ...defaultSettings, ...next };
+  servedAt = served;
   reading = Promise.resolve(current);
+  refreshing = undefined;
   changes.notify();
 }
 
 /** Reads `settings.json`; a missing, slow or broken file leaves the defaults. */
 export function loadSettings(url = '/settings.json', waitMs = 5000): Promise<AppSettings> {
-  reading = readSettings(url, waitMs);
+  reading = readSettings(url, waitMs).then((read) => (read ? use(read) : use({ settings: { ...defaultSettings }, servedAt: undefined })));
   return reading;
 }
 
-async function readSettings(url: string, waitMs: number): Promise<AppSettings> {
-  let next: AppSettings;
+interface Read {
+  settings: AppSettings;
+  servedAt: number | undefined;
+}
+
+async function readSettings(url: string, waitMs: number): Promise<Read | undefined> {
+  const asked = performance.now();
   try {
     const reply = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(waitMs) });
     if (!reply.ok) throw new Error(`status ${reply.status}`);
-    next = parseSettings(await reply.json());
+    return { settings: parseSettings(await reply.json()), servedAt: asked };
   } catch (error) {
-    reportProblem(`Settings: could not read ${url} (${String(error)}); using the defaults`);
-    next = { ...defaultSettings };
+    reportProblem(`Settings: could not read ${url} (${String(error)}); using ${servedAt === undefined ? 'the defaults' : 'those read before'}`);
+    return undefined;
   }
-  current = next;
+}
+
+function use(read: Read): AppSettings {
+  current = read.settings;
+  servedAt = read.servedAt;
   changes.notify();
   return current;
+}
+
+/** The relay's credential has lived half its lifetime: one more call might outlive it. */
+function credentialAgeing(now: number): boolean {
+  const lifetimeMs = current.turnCredentialSeconds * 1000;
+  return current.turnUrl !== '' && lifetimeMs > 0 && servedAt !== undefined && now - servedAt >= lifetimeMs / 2;
+}
+
+/**
+ * The settings for a call: read again first when the relay's credential has
+ * lived half its lifetime. A file that cannot be read in `waitMs` leaves the
+ * settings as they were, which may still work.
+ */
+export function settingsForCall(url = '/settings.json', waitMs = 2000): Promise<Readonly<AppSettings>> {
+  if (!credentialAgeing(performance.now())) return Promise.resolve(current);
+  refreshing ??= readSettings(url, waitMs).then((read) => {
+    refreshing = undefined;
+    return read ? use(read) : current;
+  });
+  return refreshing;
 }
 
 function serverHost(page: Location): string {

@@ -125,12 +125,12 @@ describe('leaving the call screen', () => {
    */
   async function openCall(options: CallOptions, { strict = false } = {}) {
     const fake = fakeCallDeps(options);
-    const { messages, send, createPeerConnection, getUserMedia, iceServers, blankVideo } = fake.deps;
+    const { messages, send, createPeerConnection, getUserMedia, peerConfig, blankVideo } = fake.deps;
     const nav = new StackNavigator(({ name }) => ({ name, build: () => null }));
     void nav.replaceAll({ build: () => <h1>SOS Services</h1> });
     void nav.push({
       build: () => (
-        <CallScreen callerId="op-1" calleeId="case-1" offer={hospitalOffer} feed={messages} deps={{ send, createPeerConnection, getUserMedia, iceServers, blankVideo }} />
+        <CallScreen callerId="op-1" calleeId="case-1" offer={hospitalOffer} feed={messages} deps={{ send, createPeerConnection, getUserMedia, peerConfig, blankVideo }} />
       ),
     });
     const app = (

@@ -19,19 +19,17 @@ import { box } from '../../../../store/box';
 import { useNavigator, usePageTitle, useRoute } from '../../../../navigation/NavigatorView';
 import { blankVideoTrack, captureMedia, createPeerConnection } from '../../../../services/media';
 import { keepScreenOnWhileVital } from '../../../../services/appUpdate';
-import { settings } from '../../../../settings';
+import { settingsForCall } from '../../../../settings';
 import { useLogic } from '../../../../state/holders';
 import { useObservableState } from '../../../../state/useObservableState';
 import { UserLocationLogic } from '../sos/userLocationLogic';
 import { CallCaption } from './CallCaption';
+import { peerConfig } from './peerConfig';
 import { CallSession, offersPhone, type CallDeps, type CallInput, type CallState } from './callSession';
 
 export type CallScreenProps = CallInput & { feed: MessageFeed; deps?: Partial<CallDeps> };
 
-function turnServers(): RTCIceServer[] {
-  const { turnUrl, turnUsername, turnCredential } = settings();
-  return turnUrl ? [{ urls: turnUrl, username: turnUsername, credential: turnCredential }] : [];
-}
+const callPeerConfig = () => settingsForCall().then(peerConfig);
 
 /** Shows a stream in a video element; the element lets go of it when the stream or the screen goes. */
 function useStream(stream: MediaStream | undefined, onBlocked?: () => void) {
@@ -139,7 +137,7 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
         keepScreenOn: keepScreenOnWhileVital,
         close: () => void navigator.removeRoute(route),
         dial: () => void openDialler(emergencyNumber(box('sos'))),
-        iceServers: turnServers,
+        peerConfig: callPeerConfig,
         ...deps,
       }),
   );

@@ -67,6 +67,10 @@ export class FakePeer extends EventTarget {
   added: RTCIceCandidateInit[] = [];
   senders: { track: FakeTrack | null; replaceTrack: (t: FakeTrack) => Promise<void> }[] = [];
   restarts = 0;
+  signalingState: RTCSignalingState = 'stable';
+  /** The options of each offer made, and each configuration set after the first. */
+  offerOptions: (RTCOfferOptions | undefined)[] = [];
+  configurations: RTCConfiguration[] = [];
   iceConnectionState = 'new';
   iceGatheringState = 'new';
   connectionState: string | undefined = FakePeer.withoutConnectionState ? undefined : 'new';
@@ -95,10 +99,18 @@ export class FakePeer extends EventTarget {
   getTransceivers() {
     return this.transceivers;
   }
+  getConfiguration() {
+    return this.config;
+  }
+  setConfiguration(c: RTCConfiguration) {
+    this.configurations.push(c);
+  }
   async setRemoteDescription(d: RTCSessionDescriptionInit) {
     if (d.sdp === 'broken') throw new Error('cannot apply');
+    if (d.type === 'answer' && this.signalingState !== 'have-local-offer') throw new DOMException('No offer to answer', 'InvalidStateError');
     this.remoteDescription = d;
-    if (d.type !== 'offer') return;
+    this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
+    if (d.type !== 'offer' || this.transceivers.length > 0) return;
     for (const kind of ['audio', 'video']) {
       const sender: FakeSender = {
         streams: [],
@@ -115,10 +127,16 @@ export class FakePeer extends EventTarget {
   async createAnswer() {
     return { sdp: 'answer-sdp', type: 'answer' };
   }
-  async createOffer() {
-    return { sdp: 'offer-sdp', type: 'offer' };
+  async createOffer(options?: RTCOfferOptions) {
+    this.offerOptions.push(options);
+    return { sdp: options?.iceRestart ? `restart-offer-${this.offerOptions.length}` : 'offer-sdp', type: 'offer' };
   }
   async setLocalDescription(d: RTCSessionDescriptionInit) {
+    if (d.type === 'rollback') {
+      this.signalingState = 'stable';
+      return;
+    }
+    this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
     this.localDescription = { ...d };
     this.iceGatheringState = 'gathering';
     if (!FakePeer.slowGathering) this.gather('a=candidate:host');
@@ -128,6 +146,13 @@ export class FakePeer extends EventTarget {
     this.localDescription = { ...this.localDescription!, sdp: `${this.localDescription!.sdp}\n${line}` };
     this.iceGatheringState = 'complete';
     this.dispatchEvent(new Event('icegatheringstatechange'));
+  }
+  /** Finds a candidate, as the browser tells it; null: the end of gathering. */
+  found(candidate: string | null, sdpMid = '0', sdpMLineIndex = 0) {
+    if (candidate === null) this.iceGatheringState = 'complete';
+    const event = Object.assign(new Event('icecandidate'), { candidate: candidate === null ? null : { candidate, sdpMid, sdpMLineIndex } });
+    this.dispatchEvent(event);
+    if (candidate === null) this.dispatchEvent(new Event('icegatheringstatechange'));
   }
   async addIceCandidate(c: RTCIceCandidateInit) {
     // As a browser: a candidate cannot be added before the far end's description.
@@ -229,7 +254,7 @@ export function fakeCallDeps(options: CallOptions = {}) {
     close: () => void closes++,
     dial: () => void dials++,
     blankVideo: options.blankVideo,
-    iceServers: () => options.iceServers ?? [{ urls: 'turn:10.0.0.1:3478?transport=tcp', username: 'user', credential: 'secret' }],
+    peerConfig: async () => ({ iceServers: options.iceServers ?? [{ urls: 'turn:10.0.0.1:3478?transport=tcp', username: 'user', credential: 'secret' }] }),
   };
   return {
     deps,

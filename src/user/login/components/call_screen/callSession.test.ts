@@ -10,6 +10,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 const hungUpFrame = { type: 'disConnectCall', data: { senderID: 'op-1' } };
 const mediaFrame = (audio: string, video: string) => ({ type: 'mediaState', data: { senderID: 'op-1', audio, video } });
 const types = (c: FakeCall) => c.sent.map((f) => f.type);
+const localFrame = (candidate: string, id: string, label: number) => ({ type: 'IceCandidate', calleeId: 'case-1', iceCandidate: { id, label, candidate } });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,12 +23,11 @@ afterEach(() => {
 });
 
 describe('answering an offer', () => {
-  it("sends exactly one answerCall, carrying its candidates, never a candidate frame, and applies the hospital's candidates", async () => {
+  it("sends exactly one answerCall, carrying its candidates, and applies the hospital's candidates", async () => {
     const c = call();
     c.session.start();
     c.stream.push({ type: 'IceCandidate', data: { iceCandidate: { candidate: 'early', id: '0', label: 0 } } });
     await settle();
-    c.peer().onicecandidate?.({ candidate: { candidate: 'local' } });
     c.stream.push({ type: 'IceCandidate', data: { iceCandidate: { candidate: 'late', id: '1', label: 1 } } });
     await settle();
     expect(c.sent).toEqual([
@@ -67,11 +67,12 @@ describe('answering an offer', () => {
     const c = call({}, { iceServers });
     c.session.start();
     await settle();
-    c.peer().dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: { candidate: 'candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host' } }));
+    c.peer().found('candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host');
     await vi.advanceTimersByTimeAsync(afterMs - 1);
     expect(c.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(types(c)).toEqual(['answerCall', 'mediaState']);
+    // The fake answer holds no candidate line: the one found follows it.
+    expect(types(c)).toEqual(['answerCall', 'IceCandidate', 'mediaState']);
   });
 
   it.each<[string, Record<string, unknown>, RTCIceCandidateInit | undefined]>([
@@ -128,22 +129,22 @@ describe('offering', () => {
     await settle();
     expect(c.sent).toEqual([{ type: 'makeCall', calleeId: 'case-1', sdpOffer: { sdp: 'offer-sdp', type: 'offer' } }, mediaFrame('on', 'on')]);
     const candidate = (text: string, mid: string, index: number) => ({ candidate: text, sdpMid: mid, sdpMLineIndex: index });
-    c.peer().onicecandidate?.({ candidate: candidate('c1', '0', 0) });
-    c.peer().onicecandidate?.({ candidate: candidate('c2', '1', 1) });
-    c.peer().onicecandidate?.({ candidate: null });
+    c.peer().found('c1', '0', 0);
+    c.peer().found('c2', '1', 1);
     c.stream.push({ type: 'answerCall', data: { sdpAnswer: { sdp: 'hospital-answer', type: 'answer' } } });
     c.stream.push({ type: 'callAnswered' });
     await settle();
-    expect(c.sent.slice(2)).toEqual([
-      { type: 'IceCandidate', calleeId: 'case-1', iceCandidate: { id: '0', label: 0, candidate: 'c1' } },
-      { type: 'IceCandidate', calleeId: 'case-1', iceCandidate: { id: '1', label: 1, candidate: 'c2' } },
-    ]);
+    expect(c.sent.slice(2)).toEqual([candidate('c1', '0', 0), candidate('c2', '1', 1)].map((found) => localFrame(found.candidate, found.sdpMid, found.sdpMLineIndex)));
+    // Found once the hospital has answered: sent at once, and the end of candidates with it.
+    c.peer().found('c3', '0', 0);
+    c.peer().found(null);
+    expect(c.sent.slice(4)).toEqual([localFrame('c3', '0', 0), localFrame('', '0', 0)]);
     expect(c.peer().remoteDescription).toEqual({ sdp: 'hospital-answer', type: 'answer' });
     c.stream.push({ type: 'IceCandidate', data: { iceCandidate: { candidate: 'remote', id: '0', label: 0 } } });
     await settle();
     expect(c.peer().added.map((a) => a.candidate)).toEqual(['remote']);
     c.stream.push({ type: 'callAnswered' });
-    expect(c.sent).toHaveLength(6);
+    expect(c.sent.slice(6).map((f) => (f.iceCandidate as { candidate: string }).candidate)).toEqual(['c1', 'c2', 'c3']);
   });
 });
 
@@ -591,5 +592,121 @@ describe('controls and failures', () => {
     expect(c.session.state).toMatchObject({ remoteShown: false, remoteStream: remote });
     track.dispatchEvent(new Event('unmute'));
     expect(c.session.state.remoteShown).toBe(true);
+  });
+});
+
+describe("the phone's candidates after its answer", () => {
+  it('trickles each candidate the answer lacks, never one it holds, and the end of candidates once', async () => {
+    FakePeer.slowGathering = true;
+    const c = call();
+    c.session.start();
+    await settle();
+    const peer = c.peer();
+    peer.found('candidate:host 1 udp 1 10.0.0.2 5000 typ host');
+    // The answer leaves holding the host candidate, as a browser's would.
+    peer.localDescription = { ...peer.localDescription!, sdp: 'answer-sdp\r\na=mid:0\r\na=candidate:host 1 udp 1 10.0.0.2 5000 typ host\r\n' };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(types(c)).toEqual(['answerCall', 'mediaState']);
+    peer.found('candidate:relay 1 udp 1 10.0.0.9 6000 typ relay', '0', 0);
+    peer.found('candidate:relay-tcp 1 udp 1 10.0.0.9 6001 typ relay', '0', 0);
+    peer.found(null);
+    peer.found(null);
+    expect(c.sent.slice(2)).toEqual([
+      localFrame('candidate:relay 1 udp 1 10.0.0.9 6000 typ relay', '0', 0),
+      localFrame('candidate:relay-tcp 1 udp 1 10.0.0.9 6001 typ relay', '0', 0),
+      localFrame('', '0', 0),
+    ]);
+  });
+
+  it('sends nothing once the call is over', async () => {
+    const c = call();
+    c.session.start();
+    await settle();
+    c.session.hangUp();
+    const sent = c.sent.length;
+    c.peer().found('candidate:late');
+    expect(c.sent).toHaveLength(sent);
+  });
+});
+
+describe('back after the connection drops', () => {
+  const answer = (sdp: string) => ({ type: 'answerCall', data: { sdpAnswer: { sdp, type: 'answer' } } });
+  const offers = (c: FakeCall) => c.sent.filter((f) => f.type === 'makeCall').map((f) => (f.sdpOffer as { sdp: string }).sdp);
+
+  async function connectedCall(offer: 'offer' | 'no offer') {
+    const c = call(offer === 'offer' ? {} : { offer: null });
+    c.session.start();
+    await settle();
+    if (offer === 'no offer') {
+      c.stream.push(answer('hospital-answer'));
+      await settle();
+    }
+    c.peer().ice('connected');
+    c.peer().overall('connected');
+    return c;
+  }
+
+  it.each(['offer', 'no offer'] as const)('offers the hospital an ICE restart once it is shown down, and again until it is back (%s from the hospital)', async (role) => {
+    const c = await connectedCall(role);
+    const peer = c.peer();
+    const before = offers(c).length;
+    peer.overall('disconnected');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(offers(c)).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.session.state.connection).toBe('interrupted');
+    expect(offers(c).slice(before)).toEqual([expect.stringMatching(/^restart-offer-/)]);
+    expect(peer.offerOptions.at(-1)).toEqual({ iceRestart: true });
+    // The relay's settings are looked at again for each restart.
+    expect(peer.configurations).toHaveLength(1);
+
+    // No answer yet: the next restart replaces the unanswered offer.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(offers(c).slice(before)).toHaveLength(2);
+    c.stream.push(answer('hospital-restart-answer'));
+    await settle();
+    expect(peer.remoteDescription).toEqual({ sdp: 'hospital-restart-answer', type: 'answer' });
+    peer.overall('connected');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(offers(c).slice(before)).toHaveLength(2);
+    expect(c.session.state.connection).toBe('connected');
+    expect(c.sent.filter((f) => f.type === 'disConnectCall')).toEqual([]);
+  });
+
+  it('trickles the candidates a restart finds after its offer left', async () => {
+    const c = await connectedCall('offer');
+    const peer = c.peer();
+    FakePeer.slowGathering = true;
+    peer.overall('disconnected');
+    await vi.advanceTimersByTimeAsync(3000);
+    peer.found('candidate:new-relay', '0', 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(types(c).slice(-2)).toEqual(['makeCall', 'IceCandidate']);
+    peer.found('candidate:later', '0', 0);
+    expect(c.sent.at(-1)).toEqual(localFrame('candidate:later', '0', 0));
+  });
+
+  it('gives up on a hospital that never answers a restart, and leaves nothing running', async () => {
+    const c = await connectedCall('offer');
+    c.peer().overall('disconnected');
+    await vi.advanceTimersByTimeAsync(3000 + 20_000);
+    expect(c.session.state).toMatchObject({ connection: 'lost', lostReason: 'dropped' });
+    expect(c.peer().closed).toBe(true);
+    expect(c.sent.at(-1)).toEqual(hungUpFrame);
+    const frames = c.sent.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(c.sent).toHaveLength(frames);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('restarts nothing for a call that never connected', async () => {
+    const c = call();
+    c.session.start();
+    await settle();
+    c.peer().ice('failed');
+    c.peer().overall('failed');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(c.session.state.connection).toBe('interrupted');
+    expect(types(c)).not.toContain('makeCall');
   });
 });

@@ -3,14 +3,13 @@ import {
   appFrames,
   type DeviceState,
   type HospitalMessage,
-  type LocalCandidate,
   type RemoteCandidate,
   type SessionDescription,
 } from '../../../../common/network/websocket/signallingMessages';
 import type { WakeLockHandle } from '../../../../services/wakeLock';
 import { ChangeListeners } from '../../../../common/changeListeners';
 import { CallCapture, type CaptureDeps, type CaptureState } from './callCapture';
-import { gathered } from './candidateGathering';
+import { CandidateTrickle, gathered } from './candidateGathering';
 import { ConnectionWatch, type ConnectionStatus, type ConnectionTiming, type LostReason } from './connectionWatch';
 
 export interface CallInput {
@@ -47,7 +46,7 @@ export interface CallTiming extends ConnectionTiming {
   gatherMs: number;
 }
 
-const defaultCallTiming: CallTiming = { gatherMs: 1000, interruptedMs: 3000, giveUpMs: 20_000, connectMs: 30_000 };
+const defaultCallTiming: CallTiming = { gatherMs: 1000, interruptedMs: 3000, giveUpMs: 20_000, connectMs: 30_000, restartMs: 3000 };
 
 export interface CallDeps extends CaptureDeps {
   /** The hospital's messages for this call, from its "newCall" on. */
@@ -60,7 +59,8 @@ export interface CallDeps extends CaptureDeps {
   close: () => void;
   /** Opens the phone's dialler with the hospital's number. */
   dial: () => void;
-  iceServers: () => RTCIceServer[];
+  /** The relay and its policy, with a credential fresh enough for a call. */
+  peerConfig: () => Promise<RTCConfiguration>;
   timing?: CallTiming;
 }
 
@@ -94,7 +94,10 @@ export class CallSession {
   private pc: RTCPeerConnection | undefined;
   private subscription: (() => void) | undefined;
   private wakeLock: WakeLockHandle | undefined;
-  private readonly gatheredCandidates: LocalCandidate[] = [];
+  private trickle: CandidateTrickle | undefined;
+  /** Whether the connection has only the phone's own addresses to offer, all found at once. */
+  private hostOnly = true;
+  private restarting = false;
   private readonly pendingCandidates: RemoteCandidate[] = [];
   private readonly media: CallCapture;
   private readonly connection: ConnectionWatch;
@@ -131,6 +134,7 @@ export class CallSession {
         over: () => this.hungUp || this.disposed,
         show: (connection) => this.set({ connection }),
         giveUp: (reason) => this.giveUp(reason),
+        restart: () => void this.restartIce(),
       },
       this.timing,
     );
@@ -161,24 +165,33 @@ export class CallSession {
 
   private async setUp(): Promise<void> {
     try {
-      const iceServers = this.deps.iceServers();
-      const pc = this.deps.createPeerConnection({ iceServers });
+      // The camera opens while the relay's settings are looked at and the answer is made: the hospital's picture
+      // need not wait for it.
+      const capturing = this.media.capture();
+      let config: RTCConfiguration;
+      try {
+        config = await this.deps.peerConfig();
+      } catch (error) {
+        void capturing.then((local) => local?.getTracks().forEach((track) => track.stop()));
+        throw error;
+      }
+      if (this.disposed || this.hungUp) {
+        void capturing.then((local) => this.media.use(local));
+        return;
+      }
+      this.hostOnly = (config.iceServers ?? []).length === 0;
+      const pc = this.deps.createPeerConnection(config);
       this.pc = pc;
       this.connection.follow(pc);
       pc.ontrack = (event) => this.onRemoteTrack(event);
-      if (this.input.offer === null) {
-        this.offering = true;
-        pc.onicecandidate = (event) => {
-          const found = event.candidate;
-          if (found && found.candidate) {
-            this.gatheredCandidates.push({ candidate: found.candidate, sdpMid: found.sdpMid, sdpMLineIndex: found.sdpMLineIndex });
-          }
-        };
-      }
+      this.trickle = new CandidateTrickle(pc, (candidate) => {
+        if (this.hungUp || this.disposed) return;
+        log(candidate);
+        this.deps.send(appFrames.iceCandidate(this.input.calleeId, candidate));
+      });
+      this.offering = this.input.offer === null;
 
       if (this.input.offer !== null) {
-        // The camera opens while the answer is made: the hospital's picture need not wait for it.
-        const capturing = this.media.capture();
         try {
           await pc.setRemoteDescription(this.input.offer as RTCSessionDescriptionInit);
           // Send on the offer's own audio and video lines, as one stream, so that the hospital gets the voice
@@ -200,14 +213,17 @@ export class CallSession {
           // The hospital's early candidates change nothing in the answer: they are applied while it is made ready.
           void this.applyPendingCandidates();
           // The answer leaves with the candidates found so far, so the hospital learns the phone's addresses from it.
-          await gathered(pc, this.timing.gatherMs, iceServers.length === 0);
+          await gathered(pc, this.timing.gatherMs, this.hostOnly);
         } catch (error) {
           // No call: the camera that was opening is closed as soon as it is open.
           void capturing.then((local) => local?.getTracks().forEach((track) => track.stop()));
           throw error;
         }
         const answer = pc.localDescription;
-        if (!this.disposed && !this.hungUp && answer) this.deps.send(appFrames.answerCall(this.input.callerId, { sdp: answer.sdp, type: answer.type }));
+        if (!this.disposed && !this.hungUp && answer) {
+          this.deps.send(appFrames.answerCall(this.input.callerId, { sdp: answer.sdp, type: answer.type }));
+          this.trickle.described(answer.sdp);
+        }
         const local = await capturing;
         if (!this.media.use(local)) return;
         for (const track of local?.getTracks() ?? []) {
@@ -219,7 +235,7 @@ export class CallSession {
         await this.media.fillEmptyVideo(pc);
         this.startReporting();
       } else {
-        const local = await this.media.capture();
+        const local = await capturing;
         if (!this.media.use(local)) return;
         for (const track of local?.getTracks() ?? []) pc.addTrack(track, local!);
         // What the phone cannot send, it still receives from the hospital.
@@ -277,7 +293,7 @@ export class CallSession {
         this.leave();
         return;
       case 'callAnswered':
-        if (this.offering) this.sendGathered();
+        if (this.offering) this.trickle?.sendAll();
         return;
       case 'answerCall': {
         const pc = this.pc;
@@ -315,10 +331,39 @@ export class CallSession {
     for (const candidate of this.pendingCandidates.splice(0)) await this.addRemoteCandidate(candidate);
   }
 
-  private sendGathered(): void {
-    for (const candidate of this.gatheredCandidates) {
-      log(candidate);
-      this.deps.send(appFrames.iceCandidate(this.input.calleeId, candidate));
+  /**
+   * New paths for a call whose connection went down: an offer with fresh ICE
+   * credentials goes to the hospital as "makeCall", holding the candidates
+   * found within `gatherMs`, the rest trickling after it. A hospital that
+   * cannot take one leaves the call down, and the watch gives it up in time.
+   */
+  private async restartIce(): Promise<void> {
+    const pc = this.pc;
+    if (!pc || !this.trickle || !this.reporting || this.restarting || this.hungUp || this.disposed) return;
+    this.restarting = true;
+    try {
+      const config = await this.deps.peerConfig();
+      if (this.pc !== pc || this.hungUp) return;
+      try {
+        pc.setConfiguration({ ...pc.getConfiguration(), iceServers: config.iceServers, iceTransportPolicy: config.iceTransportPolicy });
+      } catch (error) {
+        console.error('ICE restart: the relay settings could not be changed:', error);
+      }
+      // The hospital is changing the call itself: its own description comes first. An offer of ours it left
+      // unanswered is simply replaced by the new one.
+      if (pc.signalingState !== 'stable' && pc.signalingState !== 'have-local-offer') return;
+      this.trickle.restarted();
+      await pc.setLocalDescription(await pc.createOffer({ iceRestart: true }));
+      await gathered(pc, this.timing.gatherMs, this.hostOnly);
+      const offer = pc.localDescription;
+      if (this.pc !== pc || this.hungUp || !offer) return;
+      log('ICE restart offered');
+      this.deps.send(appFrames.makeCall(this.input.calleeId, { sdp: offer.sdp, type: offer.type }));
+      this.trickle.described(offer.sdp);
+    } catch (error) {
+      if (!this.disposed) console.error('ICE restart:', error);
+    } finally {
+      this.restarting = false;
     }
   }
 
@@ -361,6 +406,7 @@ export class CallSession {
 
   private stopMedia(): void {
     this.connection.stop();
+    this.trickle?.stop();
     this.media.stop();
     this.pc?.close();
     this.pc = undefined;

@@ -16,6 +16,8 @@ export interface ConnectionTiming {
   giveUpMs: number;
   /** A call that has not connected after this long is given up. */
   connectMs: number;
+  /** While the connection is down, a new ICE restart is tried this often. */
+  restartMs: number;
 }
 
 /** What the watch tells the call, and asks it. */
@@ -26,9 +28,11 @@ export interface ConnectionHost {
   show(connection: 'connected' | 'interrupted'): void;
   /** The connection cannot be had, or had back: the call is given up. */
   giveUp(reason: LostReason): void;
+  /** The connection is down: new paths are to be looked for, with the hospital (an ICE restart). */
+  restart(): void;
 }
 
-type TimerName = 'connect' | 'interrupted' | 'giveUp';
+type TimerName = 'connect' | 'interrupted' | 'giveUp' | 'restart';
 
 function log(...parts: unknown[]): void {
   console.debug(...parts);
@@ -37,7 +41,9 @@ function log(...parts: unknown[]): void {
 /**
  * Follows the peer connection's state (its ICE state on browsers that have
  * no overall state) and tells the call when it is up, interrupted, or to be
- * given up, with the timers for each.
+ * given up, with the timers for each. While a connection that was up is
+ * down, it asks for an ICE restart at once and again every `restartMs`: a
+ * relay that went away may be back, or the phone on another network.
  */
 export class ConnectionWatch {
   private readonly timers = new Map<TimerName, ReturnType<typeof setTimeout>>();
@@ -113,6 +119,14 @@ export class ConnectionWatch {
     if (this.host.over()) return;
     this.host.show('interrupted');
     if (!this.timers.has('giveUp')) this.startTimer('giveUp', this.timing.giveUpMs, () => this.host.giveUp('dropped'));
+    // A call still being set up is the hospital's to finish: a restart offer would cross its answer.
+    if (this.everConnected && !this.timers.has('restart')) this.restart();
+  }
+
+  private restart(): void {
+    if (this.host.over()) return;
+    this.host.restart();
+    this.startTimer('restart', this.timing.restartMs, () => this.restart());
   }
 
   private startTimer(name: TimerName, ms: number, fire: () => void): void {
