@@ -62,25 +62,28 @@ async function raiseSos(patient: Page): Promise<void> {
 /**
  * A patient with an SOS raised and an operator console showing its case.
  * `consoleQuery` adds to the console's address; `beforeLoad` runs in the patient's page before the app;
- * `beforePage` sets the patient's page up before it opens.
+ * `beforePage` sets the patient's page up before it opens; `base` is a simulator of the test's own, started
+ * with the tests' operator token.
  */
 export async function setUp(
   browser: Browser,
-  options: { consoleQuery?: string; beforeLoad?: () => void; beforePage?: (page: Page) => Promise<void>; context?: BrowserContextOptions } = {},
+  options: { consoleQuery?: string; beforeLoad?: () => void; beforePage?: (page: Page) => Promise<void>; context?: BrowserContextOptions; base?: string } = {},
 ) {
+  const { base } = options;
   const latitude = 51.5 + Math.random() / 1000;
   const context = await browser.newContext({
     geolocation: { latitude, longitude: -0.12 },
     permissions: ['geolocation', 'camera', 'microphone'],
+    ...(base ? { baseURL: base } : {}),
     ...options.context,
   });
   if (options.beforeLoad) await context.addInitScript(options.beforeLoad);
   const patient = await context.newPage();
   await options.beforePage?.(patient);
   await raiseSos(patient);
-  await expect.poll(async () => (await operatorRead<{ latitude: number }[]>('cases')).some((c) => c.latitude === latitude)).toBe(true);
-  const caseId = (await operatorRead<{ id: string; latitude: number }[]>('cases')).find((c) => c.latitude === latitude)!.id;
-  const operator = await browser.newPage();
+  await expect.poll(async () => (await operatorRead<{ latitude: number }[]>('cases', base)).some((c) => c.latitude === latitude)).toBe(true);
+  const caseId = (await operatorRead<{ id: string; latitude: number }[]>('cases', base)).find((c) => c.latitude === latitude)!.id;
+  const operator = await browser.newPage(base ? { baseURL: base } : {});
   await operator.goto(`/operator?token=${e2eOperatorToken}${options.consoleQuery ?? ''}`);
   const row = operator.locator(`[data-case-id="${caseId}"]`);
   await expect(row).not.toContainText('not connected');

@@ -21,8 +21,9 @@ async function postApi(path: string, body: unknown): Promise<{ type: string; res
   return (await res.json()) as { type: string; responseData: { data: Record<string, unknown>[] } };
 }
 
-export async function operatorRead<T>(path: 'cases' | 'sms'): Promise<T> {
-  const res = await fetch(`${simulatorUrl}/operator/api/${path}`, { headers: { authorization: `Bearer ${e2eOperatorToken}` } });
+/** A read-out of the operator's API, of the tests' simulator or of one at `base`. */
+export async function operatorRead<T>(path: 'cases' | 'sms', base = simulatorUrl): Promise<T> {
+  const res = await fetch(`${base}/operator/api/${path}`, { headers: { authorization: `Bearer ${e2eOperatorToken}` } });
   return (await res.json()) as T;
 }
 

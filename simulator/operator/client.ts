@@ -56,6 +56,8 @@ interface Call {
   local: MediaStream;
   pendingCandidates: RTCIceCandidateInit[];
   media?: PatientMedia;
+  /** Runs while the connection is down; the call is ended when it fires. */
+  downTimer?: ReturnType<typeof setTimeout>;
 }
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -65,6 +67,8 @@ const localVideo = byId<HTMLVideoElement>('local');
 
 let socket: WebSocket | undefined;
 let call: Call | undefined;
+/** The token the console signed in with: the simulator's read-outs for the console ask for it. */
+let operatorToken = '';
 /**
  * The window of cases on the board: the newest, at most `windowSize`. The
  * server keeps the rest; the board says how many open ones it leaves out.
@@ -185,8 +189,64 @@ function cameraReady(): Promise<MediaStream> {
   return standby;
 }
 
+// ---- The relay: its address and a credential from the simulator, read again before a call once half its lifetime has gone.
+
+interface IceSettings {
+  config: RTCConfiguration;
+  /** When they were asked for, and how long their credential lasts (0: for ever). */
+  askedAt: number;
+  credentialSeconds: number;
+}
+
+let ice: IceSettings | undefined;
+
+async function iceSettings(): Promise<RTCConfiguration> {
+  const ageing = ice && ice.credentialSeconds > 0 && performance.now() - ice.askedAt >= (ice.credentialSeconds * 1000) / 2;
+  if (ice && !ageing) return ice.config;
+  const askedAt = performance.now();
+  try {
+    const res = await fetch('/operator/api/ice', { headers: { authorization: `Bearer ${operatorToken}` }, signal: AbortSignal.timeout(3000) });
+    if (!res.ok) throw new Error(`status ${res.status}`);
+    const body = (await res.json()) as { iceServers: RTCIceServer[]; iceTransportPolicy: RTCIceTransportPolicy; credentialSeconds: number };
+    ice = { config: { iceServers: body.iceServers, iceTransportPolicy: body.iceTransportPolicy }, askedAt, credentialSeconds: body.credentialSeconds };
+  } catch (error) {
+    // The settings from before may still work; without any, the call is tried with the console's own addresses.
+    console.warn('The relay settings could not be read:', error);
+  }
+  return ice?.config ?? {};
+}
+
+/** How long the console waits for a dropped connection to come back before it ends the call. */
+const downForMs = 30_000;
+
+/** Tells the operator where the connection stands; one that stays down too long ends the call. */
+function watchConnection(current: Call): void {
+  const { pc } = current;
+  pc.onconnectionstatechange = () => {
+    if (call !== current) return;
+    const state = pc.connectionState;
+    if (state === 'connected') {
+      clearTimeout(current.downTimer);
+      current.downTimer = undefined;
+      say('Call connected');
+    } else if ((state === 'disconnected' || state === 'failed') && pc.remoteDescription) {
+      // The patient's app offers new paths (an ICE restart) while the connection is down.
+      say('Reconnecting…');
+      current.downTimer ??= setTimeout(() => {
+        if (call !== current) return;
+        send(current.caseId, { type: 'endCall' });
+        endLocally();
+        say('The connection to the patient was lost: call them again or by phone');
+      }, downForMs);
+    } else {
+      say(`Call ${state}`);
+    }
+  };
+}
+
 function endLocally(): void {
   if (!call) return;
+  clearTimeout(call.downTimer);
   call.pc.close();
   remoteVideo.srcObject = null;
   localVideo.srcObject = null;
@@ -205,6 +265,12 @@ const candidatesFirst = new URLSearchParams(location.search).get('candidates') =
 
 function candidateFrame(candidate: RTCIceCandidate): Frame {
   return { type: 'IceCandidate', data: { iceCandidate: { candidate: candidate.candidate, id: candidate.sdpMid, label: candidate.sdpMLineIndex } } };
+}
+
+/** The end of candidates, as the standard writes it: an empty candidate for the first media line. */
+function endOfCandidates(pc: RTCPeerConnection): Frame {
+  const mid = /^a=mid:(\S+)/m.exec(pc.localDescription?.sdp ?? '')?.[1] ?? '0';
+  return { type: 'IceCandidate', data: { iceCandidate: { candidate: '', id: mid, label: 0 } } };
 }
 
 /** Every candidate of the connection, once gathering is complete (or after `maxMs`). */
@@ -234,7 +300,9 @@ async function startCall(caseId: string, role: Role): Promise<void> {
     note(caseId, `Camera or microphone unavailable: ${String(error)}`);
     return;
   }
-  const pc = new RTCPeerConnection();
+  const config = await iceSettings();
+  if (call) return;
+  const pc = new RTCPeerConnection(config);
   const callerId = `operator-${crypto.randomUUID()}`;
   call = { caseId, role, callerId, pc, local, pendingCandidates: [] };
   // Scripts and tests read the call's statistics from here.
@@ -247,12 +315,14 @@ async function startCall(caseId: string, role: Role): Promise<void> {
     if (remoteVideo.srcObject !== stream) remoteVideo.srcObject = stream;
     playRemote();
   };
+  // Every candidate found from now on goes to the patient at once, and so does the end of them.
   const trickle = () => {
     pc.onicecandidate = (event) => {
-      if (event.candidate && event.candidate.candidate) send(caseId, candidateFrame(event.candidate));
+      if (event.candidate && !event.candidate.candidate) return;
+      send(caseId, event.candidate ? candidateFrame(event.candidate) : endOfCandidates(pc));
     };
   };
-  pc.onconnectionstatechange = () => say(`Call ${pc.connectionState}`);
+  watchConnection(call);
   if (role === 'operatorOffers') {
     // The offer as created holds no candidates: they travel as their own frames.
     const offer = await pc.createOffer();
@@ -262,6 +332,9 @@ async function startCall(caseId: string, role: Role): Promise<void> {
       await pc.setLocalDescription(offer);
       for (const candidate of await all) send(caseId, candidateFrame(candidate));
       send(caseId, newCall);
+      // Those of a restart, or found after the wait, follow as they come.
+      if (pc.iceGatheringState === 'complete') send(caseId, endOfCandidates(pc));
+      trickle();
     } else {
       // The offer is final once created: it leaves at once, and its candidates follow as they are found.
       trickle();
@@ -313,13 +386,15 @@ async function fromPatient(caseId: string, frame: Frame): Promise<void> {
       say('The patient answered');
       break;
     case 'makeCall': {
+      // An offer in a running call is the patient's app looking for new paths after the connection dropped.
+      const restart = current.pc.remoteDescription !== null;
       await current.pc.setRemoteDescription(frame.sdpOffer as RTCSessionDescriptionInit);
       for (const candidate of current.pendingCandidates.splice(0)) await current.pc.addIceCandidate(candidate);
       const answer = await current.pc.createAnswer();
       await current.pc.setLocalDescription(answer);
       send(caseId, { type: 'answerCall', data: { sdpAnswer: { sdp: answer.sdp ?? '', type: 'answer' } } });
       send(caseId, { type: 'callAnswered' });
-      say('The patient offered; answered');
+      say(restart ? 'Reconnecting…' : 'The patient offered; answered');
       break;
     }
     case 'IceCandidate': {
@@ -595,6 +670,7 @@ function addSms(sms: Sms): void {
 }
 
 function connect(token: string): void {
+  operatorToken = token;
   socket?.close();
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   const ws = new WebSocket(`${scheme}://${location.host}/operator/socket`);

@@ -1,0 +1,192 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { energyOver, expectMoving, hospitalVideo, operatorRemote, setUp } from './calls';
+import { e2eOperatorToken } from './simulator';
+import { freePort, startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
+import { startTestRelay, type TestRelay } from './turnRelay';
+
+/** Keeps each peer connection the app makes, so that the test can read its statistics. */
+function keepPeers(): void {
+  const Original = window.RTCPeerConnection;
+  const peers: RTCPeerConnection[] = [];
+  (window as unknown as { patientPeers: RTCPeerConnection[] }).patientPeers = peers;
+  window.RTCPeerConnection = class extends Original {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      peers.push(this);
+    }
+  };
+}
+
+interface PairEnds {
+  local: { candidateType: string; relayProtocol?: string };
+  remote: { candidateType: string };
+}
+
+/** The two ends of the candidate pair a peer connection sends over, from its statistics; undefined before there is one. */
+function selectedPair(page: Page, peer: 'patient' | 'operator'): Promise<PairEnds | undefined> {
+  return page.evaluate(async (peer) => {
+    const w = window as unknown as { patientPeers?: RTCPeerConnection[]; operatorPeer?: RTCPeerConnection };
+    const pc = peer === 'patient' ? w.patientPeers?.at(-1) : w.operatorPeer;
+    if (!pc) return undefined;
+    const stats = await pc.getStats();
+    type Report = { type: string; id: string; selectedCandidatePairId?: string; selected?: boolean; nominated?: boolean; state?: string; localCandidateId?: string; remoteCandidateId?: string };
+    const reports = [...(stats as unknown as Map<string, Report>).values()];
+    // Chromium names the pair on its transport; Firefox marks the pair itself.
+    const pairId = reports.find((r) => r.type === 'transport' && r.selectedCandidatePairId)?.selectedCandidatePairId;
+    const pair = reports.find((r) => r.type === 'candidate-pair' && (r.id === pairId || r.selected === true));
+    if (!pair || pair.state !== 'succeeded') return undefined;
+    const end = (id?: string) => {
+      const c = stats.get(id ?? '') as { candidateType: string; relayProtocol?: string } | undefined;
+      return c && { candidateType: c.candidateType, ...(c.relayProtocol ? { relayProtocol: c.relayProtocol } : {}) };
+    };
+    const local = end(pair.localCandidateId);
+    const remote = end(pair.remoteCandidateId);
+    return local && remote ? { local, remote } : undefined;
+  }, peer);
+}
+
+/** Audio packets the patient's app has received from the hospital so far. */
+function patientAudioPackets(patient: Page): Promise<number> {
+  return patient.evaluate(async () => {
+    const pc = (window as unknown as { patientPeers?: RTCPeerConnection[] }).patientPeers?.at(-1);
+    let packets = 0;
+    (await pc?.getStats())?.forEach((r: { type: string; kind?: string; packetsReceived?: number }) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'audio') packets = r.packetsReceived ?? 0;
+    });
+    return packets;
+  });
+}
+
+async function expectMediaBothWays(patient: Page, operator: Page): Promise<void> {
+  await expectMoving(patient, hospitalVideo);
+  await expectMoving(operator, operatorRemote);
+  expect(await energyOver(operator, 1), "the patient's voice at the hospital").toBeGreaterThan(0);
+  const heard = await patientAudioPackets(patient);
+  await expect.poll(() => patientAudioPackets(patient), { message: "the hospital's voice at the patient" }).toBeGreaterThan(heard);
+}
+
+/** A simulator of the test's own that hands both sides the relay, relay only, with credentials from its secret. */
+async function relaySimulator(relay: TestRelay, extra: Record<string, string> = {}) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'sos-relay-'));
+  const child = await startOwnSimulator(port, {
+    DATA_DIR: dataDir,
+    OPERATOR_TOKEN: e2eOperatorToken,
+    TURN_URL: relay.url,
+    TURN_SECRET: relay.secret,
+    RELAY_ONLY: '1',
+    FOLD_AFTER: '0',
+    ...extra,
+  });
+  return {
+    base: `http://localhost:${port}`,
+    close: async () => {
+      await stopOwnSimulator(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+test.describe('calls through a TURN relay', () => {
+  test.setTimeout(120_000);
+
+  for (const [network, tcpOnly] of [
+    ['both sides relay only, over UDP', false],
+    ['UDP refused: the relay reached over TCP only', true],
+  ] as const) {
+    test(`connects through the relay with ${network}: video and voice both ways, and hang-up`, async ({ browser }) => {
+      const relay = await startTestRelay({ tcpOnly });
+      const simulator = await relaySimulator(relay);
+      try {
+        const { context, patient, operator, row } = await setUp(browser, { base: simulator.base, beforeLoad: keepPeers });
+        await row.getByRole('button', { name: 'Video call' }).click();
+        await expectMediaBothWays(patient, operator);
+        for (const side of [
+          { page: patient, peer: 'patient' as const },
+          { page: operator, peer: 'operator' as const },
+        ]) {
+          const pair = await selectedPair(side.page, side.peer);
+          expect(pair, `${side.peer}'s pair`).toMatchObject({ local: { candidateType: 'relay' }, remote: { candidateType: 'relay' } });
+          if (tcpOnly) expect(pair?.local.relayProtocol, `${side.peer} reaches the relay over`).toBe('tcp');
+        }
+        await patient.getByRole('button', { name: 'Hang up' }).click();
+        await expect(operator.locator('#status')).toHaveText('The patient hung up');
+        await context.close();
+        await operator.close();
+      } finally {
+        await simulator.close();
+        await relay.close();
+      }
+    });
+  }
+
+  test('a credential that expired is fetched afresh before the call, and the call connects', async ({ browser }) => {
+    const relay = await startTestRelay();
+    const simulator = await relaySimulator(relay, { TURN_CREDENTIAL_SECONDS: '600' });
+    let reads = 0;
+    try {
+      const { context, patient, operator, row } = await setUp(browser, {
+        base: simulator.base,
+        beforeLoad: keepPeers,
+        // The settings read at start-up hold a credential that expired a minute ago, said to last a second.
+        beforePage: async (page) => {
+          await page.route('**/settings.json', async (route) => {
+            reads++;
+            const response = await route.fetch();
+            if (reads > 1) return route.fulfill({ response });
+            const expired = relay.credentialUntil(Math.floor(Date.now() / 1000) - 60, 'patient');
+            const body = { ...((await response.json()) as Record<string, unknown>), turnUsername: expired.username, turnCredential: expired.credential, turnCredentialSeconds: 1 };
+            return route.fulfill({ response, json: body });
+          });
+        },
+      });
+      await row.getByRole('button', { name: 'Video call' }).click();
+      await expectMoving(patient, hospitalVideo);
+      expect(reads).toBe(2);
+      expect(await selectedPair(patient, 'patient')).toMatchObject({ local: { candidateType: 'relay' } });
+      await context.close();
+      await operator.close();
+    } finally {
+      await simulator.close();
+      await relay.close();
+    }
+  });
+
+  for (const [who, button] of [
+    ['the hospital', 'Video call'],
+    ['the patient', 'Call, patient offers'],
+  ] as const) {
+    test(`a relay that goes away mid-call and comes back, ${who} having offered: both sides see the call reconnecting, and it comes back by itself`, async ({ browser }) => {
+      const relay = await startTestRelay();
+      const simulator = await relaySimulator(relay);
+      try {
+        const { context, patient, operator, row } = await setUp(browser, { base: simulator.base, beforeLoad: keepPeers });
+        await row.getByRole('button', { name: button }).click();
+        await expectMoving(patient, hospitalVideo);
+        await expect(patient.getByText(/^Connected · /)).toBeVisible();
+
+        await relay.stop();
+        await expect(patient.getByText('Reconnecting…', { exact: true })).toBeVisible({ timeout: 30_000 });
+        await expect(operator.locator('#status')).toHaveText('Reconnecting…', { timeout: 30_000 });
+        await relay.start();
+        const back = Date.now();
+        await expect(patient.getByText(/^Connected · /)).toBeVisible({ timeout: 30_000 });
+        console.info(`The call was back ${Date.now() - back} ms after the relay was`);
+        await expect(operator.locator('#status')).toHaveText('Call connected');
+        await expectMediaBothWays(patient, operator);
+        expect(await selectedPair(patient, 'patient')).toMatchObject({ local: { candidateType: 'relay' }, remote: { candidateType: 'relay' } });
+
+        await patient.getByRole('button', { name: 'Hang up' }).click();
+        await expect(operator.locator('#status')).toHaveText('The patient hung up');
+        await context.close();
+        await operator.close();
+      } finally {
+        await simulator.close();
+        await relay.close();
+      }
+    });
+  }
+});

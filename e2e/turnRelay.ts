@@ -1,0 +1,112 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHmac, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from './spawnedSimulator';
+
+/** Debian's coturn, as the browser tests run it. */
+export const turnserverPath = process.env.TURNSERVER_PATH ?? '/usr/bin/turnserver';
+
+export interface TestRelay {
+  /** The relay's address for the app's settings, over UDP or over TCP only. */
+  url: string;
+  /** The secret shared with the simulator, from which credentials are made. */
+  secret: string;
+  /** Credentials as the simulator would make them, valid until `expiry` (seconds since 1970). */
+  credentialUntil(expiry: number, reader: string): { username: string; credential: string };
+  stop(): Promise<void>;
+  /** Starts it again on the same port, with the same secret: every allocation made before is gone. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Waits until something listens on the port; each refused connection tries again at once, the test's time-out bounds it. */
+async function listening(port: number, child: ChildProcess): Promise<void> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the relay ended with ${child.exitCode} before it listened`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * A TURN relay of the test's own on the loopback interface, with a temporary
+ * configuration: credentials from a shared secret (`use-auth-secret`), and
+ * peers on loopback allowed, since both ends of the call are on this
+ * machine (a relay facing the internet must never allow them). `tcpOnly`
+ * takes no UDP from clients, as behind a network that blocks UDP.
+ */
+export async function startTestRelay({ tcpOnly = false } = {}): Promise<TestRelay> {
+  const dir = mkdtempSync(join(tmpdir(), 'sos-turn-'));
+  const port = await freePort();
+  const secret = randomBytes(18).toString('base64url');
+  const relayPorts = 20_000 + Math.floor(Math.random() * 200) * 100;
+  const config = [
+    'listening-ip=127.0.0.1',
+    'relay-ip=127.0.0.1',
+    `listening-port=${port}`,
+    `min-port=${relayPorts}`,
+    `max-port=${relayPorts + 99}`,
+    'use-auth-secret',
+    `static-auth-secret=${secret}`,
+    'realm=sos-test',
+    'allow-loopback-peers',
+    'no-multicast-peers',
+    'fingerprint',
+    'no-tls',
+    'no-dtls',
+    'no-cli',
+    ...(tcpOnly ? ['no-udp'] : []),
+    `userdb=${join(dir, 'turndb')}`,
+    `pidfile=${join(dir, 'turnserver.pid')}`,
+    `log-file=${join(dir, 'turnserver.log')}`,
+    'simple-log',
+    'no-stdout-log',
+  ];
+  const configFile = join(dir, 'turnserver.conf');
+  writeFileSync(configFile, `${config.join('\n')}\n`);
+
+  let child: ChildProcess | undefined;
+  const start = async () => {
+    const started = spawn(turnserverPath, ['-c', configFile], { stdio: 'ignore' });
+    child = started;
+    await new Promise<void>((resolve, reject) => {
+      started.once('spawn', resolve);
+      started.once('error', (error) => reject(new Error(`${turnserverPath} could not be started (${error.message}); install Debian's coturn`)));
+    });
+    await listening(port, started);
+  };
+  const stop = async () => {
+    const running = child;
+    child = undefined;
+    if (!running || running.exitCode !== null) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.kill('SIGKILL');
+    await exited;
+  };
+  await start();
+  return {
+    url: `turn:127.0.0.1:${port}${tcpOnly ? '?transport=tcp' : ''}`,
+    secret,
+    credentialUntil: (expiry, reader) => {
+      const username = `${expiry}:${reader}`;
+      return { username, credential: createHmac('sha1', secret).update(username).digest('base64') };
+    },
+    stop,
+    start,
+    close: async () => {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
