@@ -62,12 +62,19 @@ async function raiseSos(patient: Page): Promise<void> {
 /**
  * A patient with an SOS raised and an operator console showing its case.
  * `consoleQuery` adds to the console's address; `beforeLoad` runs in the patient's page before the app;
- * `beforePage` sets the patient's page up before it opens; `base` is a simulator of the test's own, started
+ * `beforePage` and `beforeConsole` set the patient's page and the console up before they open; `base` is a simulator of the test's own, started
  * with the tests' operator token.
  */
 export async function setUp(
   browser: Browser,
-  options: { consoleQuery?: string; beforeLoad?: () => void; beforePage?: (page: Page) => Promise<void>; context?: BrowserContextOptions; base?: string } = {},
+  options: {
+    consoleQuery?: string;
+    beforeLoad?: () => void;
+    beforePage?: (page: Page) => Promise<void>;
+    beforeConsole?: (page: Page) => Promise<void>;
+    context?: BrowserContextOptions;
+    base?: string;
+  } = {},
 ) {
   const { base } = options;
   const latitude = 51.5 + Math.random() / 1000;
@@ -84,6 +91,7 @@ export async function setUp(
   await expect.poll(async () => (await operatorRead<{ latitude: number }[]>('cases', base)).some((c) => c.latitude === latitude)).toBe(true);
   const caseId = (await operatorRead<{ id: string; latitude: number }[]>('cases', base)).find((c) => c.latitude === latitude)!.id;
   const operator = await browser.newPage(base ? { baseURL: base } : {});
+  await options.beforeConsole?.(operator);
   await operator.goto(`/operator?token=${e2eOperatorToken}${options.consoleQuery ?? ''}`);
   const row = operator.locator(`[data-case-id="${caseId}"]`);
   await expect(row).not.toContainText('not connected');

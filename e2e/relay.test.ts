@@ -123,30 +123,48 @@ test.describe('calls through a TURN relay', () => {
     });
   }
 
-  test('a credential that expired is fetched afresh before the call, and the call connects', async ({ browser }) => {
+  test('credentials that expired are fetched afresh before the call, by the app and by the console, and the call connects', async ({ browser }) => {
     const relay = await startTestRelay();
     const simulator = await relaySimulator(relay, { TURN_CREDENTIAL_SECONDS: '600' });
-    let reads = 0;
+    // What each side reads first holds a credential that expired a minute ago, said to last a second.
+    const expired = (reader: string) => relay.credentialUntil(Math.floor(Date.now() / 1000) - 60, reader);
+    const reads = { app: 0, console: 0 };
     try {
       const { context, patient, operator, row } = await setUp(browser, {
         base: simulator.base,
         beforeLoad: keepPeers,
-        // The settings read at start-up hold a credential that expired a minute ago, said to last a second.
         beforePage: async (page) => {
           await page.route('**/settings.json', async (route) => {
-            reads++;
             const response = await route.fetch();
-            if (reads > 1) return route.fulfill({ response });
-            const expired = relay.credentialUntil(Math.floor(Date.now() / 1000) - 60, 'patient');
-            const body = { ...((await response.json()) as Record<string, unknown>), turnUsername: expired.username, turnCredential: expired.credential, turnCredentialSeconds: 1 };
+            if (++reads.app > 1) return route.fulfill({ response });
+            const { username, credential } = expired('patient');
+            const body = { ...((await response.json()) as Record<string, unknown>), turnUsername: username, turnCredential: credential, turnCredentialSeconds: 1 };
             return route.fulfill({ response, json: body });
           });
         },
+        beforeConsole: async (page) => {
+          await page.clock.install();
+          await page.route('**/operator/api/ice', async (route) => {
+            const response = await route.fetch();
+            if (++reads.console > 1) return route.fulfill({ response });
+            const { username, credential } = expired('operator');
+            const body = (await response.json()) as { iceServers: RTCIceServer[] };
+            return route.fulfill({ response, json: { ...body, iceServers: [{ ...body.iceServers[0], username, credential }], credentialSeconds: 1 } });
+          });
+        },
       });
+      await expect.poll(() => reads.console, { message: 'the console reads its relay once signed in' }).toBe(1);
+      // The operator waits a while before calling (the patient's hold is already longer than half a second).
+      await operator.clock.fastForward(1000);
       await row.getByRole('button', { name: 'Video call' }).click();
-      await expectMoving(patient, hospitalVideo);
-      expect(reads).toBe(2);
-      expect(await selectedPair(patient, 'patient')).toMatchObject({ local: { candidateType: 'relay' } });
+      await expectMediaBothWays(patient, operator);
+      expect(reads).toEqual({ app: 2, console: 2 });
+      for (const [page, peer] of [
+        [patient, 'patient'],
+        [operator, 'operator'],
+      ] as const) {
+        expect(await selectedPair(page, peer)).toMatchObject({ local: { candidateType: 'relay' }, remote: { candidateType: 'relay' } });
+      }
       await context.close();
       await operator.close();
     } finally {

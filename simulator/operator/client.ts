@@ -199,10 +199,11 @@ interface IceSettings {
 }
 
 let ice: IceSettings | undefined;
+let reading: Promise<void> | undefined;
 
-async function iceSettings(): Promise<RTCConfiguration> {
-  const ageing = ice && ice.credentialSeconds > 0 && performance.now() - ice.askedAt >= (ice.credentialSeconds * 1000) / 2;
-  if (ice && !ageing) return ice.config;
+const ageing = (held: IceSettings) => held.credentialSeconds > 0 && performance.now() - held.askedAt >= (held.credentialSeconds * 1000) / 2;
+
+async function readIceSettings(): Promise<void> {
   const askedAt = performance.now();
   try {
     const res = await fetch('/operator/api/ice', { headers: { authorization: `Bearer ${operatorToken}` }, signal: AbortSignal.timeout(3000) });
@@ -212,6 +213,15 @@ async function iceSettings(): Promise<RTCConfiguration> {
   } catch (error) {
     // The settings from before may still work; without any, the call is tried with the console's own addresses.
     console.warn('The relay settings could not be read:', error);
+  }
+}
+
+/** The relay for a call: read once at a time, and again once the credential held has lived half its lifetime. */
+async function iceSettings(): Promise<RTCConfiguration> {
+  if (reading) await reading;
+  if (!ice || ageing(ice)) {
+    reading ??= readIceSettings().finally(() => (reading = undefined));
+    await reading;
   }
   return ice?.config ?? {};
 }
@@ -701,7 +711,9 @@ function connect(token: string): void {
         byId('console').hidden = false;
         byId('outbox-section').hidden = false;
         say('Connected');
+        // Camera and relay are ready before the first call, which waits for neither.
         void cameraReady();
+        void iceSettings();
         break;
       case 'snapshot':
         cases.clear();
