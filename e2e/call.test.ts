@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { brightness, energyOver, expectMoving, hospitalVideo, operatorRemote, setUp } from './calls';
+import { brightness, energyOver, expectMoving, hospitalVideo, operatorRemote, patientFrameRateAtConsole, setUp } from './calls';
 
 test.describe('the video call', () => {
   test.setTimeout(90_000);
@@ -14,6 +14,8 @@ test.describe('the video call', () => {
     await expect(patient.getByRole('progressbar', { name: 'Waiting for the hospital' })).toHaveCount(0);
     await expect(row).toContainText('in call');
     await expect(patient.getByText(/^Connected · 00:\d\d$/)).toBeVisible();
+    // The camera runs faster; once the first frames have gone, what the hospital gets is kept to 10 frames a second.
+    await expect.poll(() => patientFrameRateAtConsole(operator)).toBeLessThan(12.5);
 
     await expect.poll(() => brightness(operator, operatorRemote), { timeout: 10_000 }).toBeGreaterThan(20);
     await patient.getByRole('button', { name: 'Turn camera off' }).click();
@@ -57,6 +59,7 @@ test.describe('the video call', () => {
     await expect(patient.getByRole('button', { name: 'Hang up' })).toBeVisible();
     await expectMoving(patient, hospitalVideo);
     await expectMoving(operator, operatorRemote);
+    await expect.poll(() => patientFrameRateAtConsole(operator)).toBeLessThan(12.5);
     await row.getByRole('button', { name: 'End call' }).click();
     await expect(patient.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
     await expect.poll(async () => patient.evaluate(() => document.querySelectorAll('video').length)).toBe(0);

@@ -53,6 +53,29 @@ export function energyOver(operator: Page, seconds: number): Promise<number> {
   }, seconds);
 }
 
+/**
+ * Frames a second of the patient's picture arriving at the console, over the next `frames` frames (waited for,
+ * however long they take); a busy machine can only make it lower.
+ */
+export function patientFrameRateAtConsole(operator: Page, frames = 15): Promise<number> {
+  return operator.evaluate(async (frames) => {
+    const pc = (window as unknown as { operatorPeer?: RTCPeerConnection }).operatorPeer;
+    const read = async () => {
+      let received = { frames: 0, at: 0 };
+      (await pc?.getStats())?.forEach((report: { type: string; kind?: string; framesReceived?: number; timestamp: number }) => {
+        if (report.type === 'inbound-rtp' && report.kind === 'video') received = { frames: report.framesReceived ?? 0, at: report.timestamp };
+      });
+      return received;
+    };
+    const start = await read();
+    for (;;) {
+      const now = await read();
+      if (now.frames >= start.frames + frames) return ((now.frames - start.frames) * 1000) / (now.at - start.at);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }, frames);
+}
+
 async function raiseSos(patient: Page): Promise<void> {
   await patient.goto('/sos');
   await holdSosButton(patient);

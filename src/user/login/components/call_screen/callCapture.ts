@@ -36,14 +36,41 @@ export interface CaptureHost {
   connection(): RTCPeerConnection | undefined;
 }
 
-/** The capture the call asks for, from the three flags at this moment. */
+/** Frames a second the hospital gets of the patient's picture: enough to see them, light on a weak network. */
+export const sentFrameRate = 10;
+
+/**
+ * The capture the call asks for, from the three flags at this moment. The
+ * camera runs at its usual rate, and once the call is up the sender keeps
+ * what goes out to `sentFrameRate` (see `limitSentFrameRate`): at 10 frames
+ * a second from the start, the hospital's first picture would wait up to a
+ * tenth of a second for its frame.
+ */
 export function mediaConstraints(micOn: boolean, cameraOn: boolean, frontCamera: boolean): MediaStreamConstraints {
   return {
     audio: micOn,
-    video: cameraOn
-      ? { width: { min: 640 }, height: { min: 480 }, frameRate: { ideal: 10, max: 15 }, facingMode: frontCamera ? 'user' : 'environment' }
-      : false,
+    video: cameraOn ? { width: { min: 640 }, height: { min: 480 }, frameRate: { ideal: 30 }, facingMode: frontCamera ? 'user' : 'environment' } : false,
   };
+}
+
+/**
+ * Keeps the picture sent on the call's video lines to `sentFrameRate`. Set
+ * before the first frames have gone, it holds back the first one as a slow
+ * camera would, so the call sets it once they have. A browser that cannot
+ * set it sends at the camera's rate, which only costs bandwidth.
+ */
+export async function limitSentFrameRate(pc: RTCPeerConnection): Promise<void> {
+  for (const { sender, receiver } of pc.getTransceivers()) {
+    if (receiver.track.kind !== 'video' || typeof sender.getParameters !== 'function') continue;
+    const parameters = sender.getParameters();
+    if (!parameters.encodings?.length) continue;
+    for (const encoding of parameters.encodings) encoding.maxFramerate = sentFrameRate;
+    try {
+      await sender.setParameters(parameters);
+    } catch (error) {
+      console.debug('The sent frame rate could not be limited:', error);
+    }
+  }
 }
 
 /**

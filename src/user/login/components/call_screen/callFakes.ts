@@ -52,7 +52,16 @@ export function installFakeMedia(): void {
   vi.stubGlobal('MediaStream', class extends FakeStream {});
 }
 
-type FakeSender = { streams: unknown[]; setStreams: (...s: unknown[]) => void; track: FakeTrack | null; replaceTrack: (t: FakeTrack) => Promise<void> };
+type FakeSender = {
+  streams: unknown[];
+  setStreams: (...s: unknown[]) => void;
+  track: FakeTrack | null;
+  replaceTrack: (t: FakeTrack) => Promise<void>;
+  /** What the sender was last set to send. */
+  parameters: RTCRtpSendParameters;
+  getParameters: () => RTCRtpSendParameters;
+  setParameters: (p: RTCRtpSendParameters) => Promise<void>;
+};
 
 export class FakePeer extends EventTarget {
   static all: FakePeer[] = [];
@@ -113,6 +122,9 @@ export class FakePeer extends EventTarget {
     if (d.type !== 'offer' || this.transceivers.length > 0) return;
     for (const kind of ['audio', 'video']) {
       const sender: FakeSender = {
+        parameters: { encodings: [{}] } as RTCRtpSendParameters,
+        getParameters: () => structuredClone(sender.parameters),
+        setParameters: async (p: RTCRtpSendParameters) => void (sender.parameters = p),
         streams: [],
         setStreams: (...streams: unknown[]) => void (sender.streams = streams),
         track: null,

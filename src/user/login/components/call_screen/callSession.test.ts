@@ -710,3 +710,32 @@ describe('back after the connection drops', () => {
     expect(types(c)).not.toContain('makeCall');
   });
 });
+
+describe("the patient's picture", () => {
+  const sentRates = (c: FakeCall) =>
+    c.peer().transceivers.map((t) => `${t.receiver.track.kind} ${t.sender.parameters.encodings.map((e) => e.maxFramerate ?? 'camera').join()}`);
+
+  it('goes at the camera rate for the first moment of the call, then at 10 frames a second', async () => {
+    const c = call();
+    c.session.start();
+    await settle();
+    c.peer().ice('connected');
+    c.peer().overall('connected');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(sentRates(c)).toEqual(['audio camera', 'video camera']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentRates(c)).toEqual(['audio camera', 'video 10']);
+  });
+
+  it('is left alone once the call is over before that moment', async () => {
+    const c = call();
+    c.session.start();
+    await settle();
+    c.peer().overall('connected');
+    c.session.hangUp();
+    c.session.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sentRates(c)).toEqual(['audio camera', 'video camera']);
+  });
+});

@@ -8,7 +8,7 @@ import {
 } from '../../../../common/network/websocket/signallingMessages';
 import type { WakeLockHandle } from '../../../../services/wakeLock';
 import { ChangeListeners } from '../../../../common/changeListeners';
-import { CallCapture, type CaptureDeps, type CaptureState } from './callCapture';
+import { CallCapture, limitSentFrameRate, type CaptureDeps, type CaptureState } from './callCapture';
 import { CandidateTrickle, gathered } from './candidateGathering';
 import { ConnectionWatch, type ConnectionStatus, type ConnectionTiming, type LostReason } from './connectionWatch';
 
@@ -44,9 +44,11 @@ function deviceState(on: boolean, blocked: boolean): DeviceState {
 export interface CallTiming extends ConnectionTiming {
   /** Longest wait for the app's candidates before the answer leaves, so that the answer carries them. */
   gatherMs: number;
+  /** How long after the call is up the patient's picture still goes at the camera's full rate. */
+  fullRateMs: number;
 }
 
-const defaultCallTiming: CallTiming = { gatherMs: 1000, interruptedMs: 3000, giveUpMs: 20_000, connectMs: 30_000, restartMs: 3000 };
+const defaultCallTiming: CallTiming = { gatherMs: 1000, fullRateMs: 1000, interruptedMs: 3000, giveUpMs: 20_000, connectMs: 30_000, restartMs: 3000 };
 
 export interface CallDeps extends CaptureDeps {
   /** The hospital's messages for this call, from its "newCall" on. */
@@ -98,6 +100,8 @@ export class CallSession {
   /** Whether the connection has only the phone's own addresses to offer, all found at once. */
   private hostOnly = true;
   private restarting = false;
+  private frameRateTimer: ReturnType<typeof setTimeout> | undefined;
+  private frameRateLimited = false;
   private readonly pendingCandidates: RemoteCandidate[] = [];
   private readonly media: CallCapture;
   private readonly connection: ConnectionWatch;
@@ -132,7 +136,10 @@ export class CallSession {
     this.connection = new ConnectionWatch(
       {
         over: () => this.hungUp || this.disposed,
-        show: (connection) => this.set({ connection }),
+        show: (connection) => {
+          this.set({ connection });
+          if (connection === 'connected') this.limitFrameRateSoon();
+        },
         giveUp: (reason) => this.giveUp(reason),
         restart: () => void this.restartIce(),
       },
@@ -331,6 +338,16 @@ export class CallSession {
     for (const candidate of this.pendingCandidates.splice(0)) await this.addRemoteCandidate(candidate);
   }
 
+  /** The first frames go at the camera's rate; a moment after the call is up, the rate sent comes down. */
+  private limitFrameRateSoon(): void {
+    if (this.frameRateLimited) return;
+    this.frameRateLimited = true;
+    this.frameRateTimer = setTimeout(() => {
+      this.frameRateTimer = undefined;
+      if (this.pc) void limitSentFrameRate(this.pc);
+    }, this.timing.fullRateMs);
+  }
+
   /**
    * New paths for a call whose connection went down: an offer with fresh ICE
    * credentials goes to the hospital as "makeCall", holding the candidates
@@ -406,6 +423,8 @@ export class CallSession {
 
   private stopMedia(): void {
     this.connection.stop();
+    clearTimeout(this.frameRateTimer);
+    this.frameRateTimer = undefined;
     this.trickle?.stop();
     this.media.stop();
     this.pc?.close();
