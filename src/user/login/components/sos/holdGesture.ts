@@ -1,5 +1,10 @@
 export const holdSeconds = 3;
 
+/** The count-down shown when a hold has lasted `elapsedMs`: 3 at the press, 2 after one second, 1 after two. */
+export function countdownAt(elapsedMs: number): number {
+  return Math.max(1, holdSeconds - Math.floor(Math.max(0, elapsedMs) / 1000));
+}
+
 /** What a hold reads from the screen it is on, and tells it. */
 export interface HoldHost {
   /** A monotonic clock in milliseconds, so that a change of the phone's clock cannot upset a hold. */
@@ -18,7 +23,7 @@ export interface HoldHost {
  */
 export class HoldGesture {
   private started: number | undefined;
-  private ticker: ReturnType<typeof setInterval> | undefined;
+  private ticker: ReturnType<typeof setTimeout> | undefined;
   private done: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly host: HoldHost) {}
@@ -29,18 +34,28 @@ export class HoldGesture {
   }
 
   /**
-   * A finger came down. The count-down shown ticks each second; the hold
-   * completes at exactly 3 seconds on a timer of its own, with the count at 0.
+   * A finger came down, now or at `pressedAt` (a hold that began before
+   * the app had loaded, on the page's own button). The count-down shown
+   * ticks at each whole second from the press; the hold completes at
+   * exactly 3 seconds from the press on a timer of its own, with the count
+   * at 0 (at once, should those seconds be over already).
    */
-  begin(completed: () => void): void {
-    this.started = this.host.now();
+  begin(completed: () => void, pressedAt: number = this.host.now()): void {
+    this.started = pressedAt;
     this.stopTimers();
-    this.ticker = setInterval(() => this.tick(), 1000);
-    this.done = setTimeout(() => {
-      this.done = undefined;
-      this.host.count(0);
-      completed();
-    }, holdSeconds * 1000);
+    const elapsed = Math.max(0, this.host.now() - pressedAt);
+    this.ticker = setTimeout(() => {
+      this.tick();
+      this.ticker = setInterval(() => this.tick(), 1000);
+    }, 1000 - (elapsed % 1000));
+    this.done = setTimeout(
+      () => {
+        this.done = undefined;
+        this.host.count(0);
+        completed();
+      },
+      Math.max(0, holdSeconds * 1000 - elapsed),
+    );
   }
 
   /**
@@ -67,6 +82,8 @@ export class HoldGesture {
 
   /** The count-down and the 3-second timer stop; the hold itself stays until it ends or is forgotten. */
   stopTimers(): void {
+    // The first tick is a time-out, the later ones an interval: one handle, cleared as either.
+    clearTimeout(this.ticker);
     clearInterval(this.ticker);
     this.ticker = undefined;
     clearTimeout(this.done);
