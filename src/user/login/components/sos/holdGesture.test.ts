@@ -62,6 +62,8 @@ describe('a hold that began before the app had loaded', () => {
   it.each<[string, number, number[], number]>([
     // [case, ms since the press when the app takes over, counts shown until it completes, ms from then to completion]
     ['taken over at its press', 0, [2, 1, 0], 3000],
+    // A press noted on the page's clock, a fraction of a millisecond before the app looked.
+    ['taken over a fraction of a millisecond in', 0.3, [2, 1, 0], 3000],
     ['taken over 0.4 s in', 400, [2, 1, 0], 2600],
     ['taken over 1.2 s in', 1200, [1, 0], 1800],
     ['taken over just before its end', 2999, [0], 1],
@@ -71,7 +73,7 @@ describe('a hold that began before the app had loaded', () => {
     const { gesture, counts: shown } = holding(() => true, countdownAt(elapsed));
     const pressedAt = Date.now() - elapsed;
     const done: number[] = [];
-    gesture.begin(() => void gesture.end(async () => void done.push(Date.now() - pressedAt), () => undefined), pressedAt);
+    gesture.begin(() => void gesture.end(async () => void done.push(Math.round(Date.now() - pressedAt)), () => undefined), pressedAt);
     if (left > 0) {
       await vi.advanceTimersByTimeAsync(left - 1);
       expect(done).toEqual([]);

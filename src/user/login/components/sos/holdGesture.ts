@@ -1,5 +1,8 @@
 export const holdSeconds = 3;
 
+/** The coarsest step of the page's clock (`performance.now`, an event's time stamp), in milliseconds. */
+const clockGrainMs = 1;
+
 /** The count-down shown when a hold has lasted `elapsedMs`: 3 at the press, 2 after one second, 1 after two. */
 export function countdownAt(elapsedMs: number): number {
   return Math.max(1, holdSeconds - Math.floor(Math.max(0, elapsedMs) / 1000));
@@ -44,17 +47,18 @@ export class HoldGesture {
     this.started = pressedAt;
     this.stopTimers();
     const elapsed = Math.max(0, this.host.now() - pressedAt);
+    // Whole milliseconds, rounded up: a timer truncates a fraction, and would tick (or end the hold) before its second.
     this.ticker = setTimeout(() => {
       this.tick();
       this.ticker = setInterval(() => this.tick(), 1000);
-    }, 1000 - (elapsed % 1000));
+    }, Math.ceil(1000 - (elapsed % 1000)));
     this.done = setTimeout(
       () => {
         this.done = undefined;
         this.host.count(0);
         completed();
       },
-      Math.max(0, holdSeconds * 1000 - elapsed),
+      Math.max(0, Math.ceil(holdSeconds * 1000 - elapsed)),
     );
   }
 
@@ -66,7 +70,8 @@ export class HoldGesture {
   async end(send: () => Promise<void>, over: (complete: boolean) => void): Promise<void> {
     const started = this.started;
     if (started === undefined) return;
-    const elapsedSeconds = Math.floor((this.host.now() - started) / 1000);
+    // Read on a clock the browser coarsens: a hold ended by its 3-second timer may read a hair short of them.
+    const elapsedSeconds = Math.floor((this.host.now() - started + clockGrainMs) / 1000);
     const complete = elapsedSeconds > holdSeconds - 1 && this.host.countdown() === 0 && this.host.maySend();
     if (complete) await send();
     if (this.started !== started) return;
