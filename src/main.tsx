@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { GlobalStateObserver } from './globalStateObserver';
 import { createHolderRegistry, MyApp } from './MyApp';
@@ -74,7 +74,9 @@ async function start(root: Root): Promise<void> {
   // Should it not load, the screen's page shows the phone call and "Try again" in its place.
   await firstScreen;
   // Development builds run every screen's effects twice at its start, to show the screens that cannot take it.
-  root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+  // Drawn as a transition, in slices that leave the page free between them: the page already shows the screen (the
+  // build drew it), and a press on its SOS button is noted meanwhile, so no long task need stand in its way.
+  startTransition(() => root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app));
   afterFirstPaint(() => {
     // A prompt left open stands beside the screen, never before it.
     void _requestPermissions();

@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, memo, startTransition, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { afterFirstPaint } from '../common/afterFirstPaint';
 import type { DialogFrameProps } from './DialogFrame';
 import { nameDialogByHeading } from './dialogName';
@@ -113,7 +113,8 @@ export function NavigatorView({ navigator, failure = PlainFailure }: { navigator
   const [startPages] = useState(() => new Set(routes.map((r) => r.id)));
   // A start on a deep link (the SOS shortcut) draws the page on top first; the ones below it follow a frame later.
   const [belowShown, setBelowShown] = useState(() => routes.filter((r) => r.kind === 'page').length <= 1);
-  useEffect(() => (belowShown ? undefined : afterFirstPaint(() => setBelowShown(true))), [belowShown]);
+  // In slices too (a transition), so that drawing the pages below never holds up a press on the one on top.
+  useEffect(() => (belowShown ? undefined : afterFirstPaint(() => startTransition(() => setBelowShown(true)))), [belowShown]);
   const pages = routes.filter((r) => r.kind === 'page');
   const topPage = pages[pages.length - 1];
   const belowTop = pages[pages.length - 2];
