@@ -13,7 +13,8 @@ export const earlyHoldGlobal = 'sosEarlyHold';
 
 /**
  * Notes a press on the SOS button from the first paint: when the finger
- * went down (the event's own time, on the clock of `performance.now`),
+ * went down (the event's own time, on the clock of `performance.now`; the
+ * time it was noted when the two clocks disagree),
  * and whether it is still down. Once the app has taken the hold over
  * (`taken`), a press is the app's own business; the end of the hold it
  * took over is told to `onEnd`.
@@ -29,7 +30,9 @@ export const earlyHoldScript = `(function () {
     if (hold.taken || hold.down || (event.pointerType === 'mouse' && event.button !== 0)) return;
     var target = event.target;
     if (!target.closest || !target.closest('.sos-button')) return;
-    hold.pressedAt = event.timeStamp;
+    // The event's own time, unless it does not fit the page's clock (one a test or an embedder set): then now.
+    var now = performance.now();
+    hold.pressedAt = event.timeStamp <= now && now - event.timeStamp < 1000 ? event.timeStamp : now;
     hold.pointerId = event.pointerId;
     hold.down = true;
   }, true);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { earlyHoldGlobal, earlyHoldScript } from '../../../../prerender/inlineScripts';
 import { continueEarlyHold, type EarlyHoldNote, type HoldTaker } from './earlyHold';
 
@@ -13,7 +13,7 @@ function arrivedPage(): { button: HTMLElement; note: () => EarlyHoldNote } {
 /** A pointer event as the browser sends it (jsdom has none of its own). */
 function pointer(target: Element, type: string, fields: { at?: number; pointerId?: number; pointerType?: string; button?: number } = {}): void {
   const event = new Event(type, { bubbles: type !== 'pointerleave', cancelable: true });
-  const values = { timeStamp: fields.at ?? 0, pointerId: fields.pointerId ?? 1, pointerType: fields.pointerType ?? 'touch', button: fields.button ?? 0 };
+  const values = { timeStamp: fields.at ?? now, pointerId: fields.pointerId ?? 1, pointerType: fields.pointerType ?? 'touch', button: fields.button ?? 0 };
   for (const [name, value] of Object.entries(values)) Object.defineProperty(event, name, { value });
   target.dispatchEvent(event);
 }
@@ -28,7 +28,11 @@ function recordingTaker(): HoldTaker & { told: string[] } {
   };
 }
 
+/** The page's clock stands at 10 s: the presses below came a moment before. */
+const now = 10_000;
+
 beforeEach(() => {
+  vi.spyOn(window.performance, 'now').mockReturnValue(now);
   delete (window as unknown as Record<string, unknown>)[earlyHoldGlobal];
 });
 afterEach(() => {
@@ -37,33 +41,35 @@ afterEach(() => {
 
 describe('a press before the app has loaded', () => {
   it.each<[string, (page: ReturnType<typeof arrivedPage>) => void, string[]]>([
-    ['a finger still down is taken over from its press', ({ button }) => pointer(button.firstElementChild!, 'pointerdown', { at: 1234.5 }), ['continue from 1234.5']],
+    ['a finger still down is taken over from its press', ({ button }) => pointer(button.firstElementChild!, 'pointerdown', { at: 9234.5 }), ['continue from 9234.5']],
     [
       'a finger lifted before the app took over leaves nothing to take',
       ({ button }) => {
-        pointer(button, 'pointerdown', { at: 100 });
-        pointer(button, 'pointerup', { at: 900 });
+        pointer(button, 'pointerdown', { at: 9100 });
+        pointer(button, 'pointerup', { at: 9900 });
       },
       [],
     ],
     [
       'a finger that slid off before the app took over leaves nothing to take',
       ({ button }) => {
-        pointer(button, 'pointerdown', { at: 100 });
-        pointer(button, 'pointerleave', { at: 900 });
+        pointer(button, 'pointerdown', { at: 9100 });
+        pointer(button, 'pointerleave', { at: 9900 });
       },
       [],
     ],
-    ['a press elsewhere on the page is no hold', () => pointer(document.querySelector('p')!, 'pointerdown', { at: 100 }), []],
-    ['the right mouse button is no hold', ({ button }) => pointer(button, 'pointerdown', { at: 100, pointerType: 'mouse', button: 2 }), []],
+    ['a press elsewhere on the page is no hold', () => pointer(document.querySelector('p')!, 'pointerdown', { at: 9100 }), []],
+    ['the right mouse button is no hold', ({ button }) => pointer(button, 'pointerdown', { at: 9100, pointerType: 'mouse', button: 2 }), []],
     [
       'a second finger lifted does not end the first one’s hold',
       ({ button }) => {
-        pointer(button, 'pointerdown', { at: 100, pointerId: 1 });
-        pointer(button, 'pointerup', { at: 500, pointerId: 2 });
+        pointer(button, 'pointerdown', { at: 9100, pointerId: 1 });
+        pointer(button, 'pointerup', { at: 9500, pointerId: 2 });
       },
-      ['continue from 100'],
+      ['continue from 9100'],
     ],
+    ['a press whose time does not fit the page’s clock is counted from when it was noted', ({ button }) => pointer(button, 'pointerdown', { at: 50_000 }), ['continue from 10000']],
+    ['nor does one noted more than a second after its time', ({ button }) => pointer(button, 'pointerdown', { at: 8000 }), ['continue from 10000']],
   ])('%s', (_case, before, told) => {
     const page = arrivedPage();
     before(page);
@@ -78,27 +84,27 @@ describe('a press before the app has loaded', () => {
     ['slid off', 'pointerleave', 'cancelled'],
   ])('a finger %s after the app took over ends the hold it took', (_case, type, told) => {
     const page = arrivedPage();
-    pointer(page.button, 'pointerdown', { at: 100 });
+    pointer(page.button, 'pointerdown', { at: 9100 });
     const taker = recordingTaker();
     continueEarlyHold(taker, page.note());
-    pointer(page.button, type, { at: 2000 });
+    pointer(page.button, type, { at: 9900 });
     // Once only: the hold is over.
-    pointer(page.button, 'pointerup', { at: 2100 });
-    expect(taker.told).toEqual(['continue from 100', told]);
+    pointer(page.button, 'pointerup', { at: 9900 });
+    expect(taker.told).toEqual(['continue from 9100', told]);
   });
 
   it('is taken over once: later presses are the app’s own, and a screen shown again takes nothing', () => {
     const page = arrivedPage();
-    pointer(page.button, 'pointerdown', { at: 100 });
+    pointer(page.button, 'pointerdown', { at: 9100 });
     const first = recordingTaker();
     const unfollow = continueEarlyHold(first, page.note());
     unfollow();
-    pointer(page.button, 'pointerup', { at: 500 });
-    pointer(page.button, 'pointerdown', { at: 700 });
+    pointer(page.button, 'pointerup', { at: 9500 });
+    pointer(page.button, 'pointerdown', { at: 9700 });
     const again = recordingTaker();
     continueEarlyHold(again, page.note());
     // The first screen stopped following (it went away) before the finger lifted: it is told nothing more.
-    expect([first.told, again.told, page.note().down]).toEqual([['continue from 100'], [], false]);
+    expect([first.told, again.told, page.note().down]).toEqual([['continue from 9100'], [], false]);
   });
 
   it('without the page’s script (the app opened on its own page), there is nothing to take', () => {
