@@ -3,6 +3,9 @@ import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { drawFirstScreens } from './scripts/build/drawFirstScreens.ts';
+import { pageWithScreen } from './src/prerender/pageHtml.ts';
+import { emergencyNumberMark } from './src/prerender/inlineScripts.ts';
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
@@ -83,13 +86,7 @@ function preloadEmergencyScreen(): Plugin {
       handler: () => [{ tag: 'script', attrs: { src: `/${emergencyPreloadFile}`, async: true }, injectTo: 'head-prepend' }],
     },
     generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
-      const part = (suffix: string) => {
-        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(suffix));
-        if (!chunk) throw new Error(`No chunk for ${suffix}: the SOS screen could not be preloaded`);
-        return filesOf(bundle, chunk);
-      };
-      const files = [...new Set([...part('/sos/SOSHomePage.tsx'), ...part('/src/ThemeScope.tsx')])].map((f) => `/${f}`);
+      const files = emergencyScreenFiles(bundle);
       this.emitFile({
         type: 'asset',
         fileName: emergencyPreloadFile,
@@ -116,8 +113,56 @@ function preloadEmergencyScreen(): Plugin {
   };
 }
 
+/** The part of the build that the SOS screen needs beside the first load: its chunk, the theme and their styles. */
+function emergencyScreenFiles(bundle: OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+  const part = (suffix: string) => {
+    const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(suffix));
+    if (!chunk) throw new Error(`No chunk for ${suffix}: the SOS screen could not be preloaded`);
+    return filesOf(bundle, chunk);
+  };
+  return [...new Set([...part('/sos/SOSHomePage.tsx'), ...part('/src/ThemeScope.tsx')])].map((f) => `/${f}`);
+}
+
+/**
+ * The first screens arrive drawn: "/" (index.html) and "/sos" (sos.html)
+ * hold the screen as the app first draws it, made from the same components
+ * at build time, so that the patient sees it, and can start a hold on the
+ * SOS button, before any of the app's code has run. The app draws its own
+ * in their place once it has started.
+ */
+function drawnFirstScreens(): Plugin {
+  return {
+    name: 'drawn-first-screens',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        const index = bundle['index.html'];
+        if (index?.type !== 'asset') throw new Error('No index.html in the build to draw the first screens in');
+        const page = String(index.source);
+        const screens = await drawFirstScreens(import.meta.dirname);
+        const common = { styles: screens.styles, emergencyNumberMark, defaultEmergencyNumber: screens.defaultEmergencyNumber };
+        index.source = pageWithScreen(page, { ...common, screen: screens.pages['/'], styles: { names: [], css: '' } });
+        const sosFiles = emergencyScreenFiles(bundle);
+        this.emitFile({
+          type: 'asset',
+          fileName: 'sos.html',
+          source: pageWithScreen(page, {
+            ...common,
+            screen: screens.pages['/sos'],
+            styleSheets: sosFiles.filter((f) => f.endsWith('.css')),
+            modules: sosFiles.filter((f) => !f.endsWith('.css')),
+            dropScript: `/${emergencyPreloadFile}`,
+          }),
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), offlineApp, precompressed, preloadEmergencyScreen()],
+  plugins: [react(), offlineApp, precompressed, preloadEmergencyScreen(), drawnFirstScreens()],
   // The server puts a fresh nonce in place of this on every page, for the styles the app writes at run time.
   html: { cspNonce: 'SOS_CSP_NONCE' },
   server: {

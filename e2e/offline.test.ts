@@ -59,7 +59,11 @@ test('after one visit the app starts with no network at all, and the phone call 
     expect(await reachableByTap(page.getByRole('button', { name: 'Call 1066' }))).toBe(true);
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
-    await page.goto(`${base}/sos`);
+    const offlineSos = await page.goto(`${base}/sos`);
+    // The offline copy of "/sos" is its own page, with the SOS screen drawn in it before the app's code runs.
+    const offlinePage = (await offlineSos?.text()) ?? '';
+    expect(offlinePage).toContain('data-first-screen');
+    expect(offlinePage).toContain('class="sos-button"');
     // The SOS screen says once that there is no connection, with the phone call in the same dialog.
     const dialog = page.getByRole('dialog', { name: 'No Internet Connection' });
     await expect(dialog).toBeVisible();

@@ -22,17 +22,19 @@ const hostPattern = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?
 
 /**
  * The policy of a page of the app or the console: scripts, styles, images,
- * fonts and connections from its own origin only (styles also with the
- * page's nonce, for the styles the app writes at run time), the signalling
+ * fonts and connections from its own origin only (scripts and styles also
+ * with the page's nonce: the small scripts a page carries that run before
+ * the app's code, and the styles the app writes at run time), the signalling
  * WebSocket to itself, camera and remote video as blob:/mediastream: media,
  * and no framing.
  */
 export function pagePolicy(host: string | undefined, nonce?: string): string {
   const self = host !== undefined && hostPattern.test(host) ? ` ws://${host} wss://${host}` : '';
+  const withNonce = nonce ? ` 'nonce-${nonce}'` : '';
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    `style-src 'self'${nonce ? ` 'nonce-${nonce}'` : ''}`,
+    `script-src 'self'${withNonce}`,
+    `style-src 'self'${withNonce}`,
     "img-src 'self'",
     "font-src 'self'",
     `connect-src 'self'${self}`,

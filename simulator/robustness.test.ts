@@ -11,6 +11,7 @@ import { removeDataDir, startTestSimulator, tempDataDir, testOperatorToken } fro
 const appRoot = mkdtempSync(join(tmpdir(), 'sos-app-'));
 mkdirSync(join(appRoot, 'assets'));
 writeFileSync(join(appRoot, 'index.html'), '<!doctype html><meta property="csp-nonce" nonce="SOS_CSP_NONCE"><title>app</title>');
+writeFileSync(join(appRoot, 'sos.html'), '<!doctype html><meta property="csp-nonce" nonce="SOS_CSP_NONCE"><title>sos</title>');
 writeFileSync(join(appRoot, 'assets', 'app.js'), 'console.log("app")');
 writeFileSync(join(appRoot, 'robots.txt'), 'User-agent: *\nDisallow: /\n');
 writeFileSync(join(appRoot, 'assets', 'app.js.br'), brotliCompressSync('console.log("app")'));
@@ -78,7 +79,8 @@ describe('hostile requests', () => {
     ['a file of the app', '/robots.txt', 200, 'text/plain; charset=utf-8', 'Disallow: /'],
     ['a missing file', '/favicon.ico', 404, 'text/plain; charset=utf-8', 'Not found.'],
     ['a missing file under a folder', '/assets/gone-1234.js', 404, 'text/plain; charset=utf-8', 'Not found.'],
-    ['a screen of the app', '/sos', 200, 'text/html; charset=utf-8', '<title>app</title>'],
+    ['a screen of the app', '/login', 200, 'text/html; charset=utf-8', '<title>app</title>'],
+    ['a screen drawn at build time', '/sos', 200, 'text/html; charset=utf-8', '<title>sos</title>'],
     ['a screen below a folder', '/operatorless/page', 200, 'text/html; charset=utf-8', '<title>app</title>'],
   ])('answers %s as itself: %s', async (_case, path, status, type, text) => {
     const answer = await fetch(`${sim.url}${path}`);
@@ -179,6 +181,25 @@ describe('headers', () => {
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
     expect(answer.headers.get('permissions-policy')).toContain('camera=(self)');
+  });
+
+  it.each([
+    ['/', 'app'],
+    ['/sos', 'sos'],
+    ['/sos?from=shortcut', 'sos'],
+    ['/login', 'app'],
+    ['/SOS', 'app'],
+    ['/sos/more', 'app'],
+  ])('opened at %s, the app comes with the page drawn for it (%s)', async (path, title) => {
+    const answer = await fetch(`${sim.url}${path}`);
+    expect(answer.status).toBe(200);
+    const page = await answer.text();
+    expect(page).toContain(`<title>${title}</title>`);
+    const nonce = /nonce="([^"]+)"/.exec(page)?.[1];
+    expect(nonce).not.toBe('SOS_CSP_NONCE');
+    // The page's inline scripts run under its nonce, as its styles do; nothing else inline does.
+    expect(answer.headers.get('content-security-policy')).toContain(`script-src 'self' 'nonce-${nonce}';`);
+    expect(answer.headers.get('content-security-policy')).toContain(`style-src 'self' 'nonce-${nonce}';`);
   });
 
   it('gives each app page a nonce of its own for its styles', async () => {

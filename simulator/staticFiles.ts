@@ -71,10 +71,25 @@ function namesAFile(path: string): boolean {
 }
 
 /**
+ * The pages the build drew a first screen into, by the path that opens
+ * them; any other path of the app gets the index page, which draws the
+ * login screen first.
+ */
+const drawnPages: Readonly<Record<string, string>> = { '/sos': 'sos.html' };
+
+/** The page a path of the app opens: its own drawn page where the build wrote one, otherwise the index page. */
+async function pageFor(root: string, path: string): Promise<string> {
+  const drawn = Object.hasOwn(drawnPages, path) ? drawnPages[path] : undefined;
+  if (drawn !== undefined && (await isFile(join(root, drawn)))) return join(root, drawn);
+  return join(root, 'index.html');
+}
+
+/**
  * Serves the built app from `root`. A path that names a missing file is not
- * found; every other path gets the app's index page, so that deep links such
- * as "/sos" open the app. The
- * index page gets a nonce of its own for the styles the app writes.
+ * found; every other path gets the app's page for it ("/sos" its own, drawn
+ * with the SOS screen; the others the index page), so that deep links open
+ * the app. A page gets a nonce of its own for its inline scripts and the
+ * styles the app writes.
  */
 export function staticApp(root: string) {
   return async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
@@ -89,7 +104,7 @@ export function staticApp(root: string) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' }).end('Not found.\n');
       return;
     }
-    const file = found ? named : join(root, 'index.html');
+    const file = found ? named : await pageFor(root, path);
     if (!(await isFile(file))) {
       res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The app has not been built: run npm run build.\n');
       return;

@@ -7,8 +7,12 @@ import { myTheme } from './theme';
 
 let styleCache: EmotionCache | undefined;
 
-/** Where the theme writes its styles: tags that carry the page's nonce, so that its security policy lets them apply. */
-function styles(): EmotionCache {
+/**
+ * Where the theme writes its styles: tags that carry the page's nonce, so
+ * that its security policy lets them apply. Styles a page was built with
+ * (the first screens drawn ahead of time) are taken over, not written again.
+ */
+export function themeStyles(): EmotionCache {
   return (styleCache ??= createCache({ key: 'css', nonce: cspNonce() }));
 }
 
@@ -18,7 +22,7 @@ function styles(): EmotionCache {
  */
 export function ThemeScope({ children }: { children: ReactNode }) {
   return (
-    <CacheProvider value={styles()}>
+    <CacheProvider value={themeStyles()}>
       <ThemeProvider theme={myTheme()}>{children}</ThemeProvider>
     </CacheProvider>
   );

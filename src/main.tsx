@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { GlobalStateObserver } from './globalStateObserver';
 import { createHolderRegistry, MyApp } from './MyApp';
@@ -40,15 +40,18 @@ export async function main(container: HTMLElement): Promise<void> {
 }
 
 /**
- * Draws the first screen as soon as the store is open. Nothing the patient
- * can do without is waited for: the settings file, the file log, the SOS
- * screen's code (its page shows the phone call while it loads) and the
- * camera and microphone prompts, which are asked once the screen is drawn.
+ * Draws the first screen as soon as the store is open. The page arrives with
+ * that screen already drawn (the build draws "/" and "/sos"), so the app
+ * draws its own in its place only once it can draw the same: opened on the
+ * SOS screen, once that screen's code is at hand, so that the patient never
+ * sees a loading page in its stead. Nothing else is waited for: the settings
+ * file, the file log, and the camera and microphone prompts, which are asked
+ * once the screen is drawn.
  */
 async function start(root: Root): Promise<void> {
   const routeNames = initialRouteNames(window.location.pathname);
   // The SOS screen opened from the home screen: its code is fetched alongside.
-  if (routeNames.includes('/sos')) SOSHomePage.preload();
+  const firstScreen = routeNames.includes('/sos') ? SOSHomePage.load() : Promise.resolve();
   void loadSettings();
   try {
     await openBox('sos');
@@ -68,8 +71,12 @@ async function start(root: Root): Promise<void> {
   router.resetToNamed(routeNames);
   bindHistory(router);
   const app = <MyApp router={router} registry={createHolderRegistry()} />;
+  // Should it not load, the screen's page shows the phone call and "Try again" in its place.
+  await firstScreen;
   // Development builds run every screen's effects twice at its start, to show the screens that cannot take it.
-  root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+  // Drawn as a transition, in slices that leave the page free between them: the page already shows the screen (the
+  // build drew it), and a press on its SOS button is noted meanwhile, so no long task need stand in its way.
+  startTransition(() => root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app));
   afterFirstPaint(() => {
     // A prompt left open stands beside the screen, never before it.
     void _requestPermissions();

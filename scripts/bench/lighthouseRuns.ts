@@ -10,6 +10,15 @@ interface Run {
   lcp: number;
   tbt: number;
   cls: number;
+  /** All the main thread's work, and the part of it each script of the page costs (run, parse and compile), by chunk name. */
+  mainThread: number;
+  chunks: Record<string, number>;
+}
+
+/** A built file's name without its content hash: "/assets/index-CMTVUKD3.js" is "index.js". */
+function chunkName(url: string): string {
+  const file = new URL(url).pathname.split('/').pop() ?? url;
+  return file.replace(/-[A-Za-z0-9_-]{8}(\.[a-z]+)$/, '$1') || url;
 }
 
 const runsPerPage = 5;
@@ -25,6 +34,12 @@ async function audit(url: string, port: number): Promise<Run> {
     lcp: value('largest-contentful-paint'),
     tbt: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
+    mainThread: value('mainthread-work-breakdown'),
+    chunks: Object.fromEntries(
+      ((lhr.audits['bootup-time']?.details as { items?: { url: string; total: number }[] } | undefined)?.items ?? [])
+        .filter((item) => /^https?:/.test(item.url))
+        .map((item) => [chunkName(item.url), item.total]),
+    ),
   };
 }
 
@@ -43,8 +58,10 @@ async function auditWithRetries(url: string, port: number): Promise<Run> {
 async function medianRun(url: string, port: number, runs: number): Promise<Run> {
   const all: Run[] = [];
   for (let i = 0; i < runs; i++) all.push(await auditWithRetries(url, port));
-  const of = (key: keyof Run) => median(all.map((r) => r[key]));
-  return { score: of('score'), fcp: of('fcp'), lcp: of('lcp'), tbt: of('tbt'), cls: of('cls') };
+  const of = (key: Exclude<keyof Run, 'chunks'>) => median(all.map((r) => r[key]));
+  const names = [...new Set(all.flatMap((r) => Object.keys(r.chunks)))];
+  const chunks = Object.fromEntries(names.map((name) => [name, median(all.map((r) => r.chunks[name] ?? 0))]));
+  return { score: of('score'), fcp: of('fcp'), lcp: of('lcp'), tbt: of('tbt'), cls: of('cls'), mainThread: of('mainThread'), chunks };
 }
 
 /** 2. Lighthouse's mobile audit (simulated slow phone and network), median of five, beside the bare page. */
@@ -62,6 +79,11 @@ export async function lighthouseFigures(bench: Bench): Promise<void> {
       row(`Lighthouse ${path}: largest contentful paint`, run.lcp, floor.lcp, 'ms', 'bare page');
       row(`Lighthouse ${path}: total blocking time`, run.tbt, floor.tbt, 'ms', 'bare page');
       row(`Lighthouse ${path}: cumulative layout shift`, run.cls, floor.cls, '', 'bare page');
+      row(`Lighthouse ${path}: main-thread work`, run.mainThread, floor.mainThread, 'ms', 'bare page');
+      // What each chunk costs the (simulated slow) main thread while the page starts: run, parse and compile.
+      for (const [name, ms] of Object.entries(run.chunks).sort((a, b) => b[1] - a[1])) {
+        row(`Lighthouse ${path}:   of it, ${name}`, ms, floor.mainThread, 'ms', 'bare page');
+      }
     }
   } finally {
     await chrome.kill();

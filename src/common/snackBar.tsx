@@ -120,7 +120,7 @@ export const BarView = lazyThemedPage<BarViewProps>(() => import('./SnackBarView
 
 /** Draws the current bar. The key makes a new bar replace the old one without its exit animation. */
 export function SnackBarHost({ host = rootMessengerKey() }: { host?: MessengerHost }) {
-  const bar = useSyncExternalStore(host.subscribe, () => host.current);
+  const bar = useSyncExternalStore(host.subscribe, () => host.current, () => host.current);
   if (!bar) return null;
   return <BarView key={bar.id} bar={bar} onClose={() => host.remove(bar.id)} />;
 }

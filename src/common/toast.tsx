@@ -63,7 +63,7 @@ const toastStyle = {
 } as const;
 
 export function ToastView() {
-  const { top, bottom } = useSyncExternalStore(toasts.subscribe, () => toasts.current);
+  const { top, bottom } = useSyncExternalStore(toasts.subscribe, () => toasts.current, () => toasts.current);
   return (
     <>
       {top && (

@@ -20,5 +20,6 @@ export function useEmergencyNumber(store: Box | undefined = boxIfOpen()): string
     },
     [store],
   );
-  return useSyncExternalStore(subscribe, () => emergencyNumber(store));
+  const snapshot = () => emergencyNumber(store);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, memo, startTransition, useContext, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { afterFirstPaint } from '../common/afterFirstPaint';
 import type { DialogFrameProps } from './DialogFrame';
 import { nameDialogByHeading } from './dialogName';
@@ -31,13 +31,15 @@ export function useRoute(): ActiveRoute {
 /** Whether the current page has a route below it, so that back leaves it. */
 export function useHasRouteBelow(): boolean {
   const { navigator, route } = useRouteScope();
-  return useSyncExternalStore(navigator.subscribe, () => navigator.hasRouteBelow(route));
+  const below = () => navigator.hasRouteBelow(route);
+  return useSyncExternalStore(navigator.subscribe, below, below);
 }
 
 /** Whether the page is the one on top, the one the patient sees. */
 export function useIsTopPage(): boolean {
   const { navigator, route } = useRouteScope();
-  return useSyncExternalStore(navigator.subscribe, () => navigator.topPage === route);
+  const isTop = () => navigator.topPage === route;
+  return useSyncExternalStore(navigator.subscribe, isTop, isTop);
 }
 
 /** Names the browser's tab and window after the page while it is the one on top. */
@@ -104,12 +106,15 @@ function PlainFailure({ retry }: { retry: () => void }) {
 }
 
 export function NavigatorView({ navigator, failure = PlainFailure }: { navigator: StackNavigator; failure?: PageFailureView }) {
-  const routes = useSyncExternalStore(navigator.subscribe, () => navigator.routes);
+  // The pages drawn ahead of time, at build time, are the stack as it stands.
+  const current = () => navigator.routes;
+  const routes = useSyncExternalStore(navigator.subscribe, current, current);
   // Pages the app starts with are simply there: only a page pushed later slides in.
   const [startPages] = useState(() => new Set(routes.map((r) => r.id)));
   // A start on a deep link (the SOS shortcut) draws the page on top first; the ones below it follow a frame later.
   const [belowShown, setBelowShown] = useState(() => routes.filter((r) => r.kind === 'page').length <= 1);
-  useEffect(() => (belowShown ? undefined : afterFirstPaint(() => setBelowShown(true))), [belowShown]);
+  // In slices too (a transition), so that drawing the pages below never holds up a press on the one on top.
+  useEffect(() => (belowShown ? undefined : afterFirstPaint(() => startTransition(() => setBelowShown(true)))), [belowShown]);
   const pages = routes.filter((r) => r.kind === 'page');
   const topPage = pages[pages.length - 1];
   const belowTop = pages[pages.length - 2];

@@ -10,5 +10,7 @@ export function lockPortrait(): void {
 
 /** The shorter side of the window in CSS pixels. */
 export function windowShortSide(): number {
+  // The first screens drawn ahead of time, at build time, are drawn for a phone.
+  if (typeof window === 'undefined') return 0;
   return Math.min(window.innerWidth, window.innerHeight);
 }

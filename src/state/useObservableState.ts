@@ -11,5 +11,7 @@ export function useObservableState<T>(source: Observable<T>): T;
 export function useObservableState<T, V>(source: Observable<T>, select: (state: T) => V): V;
 export function useObservableState<T, V>(source: Observable<T>, select?: (state: T) => V): T | V {
   const subscribe = useCallback((onChange: () => void) => source.subscribe(onChange), [source]);
-  return useSyncExternalStore(subscribe, () => (select ? select(source.state) : source.state));
+  const snapshot = () => (select ? select(source.state) : source.state);
+  // Drawn ahead of time (the first screens, at build time), the state is the one it starts with.
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -17,6 +17,7 @@ import { useObservableState } from '../../../../state/useObservableState';
 import { box } from '../../../../store/box';
 import { SosDiscs } from './SosDiscs';
 import { askToCancelSos } from './CancelSosDialog';
+import { continueEarlyHold } from './earlyHold';
 import { SosHomeController, type SosEnding, type SosScreenState } from './sosHomeController';
 import { browserSosDeps, sosControllerDeps, useSosScreenDepsOverride } from './sosScreenDeps';
 import { UserLocationLogic } from './userLocationLogic';
@@ -92,7 +93,12 @@ export default function SOSHomePage() {
 
   useEffect(() => {
     controller.start();
-    return () => controller.stop();
+    // A hold that began on the button the page arrived with, before this code had loaded, goes on from its press.
+    const unfollowEarlyHold = continueEarlyHold(controller);
+    return () => {
+      unfollowEarlyHold();
+      controller.stop();
+    };
   }, [controller]);
 
   /** The second step before an SOS is called off; leaving asks the same. */

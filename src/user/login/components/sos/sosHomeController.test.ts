@@ -250,6 +250,54 @@ describe('holding the button', () => {
   });
 });
 
+describe('a hold that began before the screen had loaded', () => {
+  it.each<[string, number, number]>([
+    // [case, ms held when the screen takes it over, count shown then]
+    ['taken over at once', 0, 3],
+    ['taken over 1.2 s in', 1200, 2],
+    ['taken over 2.5 s in', 2500, 1],
+  ])('%s sends at exactly 3 s from the press, and shows the count of the time held', async (_case, held, countdown) => {
+    const w = await world();
+    const pressedAt = Date.now() - held;
+    w.controller.continueHold(pressedAt);
+    expect(w.controller.state).toMatchObject({ holding: true, countdown });
+    await vi.advanceTimersByTimeAsync(3000 - held - 1);
+    expect(w.holder.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([w.holder.sent.length, Date.now() - pressedAt]).toEqual([1, 3000]);
+    expect(w.controller.state).toMatchObject({ sosActive: true, holding: false });
+  });
+
+  it('sends at once a hold whose 3 seconds were over before the screen took it', async () => {
+    const w = await world();
+    w.controller.continueHold(Date.now() - 3400);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.holder.sent).toHaveLength(1);
+  });
+
+  it.each<[string, (w: World) => void]>([
+    ['lifted', (w) => w.controller.release()],
+    ['slid off', (w) => w.controller.pressCancelled()],
+  ])('sends nothing for a finger %s before the 3 seconds, counted from the press', async (_case, finger) => {
+    const w = await world();
+    w.controller.continueHold(Date.now() - 2000);
+    await vi.advanceTimersByTimeAsync(999);
+    finger(w);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.holder.sent).toEqual([]);
+    expect(w.controller.state).toMatchObject({ holding: false, sosActive: false, countdown: 3 });
+  });
+
+  it('takes no hold over while an SOS is active', async () => {
+    const w = await world();
+    await holdFor(w, 3000);
+    w.controller.release();
+    w.controller.continueHold(Date.now() - 1000);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect([w.holder.sent.length, w.controller.state.holding]).toEqual([1, false]);
+  });
+});
+
 describe('how an SOS ends', () => {
   it.each<[string, 'cancelSos' | 'phoneFallback', boolean, string, string]>([
     ['cancelled, and the server confirms', 'cancelSos', true, 'cancelling', 'cancelled'],

@@ -5,7 +5,7 @@ import { StoreKeys, type Box } from '../../../../store/box';
 import { emergencyNumber } from '../../../../common/emergencyNumber';
 import type { SosSendOutcome, UserLocationLogic } from './userLocationLogic';
 import { ChangeListeners } from '../../../../common/changeListeners';
-import { HoldGesture, holdSeconds } from './holdGesture';
+import { countdownAt, HoldGesture, holdSeconds } from './holdGesture';
 import { IncomingCallWatch, type IncomingCall } from './incomingCall';
 import { defaultResendPolicy, ResendSchedule, type ResendPolicy } from './resendSchedule';
 
@@ -224,14 +224,27 @@ export class SosHomeController {
   }
 
   press(): void {
+    this.beginHold(this.deps.now());
+  }
+
+  /**
+   * A hold that began before the app had loaded, on the button the page
+   * arrived with, goes on from its press: it sends at 3 seconds from the
+   * moment the finger went down, as any other.
+   */
+  continueHold(pressedAt: number): void {
+    this.beginHold(Math.min(pressedAt, this.deps.now()));
+  }
+
+  private beginHold(pressedAt: number): void {
     if (!this.running || this.current.sosActive) return;
     // Read now: the delay the server named (or the settings file) may have come since the screen opened.
     this.timeoutSeconds = this.readTimeout();
     const timeout = this.timeoutSeconds;
     this.resends.clear();
     // The SOS goes at exactly 3 seconds, the finger still down.
-    this.hold.begin(() => void this.stopHold(timeout));
-    this.setStatus('idle', { countdown: holdSeconds, holding: true, resendsByItself: false });
+    this.hold.begin(() => void this.stopHold(timeout), pressedAt);
+    this.setStatus('idle', { countdown: countdownAt(this.deps.now() - pressedAt), holding: true, resendsByItself: false });
   }
 
   release(): void {

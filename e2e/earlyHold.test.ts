@@ -1,0 +1,69 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+
+/**
+ * The SOS button takes a hold from the first paint: a press on the button
+ * the page arrives with, before the app's code has run, is the start of the
+ * hold the app goes on with once it has loaded.
+ */
+
+/** Holds back the app's entry script until `release` is called: until then only the page and its own small scripts run. */
+async function holdBackTheApp(context: BrowserContext): Promise<() => void> {
+  let release = () => undefined as void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+async function openBeforeTheApp(page: Page) {
+  // Not waiting for the load: the page's load waits for the app's script, which is held back.
+  await page.goto('/sos', { waitUntil: 'commit' });
+  const button = page.locator('.sos-button');
+  await expect(button).toBeVisible();
+  await expect(page.locator('[data-first-screen]')).toHaveCount(1);
+  const box = (await button.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+const appDrawn = (page: Page) => expect(page.locator('[data-first-screen]')).toHaveCount(0);
+
+test('a hold begun on the page before the app has loaded goes on in the app and sends the SOS', async ({ browser }) => {
+  const context = await browser.newContext({ geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
+  const releaseTheApp = await holdBackTheApp(context);
+  const page = await context.newPage();
+  const sent = page.waitForRequest((request) => request.url().endsWith('/api/sos/getuniqueid'));
+  await openBeforeTheApp(page);
+  await page.mouse.down();
+  expect(await page.evaluate(() => (window as unknown as { sosEarlyHold: { down: boolean } }).sosEarlyHold.down)).toBe(true);
+  releaseTheApp();
+  await appDrawn(page);
+  // The finger never lifted: the app took the hold over, and it sends.
+  await sent;
+  await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+  await page.mouse.up();
+  await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+  await context.close();
+});
+
+test('a finger lifted before the app has loaded leaves no hold for the app to go on with', async ({ browser }) => {
+  const context = await browser.newContext({ geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
+  const releaseTheApp = await holdBackTheApp(context);
+  const page = await context.newPage();
+  await openBeforeTheApp(page);
+  await page.mouse.down();
+  await page.mouse.up();
+  releaseTheApp();
+  await appDrawn(page);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { sosEarlyHold: { taken: boolean } }).sosEarlyHold.taken)).toBe(true);
+  // The app looked and found no hold under way: the button is ready for one, and nothing counts down.
+  await expect(page.getByRole('button', { name: /^SOS: hold for 3 seconds/ })).toBeVisible();
+  await expect(page.locator('.sos-button')).toHaveAttribute('data-holding', 'false');
+  // A hold on the app's own button works as ever.
+  await page.mouse.down();
+  await expect(page.locator('.sos-button')).toHaveAttribute('data-holding', 'true');
+  await page.mouse.up();
+  await expect(page.locator('.sos-button')).toHaveAttribute('data-holding', 'false');
+  await context.close();
+});

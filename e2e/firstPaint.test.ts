@@ -1,0 +1,105 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+
+/**
+ * The first screens arrive drawn (the build draws "/" and "/sos" from the
+ * app's own components): what a page shows before any of its scripts has
+ * run must be what the app draws once it has taken over.
+ */
+
+const drawnMark = '[data-first-screen]';
+
+/** Stills, so that the endless sway of the SOS discs cannot make two pictures differ. */
+async function openStill(browser: Browser, viewport: { width: number; height: number }, path: string, javaScriptEnabled: boolean) {
+  const context = await browser.newContext({
+    viewport,
+    javaScriptEnabled,
+    reducedMotion: 'reduce',
+    geolocation: { latitude: 45.76, longitude: 4.83 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/.test(message.text())) refused.push(message.text());
+  });
+  await page.goto(path);
+  return { context, page, refused };
+}
+
+/** How many pixels of two pictures of one size differ by more than a shade, counted in a blank page (no policy of the app's). */
+function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<{ differing: number; total: number }> {
+  return page.evaluate(
+    async ([first, second]) => {
+      const pixels = async (base64: string) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return context.getImageData(0, 0, bitmap.width, bitmap.height);
+      };
+      const [x, y] = [await pixels(first), await pixels(second)];
+      if (x.width !== y.width || x.height !== y.height) return { differing: x.width * x.height, total: x.width * x.height };
+      let differing = 0;
+      for (let i = 0; i < x.data.length; i += 4) {
+        const shade = Math.max(...[0, 1, 2].map((c) => Math.abs(x.data[i + c]! - y.data[i + c]!)));
+        if (shade > 16) differing++;
+      }
+      return { differing, total: x.width * x.height };
+    },
+    [a.toString('base64'), b.toString('base64')] as const,
+  );
+}
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+]) {
+  for (const { path, shows } of [
+    { path: '/', shows: 'Get Started' },
+    { path: '/sos', shows: 'Please hold for 3 seconds to initiate SOS' },
+  ]) {
+    test(`"${path}" at ${viewport.width}×${viewport.height}: the page's first paint, without scripts, is the app's own drawing`, async ({ browser }) => {
+      const drawn = await openStill(browser, viewport, path, false);
+      await expect(drawn.page.getByText(shows)).toBeVisible();
+      await expect(drawn.page.locator(drawnMark)).toHaveCount(1);
+      await drawn.page.evaluate(() => document.fonts.ready);
+      const before = await drawn.page.screenshot();
+
+      const app = await openStill(browser, viewport, path, true);
+      // The app has drawn its own screen in place of the page's.
+      await expect(app.page.locator('#root > div')).toHaveCount(1);
+      await expect(app.page.locator(drawnMark)).toHaveCount(0);
+      await expect(app.page.getByText(shows)).toBeVisible();
+      await app.page.evaluate(() => document.fonts.ready);
+      const after = await app.page.screenshot();
+
+      const { differing, total } = await differingPixels(await app.context.newPage(), before, after);
+      // Near pixel for pixel: a text's anti-aliasing may differ here and there, a moved or recoloured part may not.
+      expect(differing / total).toBeLessThan(0.002);
+      // Nothing the page carries is refused by its policy: its scripts, styles and style classes all apply.
+      expect([...drawn.refused, ...app.refused]).toEqual([]);
+      await drawn.context.close();
+      await app.context.close();
+    });
+  }
+}
+
+test('a registered patient with a stored emergency number sees the screen for them in the first paint', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+  // The app's scripts never arrive: what shows is the page and its own small scripts.
+  await context.route(/\/assets\/.*\.js$/, (route) => route.abort());
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.evaluate(() => {
+    localStorage.setItem('sos/phoneNumber', JSON.stringify('9876543210'));
+    localStorage.setItem('sos/emergencynumber', JSON.stringify('108'));
+  });
+  await page.reload();
+  await expect(page.locator(drawnMark)).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Call 108' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Get Started' })).toHaveCount(0);
+  await page.goto('/sos');
+  await expect(page.getByTestId('emergency-number')).toHaveText('108');
+  await context.close();
+});

@@ -1,0 +1,80 @@
+/**
+ * The two scripts written into the pages drawn ahead of time. They run
+ * before the app's code has arrived, under the page's policy (each carries
+ * the page's nonce), so they are small and plain: no modules, nothing
+ * newer than the oldest browser the app starts in.
+ */
+
+/** Stands for the emergency number in the screens kept as templates: dialable, so the screens show it, and found nowhere else. */
+export const emergencyNumberMark = '*#*#0#*#*';
+
+/** Where the page keeps what it noted of a press before the app took over. */
+export const earlyHoldGlobal = 'sosEarlyHold';
+
+/**
+ * Notes a press on the SOS button from the first paint: when the finger
+ * went down (the event's own time, on the clock of `performance.now`; the
+ * time it was noted when the two clocks disagree),
+ * and whether it is still down. Once the app has taken the hold over
+ * (`taken`), a press is the app's own business; the end of the hold it
+ * took over is told to `onEnd`.
+ */
+export const earlyHoldScript = `(function () {
+  var hold = (window.${earlyHoldGlobal} = { pressedAt: undefined, pointerId: undefined, down: false, taken: false, onEnd: null });
+  function end(how, event) {
+    if (!hold.down || event.pointerId !== hold.pointerId) return;
+    hold.down = false;
+    if (hold.onEnd) hold.onEnd(how);
+  }
+  addEventListener('pointerdown', function (event) {
+    if (hold.taken || hold.down || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    var target = event.target;
+    if (!target.closest || !target.closest('.sos-button')) return;
+    // The event's own time, unless it does not fit the page's clock (one a test or an embedder set): then now.
+    var now = performance.now();
+    hold.pressedAt = event.timeStamp <= now && now - event.timeStamp < 1000 ? event.timeStamp : now;
+    hold.pointerId = event.pointerId;
+    hold.down = true;
+  }, true);
+  addEventListener('pointerup', function (event) { end('release', event); }, true);
+  addEventListener('pointercancel', function (event) { end('cancel', event); }, true);
+  addEventListener('pointerleave', function (event) {
+    if (event.target.classList && event.target.classList.contains('sos-button')) end('cancel', event);
+  }, true);
+  addEventListener('contextmenu', function (event) { if (hold.down) event.preventDefault(); }, true);
+})();`;
+
+/** What the first screen depends on in the store: whether a number is registered, and the emergency number. */
+export interface FirstScreenMarks {
+  /** Stands for the emergency number in the screens kept as templates. */
+  emergencyNumber: string;
+  /** The number a page is built with when the store has none. */
+  defaultEmergencyNumber: string;
+  /** The template of a patient who has not registered, which is also the one of a page that does not care. */
+  newPatientTemplate: string;
+  registeredTemplate: string;
+}
+
+/**
+ * Runs right after the drawn screen, before the browser paints it: the page
+ * holds the screen as a patient without a number sees it; a registered
+ * patient, or a stored emergency number, gets the template that fits, with
+ * the number filled in. Text is also scaled as the app scales it.
+ */
+export function firstScreenScript(marks: FirstScreenMarks): string {
+  const json = JSON.stringify;
+  return `(function () {
+  var side = Math.min(innerWidth, innerHeight);
+  if (side >= 600) document.documentElement.style.fontSize = (side >= 800 ? 160 : 140) + '%';
+  function stored(key) {
+    try { return JSON.parse(localStorage.getItem('sos/' + key)); } catch (e) { return null; }
+  }
+  var registered = typeof stored('phoneNumber') === 'string';
+  var number = stored('emergencynumber');
+  if (typeof number !== 'string' || !/^[0-9+*#]+$/.test(number)) number = ${json(marks.defaultEmergencyNumber)};
+  if (!registered && number === ${json(marks.defaultEmergencyNumber)}) return;
+  var template = (registered && document.getElementById(${json(marks.registeredTemplate)})) || document.getElementById(${json(marks.newPatientTemplate)});
+  var root = document.getElementById('root');
+  if (template && root) root.innerHTML = template.innerHTML.split(${json(marks.emergencyNumber)}).join(number);
+})();`;
+}
