@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { drawFirstScreens } from './scripts/build/drawFirstScreens.ts';
-import { pageWithScreen } from './src/prerender/pageHtml.ts';
+import { inlineStyleSheets, pageWithScreen, startAfterFirstPaint } from './src/prerender/pageHtml.ts';
 import { emergencyNumberMark } from './src/prerender/inlineScripts.ts';
 
 type OutputBundle = Rolldown.OutputBundle;
@@ -143,18 +143,27 @@ function drawnFirstScreens(): Plugin {
         const page = String(index.source);
         const screens = await drawFirstScreens(import.meta.dirname);
         const common = { styles: screens.styles, emergencyNumberMark, defaultEmergencyNumber: screens.defaultEmergencyNumber };
-        index.source = pageWithScreen(page, { ...common, screen: screens.pages['/'], styles: { names: [], css: '' } });
+        const styleSheet = (href: string) => {
+          const asset = href.startsWith('/') ? bundle[href.slice(1)] : undefined;
+          return asset?.type === 'asset' && href.endsWith('.css') ? String(asset.source) : undefined;
+        };
+        index.source = startAfterFirstPaint(inlineStyleSheets(pageWithScreen(page, { ...common, screen: screens.pages['/'], styles: { names: [], css: '' } }), styleSheet));
         const sosFiles = emergencyScreenFiles(bundle);
         this.emitFile({
           type: 'asset',
           fileName: 'sos.html',
-          source: pageWithScreen(page, {
-            ...common,
-            screen: screens.pages['/sos'],
-            styleSheets: sosFiles.filter((f) => f.endsWith('.css')),
-            modules: sosFiles.filter((f) => !f.endsWith('.css')),
-            dropScript: `/${emergencyPreloadFile}`,
-          }),
+          source: startAfterFirstPaint(
+            inlineStyleSheets(
+              pageWithScreen(page, {
+                ...common,
+                screen: screens.pages['/sos'],
+                styleSheets: sosFiles.filter((f) => f.endsWith('.css')),
+                modules: sosFiles.filter((f) => !f.endsWith('.css')),
+                dropScript: `/${emergencyPreloadFile}`,
+              }),
+              styleSheet,
+            ),
+          ),
         });
       },
     },

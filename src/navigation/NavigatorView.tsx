@@ -123,7 +123,9 @@ export function NavigatorView({ navigator, failure = PlainFailure }: { navigator
       {pages.map((route) => (
         <PageFrame
           key={route.id}
-          position={route === topPage ? 'top' : route === belowTop ? 'covered' : 'hidden'}
+          // Under a page that was there from the start, nothing slides over the one below: it is hidden at once, and
+          // never painted beneath it.
+          position={route === topPage ? 'top' : route === belowTop && topPage && !startPages.has(topPage.id) ? 'covered' : 'hidden'}
           slideIn={route === topPage && pages.length > 1 && !startPages.has(route.id)}
         >
           <PageBody navigator={navigator} route={route} failure={failure} shown={belowShown || route === topPage} />

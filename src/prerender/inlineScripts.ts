@@ -78,3 +78,43 @@ export function firstScreenScript(marks: FirstScreenMarks): string {
   if (template && root) root.innerHTML = template.innerHTML.split(${json(marks.emergencyNumber)}).join(number);
 })();`;
 }
+
+/**
+ * Starts the app's code once the drawn screen has been painted (its first
+ * contentful paint), so that the page's first paint waits for none of it,
+ * nor do its requests compete with the page's own. A page that is not
+ * painted (opened in the background), a browser that cannot tell paints,
+ * or a load that ends first start it at once. No timer is used: a page whose
+ * timers are held back still starts. The module links are preloaded as the
+ * built page would have; the entry carries the page's nonce.
+ */
+export function startAfterPaintScript(entry: string, preloads: readonly string[]): string {
+  return `(function () {
+  var nonce = document.currentScript && document.currentScript.nonce;
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    ${JSON.stringify(preloads)}.forEach(function (href) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.appendChild(link);
+    });
+    var script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    if (nonce) script.nonce = nonce;
+    script.src = ${JSON.stringify(entry)};
+    document.head.appendChild(script);
+  }
+  var paints = window.PerformanceObserver && PerformanceObserver.supportedEntryTypes;
+  if (document.visibilityState === 'hidden' || !paints || paints.indexOf('paint') < 0) return start();
+  new PerformanceObserver(function (list, observer) {
+    observer.disconnect();
+    start();
+  }).observe({ type: 'paint', buffered: true });
+  addEventListener('load', start);
+})();`;
+}

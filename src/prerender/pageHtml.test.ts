@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emergencyNumberMark } from './inlineScripts';
-import { firstScreenAttribute, pageWithScreen, StyleAttributes } from './pageHtml';
+import { firstScreenAttribute, inlineStyleSheets, pageWithScreen, StyleAttributes } from './pageHtml';
 
 const builtPage = `<!doctype html>
 <html>
@@ -101,5 +101,27 @@ describe('a built page with a screen drawn in it', () => {
 
   it('refuses a page it cannot draw in', () => {
     expect(() => pageWithScreen('<html><body></body></html>', { screen, styles: { names: [], css: '' }, emergencyNumberMark, defaultEmergencyNumber: '112' })).toThrow(/root/);
+  });
+});
+
+describe('style sheets written into the page', () => {
+  const sheets: Record<string, string> = { '/assets/index.css': '.a{color:red}', '/assets/sos.css': '.b{content:"</style>"}' };
+  const read = (href: string) => sheets[href];
+
+  it('writes each sheet once where its first link was, keeps a link the chunk loader finds but the page does not apply, and leaves others', () => {
+    const page = [
+      '<link rel="stylesheet" crossorigin href="/assets/index.css" nonce="SOS_CSP_NONCE">',
+      '<link rel="stylesheet" href="/assets/sos.css">',
+      '<link rel="stylesheet" href="/assets/index.css">',
+      '<link rel="stylesheet" href="https://elsewhere.example/x.css">',
+      '<link rel="manifest" href="/manifest.webmanifest" />',
+    ].join('\n');
+    expect(inlineStyleSheets(page, read).split('\n')).toEqual([
+      '<style nonce="SOS_CSP_NONCE">.a{color:red}</style><link rel="stylesheet" href="/assets/index.css" media="not all">',
+      '<style nonce="SOS_CSP_NONCE">.b{content:"<\\/style>"}</style><link rel="stylesheet" href="/assets/sos.css" media="not all">',
+      '',
+      '<link rel="stylesheet" href="https://elsewhere.example/x.css">',
+      '<link rel="manifest" href="/manifest.webmanifest" />',
+    ]);
   });
 });

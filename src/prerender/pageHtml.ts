@@ -1,4 +1,4 @@
-import { earlyHoldScript, firstScreenScript } from './inlineScripts.ts';
+import { earlyHoldScript, firstScreenScript, startAfterPaintScript } from './inlineScripts.ts';
 
 /** Stands for the page's nonce in the built pages; the server puts a fresh one in its place on every answer. */
 export const noncePlaceholder = 'SOS_CSP_NONCE';
@@ -120,4 +120,44 @@ export function pageWithScreen(page: string, parts: PageParts): string {
   result = result.replace(/<head>(\s*<meta charset="[^"]*"\s*\/?>)?/, (opening) => `${opening}\n<script${nonce}>${earlyHoldScript}</script>`);
   // What the screen needs comes last in the head, after the page's own style sheets, as the app adds it.
   return result.replace('</head>', () => `${head.join('\n')}\n</head>`);
+}
+
+/**
+ * The page's style sheets of its own origin, written into it: a drawn screen
+ * needs them for its first paint, and a slow network would otherwise hold
+ * that paint back for their round trips. Each link stays, not applied
+ * (`media="not all"`), so that the app's chunk loader, which looks for a
+ * sheet's link before it adds one, does not load it again. A sheet named
+ * twice is written once; one `read` does not know keeps its link.
+ */
+export function inlineStyleSheets(page: string, read: (href: string) => string | undefined): string {
+  const written = new Set<string>();
+  return page.replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/g, (link) => {
+    const href = /\shref="([^"]+)"/.exec(link)?.[1];
+    const css = href === undefined ? undefined : read(href);
+    if (href === undefined || css === undefined) return link;
+    const marker = `<link rel="stylesheet" href="${href}" media="not all">`;
+    if (written.has(href)) return '';
+    written.add(href);
+    // A style sheet's text cannot end the element it is written in.
+    return `<style nonce="${noncePlaceholder}">${css.replace(/<\/style/gi, '<\\/style')}</style>${marker}`;
+  });
+}
+
+/**
+ * The page with its entry module and module links taken out of the head and
+ * started by a script at the end of the body once the page has been painted
+ * (`startAfterPaintScript`).
+ */
+export function startAfterFirstPaint(page: string): string {
+  const entryTag = /\s*<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"[^>]*><\/script>/;
+  const entry = entryTag.exec(page)?.[1];
+  if (entry === undefined) throw new Error('The page has no entry module to start after its first paint');
+  const preloads: string[] = [];
+  const rest = page.replace(entryTag, '').replace(/\s*<link\b[^>]*\brel="modulepreload"[^>]*>/g, (link) => {
+    const href = /\shref="([^"]+)"/.exec(link)?.[1];
+    if (href !== undefined && !preloads.includes(href)) preloads.push(href);
+    return '';
+  });
+  return rest.replace('</body>', () => `<script nonce="${noncePlaceholder}">${startAfterPaintScript(entry, preloads)}</script>\n</body>`);
 }
