@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { setUp } from './calls';
-import { asRegistered, freshPhoneNumber, holdSosButton, settled, stopPageClock } from './simulator';
+import { appStarted, asRegistered, freshPhoneNumber, holdSosButton, settled, stopPageClock } from './simulator';
 
 /** What a screen needs before it is scanned: the context to set up, then the steps on the page. */
 interface Screen {
@@ -344,6 +344,7 @@ test.describe('a keyboard user sees where the focus is, on every background', ()
       name: '"Register" on the white sheet',
       open: async (page) => {
         await page.goto('/');
+        await appStarted(page);
         await page.getByRole('button', { name: 'Get Started' }).click();
         await expect(page.getByRole('region', { name: 'Registration' }).last()).toHaveAttribute('aria-busy', 'false');
       },
@@ -372,6 +373,8 @@ test.describe('a keyboard user sees where the focus is, on every background', ()
       if (registered) await asRegistered(context);
       const page = await context.newPage();
       await open(page);
+      // The focus ring of the app's own control, not of the one the page arrived with just before it is replaced.
+      await appStarted(page);
       await expect(control(page)).toBeInViewport({ ratio: 1 });
       // The contrast a focus indicator needs against what it replaces.
       expect(await focusRingContrast(page, control(page))).toBeGreaterThanOrEqual(3);

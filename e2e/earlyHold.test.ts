@@ -67,3 +67,20 @@ test('a finger lifted before the app has loaded leaves no hold for the app to go
   await expect(page.locator('.sos-button')).toHaveAttribute('data-holding', 'false');
   await context.close();
 });
+
+for (const path of ['/', '/sos']) {
+  test(`the phone call of the page drawn for ${path} dials before the app has loaded`, async ({ browser }) => {
+    const context = await browser.newContext();
+    await holdBackTheApp(context);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    const navigations: string[] = [];
+    cdp.on('Page.frameRequestedNavigation', (event: { url: string }) => navigations.push(event.url));
+    await page.goto(path, { waitUntil: 'commit' });
+    await expect(page.locator('[data-first-screen]')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Call 112' }).first().click();
+    await expect.poll(() => navigations).toContain('tel:112');
+    await context.close();
+  });
+}

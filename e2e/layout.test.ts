@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { settled, stopPageClock } from './simulator';
+import { appStarted, settled, stopPageClock } from './simulator';
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -9,6 +9,7 @@ async function box(locator: Locator) {
 
 async function openSos(page: Page) {
   await page.goto('/sos');
+  await appStarted(page);
   await expect(page.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
   // Measured as the patient sees it: no page sliding in, nothing still moving into place.
   await settled(page);
@@ -118,6 +119,7 @@ test.describe('the login screen', () => {
       await stopPageClock(page);
       const barCode = page.waitForResponse((response) => /\/assets\/SnackBarView-[^/]*\.js$/.test(new URL(response.url()).pathname));
       await page.goto('/');
+      await appStarted(page);
       for (const control of [page.getByRole('button', { name: 'Get Started' }), page.getByRole('button', { name: /^Call / })]) {
         expect(await inSafeArea(control)).toBe(true);
       }

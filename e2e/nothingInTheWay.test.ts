@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { asRegistered, holdSosButton, holdSosButtonOnPageClock, operatorRead, reachableByTap, stopPageClock } from './simulator';
+import { appStarted, asRegistered, holdSosButton, holdSosButtonOnPageClock, operatorRead, reachableByTap, stopPageClock } from './simulator';
 
 interface CaseRow {
   latitude: number;
@@ -190,6 +190,8 @@ test.describe('a hold that sent no SOS leaves no count-down behind', () => {
       // The hold's three seconds pass on the page's clock, stopped, so that they do not eat into the wait below.
       await stopPageClock(page);
       await page.goto('/sos');
+      // Offline from here: the app's code has to be there first.
+      await appStarted(page);
       await expect(page.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
       await context.setOffline(true);
       await press(page, true);

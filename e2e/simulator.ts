@@ -65,6 +65,14 @@ export async function holdSosButton(page: Page): Promise<void> {
 }
 
 /**
+ * Waits until the app has drawn its own screen in place of the one the page arrived with (drawn at build time,
+ * which looks the same but answers nothing but the SOS hold and the phone call).
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await expect(page.locator('[data-first-screen]')).toHaveCount(0);
+}
+
+/**
  * Stops the page's clock before the page opens: from then on its timers (a bar's time on screen, the SOS
  * hold, a resend, a question that waits before it takes an answer) run only as the test moves the clock on
  * with page.clock.runFor, however long the test's own steps take on a busy machine.

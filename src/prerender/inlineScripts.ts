@@ -14,10 +14,10 @@ export const earlyHoldGlobal = 'sosEarlyHold';
 /**
  * Notes a press on the SOS button from the first paint: when the finger
  * went down (the event's own time, on the clock of `performance.now`; the
- * time it was noted when the two clocks disagree),
- * and whether it is still down. Once the app has taken the hold over
- * (`taken`), a press is the app's own business; the end of the hold it
- * took over is told to `onEnd`.
+ * time it was noted when the two clocks disagree), and whether it is still
+ * down. Once the app has taken the hold over (`taken`), a press is the app's
+ * own business; the end of the hold it took over is told to `onEnd`. The
+ * drawn screen's phone call dials too, before the app has loaded.
  */
 export const earlyHoldScript = `(function () {
   var hold = (window.${earlyHoldGlobal} = { pressedAt: undefined, pointerId: undefined, down: false, taken: false, onEnd: null });
@@ -42,6 +42,13 @@ export const earlyHoldScript = `(function () {
     if (event.target.classList && event.target.classList.contains('sos-button')) end('cancel', event);
   }, true);
   addEventListener('contextmenu', function (event) { if (hold.down) event.preventDefault(); }, true);
+  // The phone call of a drawn screen dials before the app has loaded; once it has, the app's own button does.
+  addEventListener('click', function (event) {
+    var button = event.target.closest && event.target.closest('[data-first-screen] button');
+    if (!button) return;
+    var call = /^Call ([0-9+*#]+)$/.exec((button.getAttribute('aria-label') || button.textContent || '').trim());
+    if (call) location.assign('tel:' + call[1].replace(/#/g, '%23'));
+  }, true);
 })();`;
 
 /** What the first screen depends on in the store: whether a number is registered, and the emergency number. */

@@ -125,3 +125,19 @@ describe('style sheets written into the page', () => {
     ]);
   });
 });
+
+describe('the mark of a drawn screen', () => {
+  it('goes on the screen itself, not on a resource hint the components put ahead of it', () => {
+    const shown = '<link rel="preload" as="image" href="/logo.svg"/><div dir="ltr"><button aria-label="Call 112"></button></div>';
+    const page = pageWithScreen(builtPage, {
+      screen: { shown, newPatient: shown, registered: undefined },
+      styles: { names: [], css: '' },
+      emergencyNumberMark,
+      defaultEmergencyNumber: '112',
+    });
+    const document = new DOMParser().parseFromString(page, 'text/html');
+    const root = document.getElementById('root')!;
+    expect(root.querySelector('link')!.hasAttribute(firstScreenAttribute)).toBe(false);
+    expect(root.querySelector(`[${firstScreenAttribute}] button`)).not.toBeNull();
+  });
+});

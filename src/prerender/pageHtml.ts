@@ -89,7 +89,8 @@ export function pageWithScreen(page: string, parts: PageParts): string {
   const nonce = ` nonce="${noncePlaceholder}"`;
   const styles = new StyleAttributes();
   // The drawing is marked, so that one can tell it from the app's own, which takes its place.
-  const drawn = (html: string) => styles.move(html).replace(/^<([a-zA-Z][\w-]*)/, `<$1 ${firstScreenAttribute}=""`);
+  // The screen's own element, after any resource hint the components put ahead of it.
+  const drawn = (html: string) => styles.move(html).replace(/^((?:<link\b[^>]*>)*)<([a-zA-Z][\w-]*)/, `$1<$2 ${firstScreenAttribute}=""`);
   const shown = drawn(parts.screen.shown);
   const newPatient = drawn(parts.screen.newPatient);
   const registered = parts.screen.registered === undefined ? undefined : drawn(parts.screen.registered);
