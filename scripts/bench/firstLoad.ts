@@ -27,10 +27,13 @@ function sizes(paths: readonly string[]) {
   return { raw, gzip, brotli };
 }
 
-/** The code "/" cannot do without: the entry script, what it imports from the start, the SOS preload script, and the styles, as the page names them. */
+/**
+ * The code "/" cannot do without: the entry script, what it imports from the start, the SOS preload script, and
+ * the styles, as the page names them (in its tags, or in the script that starts the app after the first paint).
+ */
 function criticalFiles(appRoot: string): string[] {
   const html = readFileSync(join(appRoot, 'index.html'), 'utf8');
-  return [...html.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  return [...new Set([...html.matchAll(/"(\/[^"\s]+\.(?:js|css))"/g)].map((m) => m[1]!))];
 }
 
 /** 1. The JavaScript and CSS "/" needs before the login screen can be used, beside the whole build. */
