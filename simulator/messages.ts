@@ -19,7 +19,7 @@ interface Candidate {
 }
 
 export type OperatorMessage =
-  | { type: 'newCall'; data: { callerId: string; sdpOffer?: SessionDescription | null } }
+  | { type: 'newCall'; data: { callerId: string; sdpOffer?: SessionDescription | null; iceRestarts?: true } }
   | { type: 'missedCall' }
   | { type: 'answerCall'; data: { sdpAnswer: SessionDescription } }
   | { type: 'callAnswered' }
@@ -91,12 +91,14 @@ export function parseFrame(frame: string): Json | undefined {
 export function operatorMessage(value: Json): OperatorMessage | undefined {
   switch (value.type) {
     case 'newCall': {
-      if (!onlyKeys(value, ['type', 'data']) || !isObject(value.data) || !onlyKeys(value.data, ['callerId', 'sdpOffer'])) return undefined;
+      if (!onlyKeys(value, ['type', 'data']) || !isObject(value.data) || !onlyKeys(value.data, ['callerId', 'sdpOffer', 'iceRestarts'])) return undefined;
       if (!text(value.data.callerId)) return undefined;
+      if (value.data.iceRestarts !== undefined && value.data.iceRestarts !== true) return undefined;
+      const restarts = value.data.iceRestarts === true ? { iceRestarts: true as const } : {};
       const offer = value.data.sdpOffer;
-      if (offer === undefined || offer === null) return { type: 'newCall', data: { callerId: value.data.callerId } };
+      if (offer === undefined || offer === null) return { type: 'newCall', data: { callerId: value.data.callerId, ...restarts } };
       const sdpOffer = description(offer, 'offer');
-      return sdpOffer ? { type: 'newCall', data: { callerId: value.data.callerId, sdpOffer } } : undefined;
+      return sdpOffer ? { type: 'newCall', data: { callerId: value.data.callerId, sdpOffer, ...restarts } } : undefined;
     }
     case 'missedCall':
     case 'callAnswered':

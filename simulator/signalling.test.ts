@@ -124,17 +124,20 @@ describe('relaying frames', () => {
     const id = newCase();
     const p = await patient(id);
     const op = await operator();
-    op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'newCall', data: { callerId: 'op-2' } } }));
-    await p.next((m) => m.type === 'newCall');
+    op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'newCall', data: { callerId: 'op-2', iceRestarts: true } } }));
+    // A console that takes ICE restarts says so to the app.
+    expect(await p.next((m) => m.type === 'newCall')).toEqual({ type: 'newCall', data: { callerId: 'op-2', iceRestarts: true } });
     const frames = [
       { type: 'makeCall', calleeId: id, sdpOffer: offer },
       { type: 'IceCandidate', calleeId: id, iceCandidate: { id: '0', label: 0, candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host' } },
+      // The end of candidates.
+      { type: 'IceCandidate', calleeId: id, iceCandidate: { id: '0', label: 0, candidate: '' } },
       { type: 'disConnectCall', data: { senderID: 'op-2' } },
     ];
     for (const frame of frames) p.ws.send(JSON.stringify(frame));
     await op.next((m) => (m.frame as { type?: string } | undefined)?.type === 'disConnectCall');
     const relayed = op.received.filter((m) => m.type === 'signal').map((m) => (m.frame as { type: string }).type);
-    expect(relayed).toEqual(['makeCall', 'IceCandidate', 'disConnectCall']);
+    expect(relayed).toEqual(['makeCall', 'IceCandidate', 'IceCandidate', 'disConnectCall']);
     expect(sim.hospital.getCase(id)?.state).toBe('ended');
   });
 

@@ -113,6 +113,22 @@ describe('a relay credential that expires', () => {
     }
   });
 
+  it('counts a copy kept from long ago (the offline cache standing in for the network) as old as it is', async () => {
+    server.answerWith(() => ({
+      status: 200,
+      body: JSON.stringify({ turnUrl: 'turn:relay.example:3478', turnUsername: 'kept', turnCredentialSeconds: 600 }),
+      headers: { date: new Date(Date.now() - 3_600_000).toUTCString() },
+    }));
+    try {
+      await loadSettings(file());
+      const before = server.seen.length;
+      await settingsForCall(file());
+      expect(server.seen.length - before).toBe(1);
+    } finally {
+      server.answerWith(() => ({ status: 200, body: JSON.stringify({ turnUrl: 'turn:relay.example:3478', turnUsername: 'fresh', turnCredentialSeconds: 600 }) }));
+    }
+  });
+
   it('takes the lifetime from the file read at start-up', async () => {
     await loadSettings(file());
     expect(settings()).toMatchObject({ turnUrl: 'turn:relay.example:3478', turnCredentialSeconds: 600 });

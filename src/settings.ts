@@ -118,11 +118,21 @@ async function readSettings(url: string, waitMs: number): Promise<Read | undefin
   try {
     const reply = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(waitMs) });
     if (!reply.ok) throw new Error(`status ${reply.status}`);
-    return { settings: parseSettings(await reply.json()), servedAt: asked };
+    return { settings: parseSettings(await reply.json()), servedAt: asked - ageOf(reply) };
   } catch (error) {
     reportProblem(`Settings: could not read ${url} (${String(error)}); using ${servedAt === undefined ? 'the defaults' : 'those read before'}`);
     return undefined;
   }
+}
+
+/**
+ * How long ago the server wrote a reply, by its Date header and the phone's
+ * clock: a copy the offline cache kept stands in for the file when the
+ * network fails, and its credential is as old as that copy, not as the read.
+ */
+function ageOf(reply: Response): number {
+  const written = Date.parse(reply.headers.get('date') ?? '');
+  return Number.isFinite(written) ? Math.max(0, Date.now() - written) : 0;
 }
 
 function use(read: Read): AppSettings {

@@ -336,7 +336,8 @@ async function startCall(caseId: string, role: Role): Promise<void> {
   if (role === 'operatorOffers') {
     // The offer as created holds no candidates: they travel as their own frames.
     const offer = await pc.createOffer();
-    const newCall: Frame = { type: 'newCall', data: { callerId, sdpOffer: { sdp: offer.sdp ?? '', type: 'offer' } } };
+    // The console answers the app's ICE restart (a "makeCall" in the running call), and says so.
+    const newCall: Frame = { type: 'newCall', data: { callerId, sdpOffer: { sdp: offer.sdp ?? '', type: 'offer' }, iceRestarts: true } };
     if (candidatesFirst) {
       const all = gatherAll(pc, 3000);
       await pc.setLocalDescription(offer);
@@ -353,7 +354,7 @@ async function startCall(caseId: string, role: Role): Promise<void> {
     }
   } else {
     trickle();
-    send(caseId, { type: 'newCall', data: { callerId } });
+    send(caseId, { type: 'newCall', data: { callerId, iceRestarts: true } });
   }
   say('Calling the patient…');
   allChanged();

@@ -14,6 +14,7 @@ export interface Reply {
   status: number;
   type?: string;
   body: string;
+  headers?: Record<string, string>;
 }
 
 /**
@@ -36,7 +37,7 @@ export async function startReplyServer(answer: (request: SeenRequest) => Answer)
       const answered = respond(request);
       if (answered === 'noAnswer') return;
       void Promise.resolve(answered).then((reply) => {
-        res.writeHead(reply.status, { 'content-type': reply.type ?? 'application/json' }).end(reply.body);
+        res.writeHead(reply.status, { 'content-type': reply.type ?? 'application/json', ...reply.headers }).end(reply.body);
       });
     });
   });

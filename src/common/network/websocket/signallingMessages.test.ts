@@ -5,9 +5,11 @@ const offer = { sdp: 'v=0', type: 'offer' };
 
 describe('frames from the hospital', () => {
   it.each<[string, unknown, unknown]>([
-    ['a call with an offer', { type: 'newCall', data: { callerId: 'op', sdpOffer: offer } }, { type: 'newCall', callerId: 'op', sdpOffer: offer }],
-    ['a call without an offer', { type: 'newCall', data: { callerId: 'op' } }, { type: 'newCall', callerId: 'op', sdpOffer: null }],
-    ['a call with a null offer and a case id of its own', { type: 'newCall', data: { callerId: 'op', sdpOffer: null, calleeId: 'x' } }, { type: 'newCall', callerId: 'op', sdpOffer: null }],
+    ['a call with an offer', { type: 'newCall', data: { callerId: 'op', sdpOffer: offer } }, { type: 'newCall', callerId: 'op', sdpOffer: offer, iceRestarts: false }],
+    ['a call without an offer', { type: 'newCall', data: { callerId: 'op' } }, { type: 'newCall', callerId: 'op', sdpOffer: null, iceRestarts: false }],
+    ['a call with a null offer and a case id of its own', { type: 'newCall', data: { callerId: 'op', sdpOffer: null, calleeId: 'x' } }, { type: 'newCall', callerId: 'op', sdpOffer: null, iceRestarts: false }],
+    ['a call from a hospital that takes ICE restarts', { type: 'newCall', data: { callerId: 'op', sdpOffer: offer, iceRestarts: true } }, { type: 'newCall', callerId: 'op', sdpOffer: offer, iceRestarts: true }],
+    ['a call that says restarts in another form', { type: 'newCall', data: { callerId: 'op', iceRestarts: 'yes' } }, { type: 'newCall', callerId: 'op', sdpOffer: null, iceRestarts: false }],
     ['a call without a caller', { type: 'newCall', data: {} }, undefined],
     ['a call with an offer that is text', { type: 'newCall', data: { callerId: 'op', sdpOffer: 'v=0' } }, undefined],
     ['an answer', { type: 'answerCall', data: { sdpAnswer: { sdp: 'a', type: 'answer' } } }, { type: 'answerCall', sdpAnswer: { sdp: 'a', type: 'answer' } }],

@@ -18,7 +18,7 @@ export interface RemoteCandidate {
 }
 
 export type HospitalMessage =
-  | { type: 'newCall'; callerId: string; sdpOffer: SessionDescription | null }
+  | { type: 'newCall'; callerId: string; sdpOffer: SessionDescription | null; iceRestarts: boolean }
   | { type: 'missedCall' }
   | { type: 'answerCall'; sdpAnswer: SessionDescription }
   | { type: 'IceCandidate'; candidate: RemoteCandidate; data: unknown }
@@ -65,10 +65,12 @@ export function parseHospitalFrame(frame: string): HospitalMessage | undefined {
     case 'newCall': {
       const callerId = data?.callerId;
       if (typeof callerId !== 'string' || callerId === '') return undefined;
+      // A hospital that answers an ICE restart offered as "makeCall" in a running call says so; others are never sent one.
+      const iceRestarts = data?.iceRestarts === true;
       const offer = data?.sdpOffer;
-      if (offer === undefined || offer === null) return { type: 'newCall', callerId, sdpOffer: null };
+      if (offer === undefined || offer === null) return { type: 'newCall', callerId, sdpOffer: null, iceRestarts };
       const sdpOffer = description(offer);
-      return sdpOffer ? { type: 'newCall', callerId, sdpOffer } : undefined;
+      return sdpOffer ? { type: 'newCall', callerId, sdpOffer, iceRestarts } : undefined;
     }
     case 'answerCall': {
       const sdpAnswer = description(data?.sdpAnswer);

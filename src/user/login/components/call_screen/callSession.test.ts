@@ -633,8 +633,8 @@ describe('back after the connection drops', () => {
   const answer = (sdp: string) => ({ type: 'answerCall', data: { sdpAnswer: { sdp, type: 'answer' } } });
   const offers = (c: FakeCall) => c.sent.filter((f) => f.type === 'makeCall').map((f) => (f.sdpOffer as { sdp: string }).sdp);
 
-  async function connectedCall(offer: 'offer' | 'no offer') {
-    const c = call(offer === 'offer' ? {} : { offer: null });
+  async function connectedCall(offer: 'offer' | 'no offer', iceRestarts = true) {
+    const c = call(offer === 'offer' ? { iceRestarts } : { offer: null, iceRestarts });
     c.session.start();
     await settle();
     if (offer === 'no offer') {
@@ -660,7 +660,9 @@ describe('back after the connection drops', () => {
     // The relay's settings are looked at again for each restart.
     expect(peer.configurations).toHaveLength(1);
 
-    // No answer yet: the next restart replaces the unanswered offer.
+    // No answer yet: a slow network gets three rounds before a new offer replaces it.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(offers(c).slice(before)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3000);
     expect(offers(c).slice(before)).toHaveLength(2);
     c.stream.push(answer('hospital-restart-answer'));
@@ -699,8 +701,16 @@ describe('back after the connection drops', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('offers no restart to a hospital that did not say it takes one: the call is given up in time, as before', async () => {
+    const c = await connectedCall('offer', false);
+    c.peer().overall('disconnected');
+    await vi.advanceTimersByTimeAsync(3000 + 20_000);
+    expect(types(c)).not.toContain('makeCall');
+    expect(c.session.state).toMatchObject({ connection: 'lost', lostReason: 'dropped' });
+  });
+
   it('restarts nothing for a call that never connected', async () => {
-    const c = call();
+    const c = call({ iceRestarts: true });
     c.session.start();
     await settle();
     c.peer().ice('failed');

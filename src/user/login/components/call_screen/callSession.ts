@@ -16,6 +16,8 @@ export interface CallInput {
   callerId: string;
   calleeId: string;
   offer: SessionDescription | null;
+  /** The hospital said it takes an ICE restart, offered as "makeCall", in a running call. */
+  iceRestarts?: boolean;
 }
 
 export interface CallState extends CaptureState {
@@ -47,6 +49,9 @@ export interface CallTiming extends ConnectionTiming {
   /** How long after the call is up the patient's picture still goes at the camera's full rate. */
   fullRateMs: number;
 }
+
+/** Restart rounds an unanswered restart offer is given before a new one replaces it. */
+const unansweredRestartRounds = 3;
 
 const defaultCallTiming: CallTiming = { gatherMs: 1000, fullRateMs: 1000, interruptedMs: 3000, giveUpMs: 20_000, connectMs: 30_000, restartMs: 3000 };
 
@@ -100,6 +105,7 @@ export class CallSession {
   /** Whether the connection has only the phone's own addresses to offer, all found at once. */
   private hostOnly = true;
   private restarting = false;
+  private unansweredRounds = 0;
   private frameRateTimer: ReturnType<typeof setTimeout> | undefined;
   private frameRateLimited = false;
   private readonly pendingCandidates: RemoteCandidate[] = [];
@@ -356,7 +362,10 @@ export class CallSession {
    */
   private async restartIce(): Promise<void> {
     const pc = this.pc;
-    if (!pc || !this.trickle || !this.reporting || this.restarting || this.hungUp || this.disposed) return;
+    if (!this.input.iceRestarts || !pc || !this.trickle || !this.reporting || this.restarting || this.hungUp || this.disposed) return;
+    // An offer of ours still waits for its answer: a slow network gets a few rounds before it is replaced.
+    if (pc.signalingState === 'have-local-offer' && ++this.unansweredRounds < unansweredRestartRounds) return;
+    this.unansweredRounds = 0;
     this.restarting = true;
     try {
       const config = await this.deps.peerConfig();
@@ -373,7 +382,8 @@ export class CallSession {
       await pc.setLocalDescription(await pc.createOffer({ iceRestart: true }));
       await gathered(pc, this.timing.gatherMs, this.hostOnly);
       const offer = pc.localDescription;
-      if (this.pc !== pc || this.hungUp || !offer) return;
+      // Back by itself meanwhile: the hospital is not asked to change anything.
+      if (this.pc !== pc || this.hungUp || !offer || pc.connectionState === 'connected') return;
       log('ICE restart offered');
       this.deps.send(appFrames.makeCall(this.input.calleeId, { sdp: offer.sdp, type: offer.type }));
       this.trickle.described(offer.sdp);

@@ -7,6 +7,8 @@ export interface IncomingCall {
   callerId: string;
   calleeId: string;
   offer: SessionDescription | null;
+  /** The hospital takes an ICE restart in the call. */
+  iceRestarts: boolean;
   /** The hospital's messages for this call, from its "newCall" on. */
   feed: MessageFeed;
 }
@@ -67,7 +69,7 @@ export class IncomingCallWatch {
       if (calleeId === undefined) return;
       // The feed listens before this screen stops, so that nothing sent after "newCall" is lost.
       const feed = new CallFeed(this.deps.stream(), this.earlyCandidates.splice(0));
-      void this.join({ callerId: message.callerId, calleeId, offer: message.sdpOffer, feed }, feed);
+      void this.join({ callerId: message.callerId, calleeId, offer: message.sdpOffer, iceRestarts: message.iceRestarts, feed }, feed);
     } else if (message?.type === 'missedCall') {
       if (!this.host.running()) return;
       this.earlyCandidates = [];
