@@ -50,7 +50,9 @@ export async function startTestRelay({ tcpOnly = false } = {}): Promise<TestRela
   const dir = mkdtempSync(join(tmpdir(), 'sos-turn-'));
   const port = await freePort();
   const secret = randomBytes(18).toString('base64url');
-  const relayPorts = 20_000 + Math.floor(Math.random() * 200) * 100;
+  // The relay's own ports, below the range the system hands out for a free port (32768 on), so that a simulator
+  // or another relay started beside it never finds its port taken.
+  const relayPorts = 20_000 + Math.floor(Math.random() * 120) * 100;
   const config = [
     'listening-ip=127.0.0.1',
     'relay-ip=127.0.0.1',
