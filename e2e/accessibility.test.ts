@@ -13,6 +13,7 @@ interface Screen {
 
 const sosIdle = async (page: Page) => {
   await page.goto('/sos');
+  await appStarted(page);
   await expect(page.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
 };
 
@@ -21,6 +22,7 @@ const screens: Screen[] = [
     name: 'greeting',
     open: async (page) => {
       await page.goto('/');
+      await appStarted(page);
       await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
     },
   },
@@ -28,6 +30,7 @@ const screens: Screen[] = [
     name: 'registration',
     open: async (page) => {
       await page.goto('/');
+      await appStarted(page);
       await page.getByRole('button', { name: 'Get Started' }).click();
       await expect(page.getByRole('textbox', { name: 'Phone' })).toBeInViewport();
     },
@@ -36,6 +39,7 @@ const screens: Screen[] = [
     name: 'OTP',
     open: async (page) => {
       await page.goto('/');
+      await appStarted(page);
       await page.getByRole('button', { name: 'Get Started' }).click();
       await page.getByRole('textbox', { name: 'Phone' }).fill(freshPhoneNumber());
       await page.getByRole('button', { name: 'Register' }).click();
@@ -47,6 +51,7 @@ const screens: Screen[] = [
     open: async (page, context) => {
       await asRegistered(context);
       await page.goto('/');
+      await appStarted(page);
       await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
     },
   },
@@ -55,6 +60,7 @@ const screens: Screen[] = [
     open: async (page, context) => {
       await asRegistered(context);
       await page.goto('/');
+      await appStarted(page);
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('menuitem', { name: 'Settings' }).click();
       await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
@@ -94,6 +100,7 @@ const screens: Screen[] = [
       await asRegistered(context);
       const stored = page.waitForResponse('**/api/sos/disconnect/info');
       await page.goto('/');
+      await appStarted(page);
       await stored;
       await expect.poll(() => page.evaluate(() => localStorage.getItem('sos/sosseconds'))).toBe('1');
       await sosIdle(page);
@@ -107,6 +114,7 @@ const screens: Screen[] = [
     name: 'Default',
     open: async (page) => {
       await page.goto('/no-such-page');
+      await appStarted(page);
       await expect(page.getByText('This Feature is Under Development')).toBeVisible();
     },
   },
@@ -121,6 +129,7 @@ const screens: Screen[] = [
         }),
       );
       await page.goto('/');
+      await appStarted(page);
       await expect(page.getByRole('link', { name: /^Call / })).toBeVisible();
     },
   },

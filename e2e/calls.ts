@@ -1,5 +1,5 @@
 import { expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
-import { e2eOperatorToken, holdSosButton, operatorRead } from './simulator';
+import { appStarted, e2eOperatorToken, holdSosButton, operatorRead } from './simulator';
 
 /** Mean brightness of a video element's current frame, 0 to 255; -1 before any frame. */
 export function brightness(page: Page, selector: string): Promise<number> {
@@ -78,6 +78,7 @@ export function patientFrameRateAtConsole(operator: Page, frames = 15): Promise<
 
 async function raiseSos(patient: Page): Promise<void> {
   await patient.goto('/sos');
+  await appStarted(patient);
   await holdSosButton(patient);
   await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
 }

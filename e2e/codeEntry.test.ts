@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { freshPhoneNumber, latestCode } from './simulator';
+import { appStarted, freshPhoneNumber, latestCode } from './simulator';
 
 const pager = (page: Page) => page.getByRole('region', { name: 'Registration' }).last();
 const codeField = (page: Page) => page.getByRole('textbox', { name: 'One-time code' });
@@ -28,6 +28,7 @@ test.describe('entering the code', () => {
       held.push({ route, body: await response.text() });
     });
     await page.goto('/');
+    await appStarted(page);
     await page.getByRole('button', { name: 'Get Started' }).click();
     await registerNumber(page, typo);
     await expect.poll(() => held.length).toBe(1);
@@ -46,6 +47,7 @@ test.describe('entering the code', () => {
     const number = freshPhoneNumber();
     await page.clock.install();
     await page.goto('/');
+    await appStarted(page);
     await page.getByRole('button', { name: 'Get Started' }).click();
     await registerNumber(page, number);
     const wrong = wrongFor(await latestCode(number));
@@ -80,6 +82,7 @@ test.describe('entering the code', () => {
 test('Settings goes back to the open field when a code could not be sent', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('sos/phoneNumber', JSON.stringify('9876543210')));
   await page.goto('/');
+  await appStarted(page);
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: 'Settings' }).click();
   await page.getByRole('button', { name: 'Edit' }).click();

@@ -2,7 +2,7 @@ import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import fc from 'fast-check';
 import { parseHospitalFrame } from '../src/common/network/websocket/signallingMessages';
 import { energyOver, setUp } from './calls';
-import { asRegistered, e2eOperatorToken, holdSosButtonOnPageClock, operatorRead, reachableByTap, stopPageClock } from './simulator';
+import { appStarted, asRegistered, e2eOperatorToken, holdSosButtonOnPageClock, operatorRead, reachableByTap, stopPageClock } from './simulator';
 
 /** Uncaught errors of the page: none may happen, whatever comes in. */
 function pageErrors(page: Page): string[] {
@@ -55,6 +55,7 @@ test.describe('faults lose nothing', () => {
     // come when the journey runs them, not in the middle of its checks of the alert.
     await stopPageClock(page);
     await page.goto('/sos');
+    await appStarted(page);
     await expectSosScreenWorks(page);
     let sends = 0;
     await page.route('**/api/sos/getuniqueid', (route) => (sends++, route.abort('connectionrefused')));
@@ -135,6 +136,7 @@ test.describe('faults lose nothing', () => {
       // while that clock is stopped, rather than racing the taps (and taking the last one's SOS) on a busy machine.
       await stopPageClock(patient);
       await patient.goto('/sos');
+      await appStarted(patient);
       // The hold takes the first reply, and each "Try again" the next, once the one before has been told.
       const notSent = patient.getByRole('alert').filter({ hasText: 'Your SOS did not reach the hospital' });
       await holdSosButtonOnPageClock(patient);
@@ -175,6 +177,7 @@ test.describe('faults lose nothing', () => {
     const page = await context.newPage();
     await page.route('**/assets/DialogFrame-*', (route) => route.abort('internetdisconnected'));
     await page.goto('/');
+    await appStarted(page);
     // The SOS screen's code is at hand (loaded after the first paint) before the network goes.
     await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((r) => r.name.includes('/assets/SOSHomePage-')))).toBe(true);
     await context.setOffline(true);

@@ -80,6 +80,7 @@ test.describe('the login screen', () => {
       const context = await browser.newContext({ viewport });
       const page = await context.newPage();
       await page.goto('/');
+      await appStarted(page);
       await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible();
       const card = page.getByRole('img', { name: 'Velmara Hospital' }).locator('..');
       await expect(card).toBeInViewport({ ratio: 1 });
@@ -137,6 +138,7 @@ test.describe('the login screen', () => {
       expect(await inSafeArea(pressTwice)).toBe(true);
 
       await page.goto('/no-such-page');
+      await appStarted(page);
       const bar = page.getByRole('banner');
       expect(await box(bar)).toMatchObject({ y: 0, height: 55 + insets.top });
       // The bar's content row: 55 px high, below the notch and between the side insets.

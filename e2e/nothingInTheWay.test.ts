@@ -30,6 +30,7 @@ test('a camera prompt left open stands beside the first screen, never before it'
   const page = await context.newPage();
   for (const path of ['/sos', '/']) {
     await page.goto(path);
+    await appStarted(page);
     const first = path === '/sos' ? page.getByRole('button', { name: /^SOS: hold for 3 seconds/ }) : page.getByRole('button', { name: 'SOS', exact: true });
     await expect(first).toBeVisible();
     await expect(page.getByRole('button', { name: 'Call 112' }).first()).toBeVisible();
@@ -47,6 +48,7 @@ test('back during an SOS asks first: nothing reaches the hospital until the pati
   const cancels: string[] = [];
   page.on('request', (request) => void (request.url().endsWith('/api/sos/cancel') && cancels.push(request.url())));
   await page.goto('/sos');
+  await appStarted(page);
   await holdSosButton(page);
   await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
 
@@ -99,6 +101,7 @@ for (const [where, cancel, told] of cancelsThatFail) {
     const context = await browser.newContext({ geolocation: { latitude, longitude: 139.69 }, permissions: ['geolocation'] });
     const page = await context.newPage();
     await page.goto('/sos');
+    await appStarted(page);
     await holdSosButton(page);
     await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
     await page.route('**/api/sos/cancel', (route) => route.abort('connectionrefused'));
@@ -122,6 +125,7 @@ for (const viewport of [
     await stopPageClock(page);
     const dialogCode = page.waitForResponse((response) => /\/assets\/DialogFrame-[^/]*\.js$/.test(new URL(response.url()).pathname));
     await page.goto('/sos');
+    await appStarted(page);
     await holdSosButtonOnPageClock(page);
     const accepted = page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.');
     await expect(accepted).toBeVisible();
@@ -146,6 +150,7 @@ test('the phone call during an SOS cancels it and says so', async ({ browser }) 
   const context = await browser.newContext({ geolocation: { latitude, longitude: -9.14 }, permissions: ['geolocation'] });
   const page = await context.newPage();
   await page.goto('/sos');
+  await appStarted(page);
   await holdSosButton(page);
   await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
   await phoneCardCall(page).click();
@@ -190,6 +195,7 @@ test.describe('a hold that sent no SOS leaves no count-down behind', () => {
       // The hold's three seconds pass on the page's clock, stopped, so that they do not eat into the wait below.
       await stopPageClock(page);
       await page.goto('/sos');
+      await appStarted(page);
       // Offline from here: the app's code has to be there first.
       await appStarted(page);
       await expect(page.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
@@ -215,6 +221,7 @@ test('on a small phone the phone call stays on screen whatever the SOS screen sh
   // The screen changes on its own timers (a resend, the phone prompt): they run only when the test says.
   await stopPageClock(page);
   await page.goto('/sos');
+  await appStarted(page);
   await expect(page.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
 
   // Not sent: the alert's own buttons each on one line, and the phone card's call still within reach.
@@ -261,6 +268,7 @@ for (const viewport of [
     // The bar is up for under 3 s of the page's clock: stopped, it stays while it is measured.
     await stopPageClock(page);
     await page.goto('/sos');
+    await appStarted(page);
     await holdSosButtonOnPageClock(page);
     const bar = page.getByRole('status').filter({ hasText: 'Call Initiated Successfully' });
     await expect(bar).toBeVisible();

@@ -2,7 +2,7 @@ import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { asRegistered, e2eOperatorToken, holdSosButton, reachableByTap } from './simulator';
+import { appStarted, asRegistered, e2eOperatorToken, holdSosButton, reachableByTap } from './simulator';
 import { startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
 
 /**
@@ -42,17 +42,20 @@ test('after one visit the app starts with no network at all, and the phone call 
     await asRegistered(context);
     const page = await context.newPage();
     await page.goto(`${base}/`);
+    await appStarted(page);
     await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('sos/emergencynumber'))).toBe('"1066"');
     await offlineCopyReady(page);
     // A start under the service worker keeps the settings file for starts without a network.
     await page.reload();
+    await appStarted(page);
     await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
     await expect.poll(() => page.evaluate(async () => (await (await caches.open('settings')).keys()).length)).toBe(1);
 
     await stopOwnSimulator(simulator);
     await context.setOffline(true);
     await page.reload();
+    await appStarted(page);
     // The login screen is there, and the settings fetch that failed in the background puts no dialog above it.
     await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
     await expect(page).toHaveTitle('Emergency SOS');
@@ -82,6 +85,7 @@ test('after one visit the app starts with no network at all, and the phone call 
     // Without a stored number, the number comes from the kept settings file, not from the app's built-in default.
     await page.evaluate(() => localStorage.removeItem('sos/emergencynumber'));
     await page.reload();
+    await appStarted(page);
     await expect(page.getByTestId('emergency-number')).toHaveText('1066');
   } finally {
     await context.close();
@@ -94,6 +98,7 @@ test('the app is installable: its manifest has its icons and the SOS shortcut', 
   const context = await browser.newContext({ serviceWorkers: 'allow' });
   const page = await context.newPage();
   await page.goto('/');
+  await appStarted(page);
   await expect(page).toHaveTitle('Emergency SOS');
   const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
     icons: { src: string; sizes: string; type: string; purpose: string }[];
@@ -149,9 +154,11 @@ test('a new version found while an SOS is active waits, and never reloads the pa
         (window as unknown as { postedToWorkers: unknown[] }).postedToWorkers.some((m) => (m as { type?: unknown } | null)?.type === 'SKIP_WAITING'),
       );
     await page.goto(`${base}/`);
+    await appStarted(page);
     await offlineCopyReady(page);
     // The second start runs under the service worker, as every later one does.
     await page.goto(`${base}/sos`);
+    await appStarted(page);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await holdSosButton(page);
     await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
@@ -190,8 +197,10 @@ test('with the offline copy installed, the console opens at /operator with a que
   try {
     const page = await context.newPage();
     await page.goto('/');
+    await appStarted(page);
     await offlineCopyReady(page);
     await page.reload();
+    await appStarted(page);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     // The service worker sees path and query together; the console is the console either way.
     await page.goto('/operator?candidates=first');

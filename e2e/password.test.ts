@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext } from '@playwright/test';
+import { appStarted } from './simulator';
 
 async function withToken(context: BrowserContext, token: string) {
   await context.addInitScript((stored) => localStorage.setItem('sos/accesstoken', stored), JSON.stringify(token));
@@ -8,6 +9,7 @@ test.describe('passwords', () => {
   test('a change the server accepts lands on the login screen', async ({ context, page }) => {
     await withToken(context, 'e2e-change-accepted');
     await page.goto('/passwordChange');
+    await appStarted(page);
     await page.getByLabel('Current Password', { exact: true }).fill('Old#pass1');
     await page.getByLabel('New Password', { exact: true }).fill('New#pass2');
     await page.getByLabel('Confirm Password', { exact: true }).fill('New#pass2');
@@ -21,6 +23,7 @@ test.describe('passwords', () => {
   test("a change the server refuses shows the server's message and keeps the texts", async ({ context, page }) => {
     await withToken(context, 'e2e-change-refused');
     await page.goto('/passwordChange');
+    await appStarted(page);
     await page.getByLabel('Current Password', { exact: true }).fill('Wrong#pass1');
     await page.getByLabel('New Password', { exact: true }).fill('New#pass2');
     await page.getByLabel('Confirm Password', { exact: true }).fill('New#pass2');
@@ -34,6 +37,7 @@ test.describe('passwords', () => {
   test('the first-login password is set and the login screen follows', async ({ context, page }) => {
     await withToken(context, 'e2e-first-login');
     await page.goto('/firstlogin');
+    await appStarted(page);
     await page.getByLabel('New Password', { exact: true }).fill('First#pass2');
     await page.getByLabel('Confirm Password', { exact: true }).fill('First#pass2');
     await page.getByRole('button', { name: 'Submit' }).click();
@@ -76,6 +80,7 @@ test.describe('passwords', () => {
         await route.continue();
       });
       await page.goto(path);
+      await appStarted(page);
       for (const [label, text] of fields) await page.getByLabel(label, { exact: true }).fill(text);
       const submit = page.getByRole('button', { name: 'Submit' });
       await submit.dblclick();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { freshPhoneNumber, holdSosButton, latestCode, operatorRead, registerPatient, stopPageClock } from './simulator';
+import { appStarted, freshPhoneNumber, holdSosButton, latestCode, operatorRead, registerPatient, stopPageClock } from './simulator';
 
 test.describe('registering a phone number', () => {
   test('a fresh patient registers, lands on the SOS tile, and an SOS carries the number', async ({ browser }) => {
@@ -8,6 +8,7 @@ test.describe('registering a phone number', () => {
     const context = await browser.newContext({ geolocation: { latitude, longitude: 72.87 }, permissions: ['geolocation'] });
     const page = await context.newPage();
     await page.goto('/');
+    await appStarted(page);
     await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
     await registerPatient(page, number);
     await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
@@ -32,6 +33,7 @@ test.describe('registering a phone number', () => {
       // test's own steps take their time on a busy machine. The pager's slides run on it too.
       await stopPageClock(page);
       await page.goto('/');
+      await appStarted(page);
       await page.getByRole('button', { name: 'Get Started' }).click();
       await page.clock.runFor(1000);
       await page.getByRole('textbox', { name: 'Phone' }).fill(number);
@@ -75,6 +77,7 @@ test.describe('registering a phone number', () => {
       const page = await context.newPage();
       const number = freshPhoneNumber();
       await page.goto('/');
+      await appStarted(page);
       await page.getByRole('button', { name: 'Get Started' }).click();
       await page.getByRole('textbox', { name: 'Phone' }).fill(number);
       await page.getByRole('button', { name: 'Register' }).click();
@@ -124,6 +127,7 @@ test.describe('registering a phone number', () => {
       const context = await browser.newContext({ viewport: { width: 320, height } });
       const page = await context.newPage();
       await page.goto('/');
+      await appStarted(page);
       await page.getByRole('button', { name: 'Get Started' }).click();
       const field = page.getByRole('textbox', { name: 'Phone' });
       await field.fill('98765');

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { holdSosButton } from './simulator';
+import { appStarted, holdSosButton } from './simulator';
 import { startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
 
 const port = Number(process.env.E2E_RESTART_PORT ?? 8182);
@@ -21,6 +21,7 @@ test('a restart keeps the case, the app reconnects, and the operator still calls
   try {
     const patient = await context.newPage();
     await patient.goto(`${base}/sos`);
+    await appStarted(patient);
     await holdSosButton(patient);
     await expect(patient.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
 

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { asRegistered, e2eOperatorToken, holdSosButton, operatorRead, reachableByTap } from './simulator';
+import { appStarted, asRegistered, e2eOperatorToken, holdSosButton, operatorRead, reachableByTap } from './simulator';
 
 interface CaseRow {
   id: string;
@@ -18,6 +18,7 @@ test('raise an SOS, hear of a missed call, and cancel a second SOS', async ({ br
   const patientContext = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: { latitude, longitude }, permissions: ['geolocation'] });
   const patient = await patientContext.newPage();
   await patient.goto('/sos');
+  await appStarted(patient);
   await expect(patient.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
   await expect(patient.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
 
@@ -56,6 +57,7 @@ test('raise an SOS, hear of a missed call, and cancel a second SOS', async ({ br
 test('the SOS tile on the first screen opens the SOS screen, and back returns', async ({ context, page }) => {
   await asRegistered(context);
   await page.goto('/');
+  await appStarted(page);
   await page.getByRole('button', { name: 'SOS', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
   await expect(page.getByTestId('emergency-number')).toHaveText('112');

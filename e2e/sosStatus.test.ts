@@ -1,5 +1,5 @@
 import { expect, test, type Request } from '@playwright/test';
-import { asRegistered, holdSosButtonOnPageClock, operatorRead, reachableByTap, stopPageClock } from './simulator';
+import { appStarted, asRegistered, holdSosButtonOnPageClock, operatorRead, reachableByTap, stopPageClock } from './simulator';
 
 interface CaseRow {
   latitude: number;
@@ -15,6 +15,7 @@ test('an SOS held offline says it was not sent, offers the phone, and goes out o
   // and the time in which nothing more may be sent passes when the test says.
   await stopPageClock(patient);
   await patient.goto('/sos');
+  await appStarted(patient);
   await expect(patient.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
   // The login screen below is drawn a frame after the SOS screen, and has its emergency settings from the server
   // before the phone goes offline.
@@ -59,6 +60,7 @@ test('a screen whose code cannot be loaded shows the phone call and loads on ano
   // The screen's code is fetched alongside the first load: it fails from the start.
   await page.route('**/assets/SOSHomePage-*', (route) => route.abort('internetdisconnected'));
   await page.goto('/');
+  await appStarted(page);
   await page.getByRole('button', { name: 'SOS', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'This screen could not be opened' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Call 112' })).toBeVisible();

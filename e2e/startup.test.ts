@@ -1,8 +1,9 @@
 import { expect, test, type Locator } from '@playwright/test';
-import { stopPageClock } from './simulator';
+import { appStarted, stopPageClock } from './simulator';
 
 test('an address with a doubled slash still starts the app at its page', async ({ page, baseURL }) => {
   await page.goto(`${baseURL}//sos`);
+  await appStarted(page);
   await expect(page.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
   await expect(page).toHaveURL(/localhost:\d+\/sos$/);
 });
@@ -12,8 +13,10 @@ test('back leaves the app after any number of reloads', async ({ page }) => {
   // it: time passes on it only as the journey runs it.
   await stopPageClock(page);
   await page.goto('/no-such-page');
+  await appStarted(page);
   await expect(page.getByText(/This Feature is Under Development/)).toBeVisible();
   await page.goto('/');
+  await appStarted(page);
   await expect(page.getByRole('heading', { name: 'Emergency SOS' })).toBeVisible();
   // The app puts its own entry on the history as it starts: read the length once the page is on it.
   const appLength = async () => {
@@ -23,6 +26,7 @@ test('back leaves the app after any number of reloads', async ({ page }) => {
   const length = await appLength();
   for (let i = 0; i < 3; i++) {
     await page.reload();
+    await appStarted(page);
     await expect(page.getByRole('heading', { name: 'Emergency SOS' })).toBeVisible();
   }
   expect(await appLength()).toBe(length);
@@ -78,6 +82,7 @@ test.describe('text follows the browser\'s text size times the scale factor, ico
       // The browser's own setting for the default text size, as a patient sets it in the browser's settings.
       await (await context.newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: defaultSize } });
       await page.goto('/');
+      await appStarted(page);
       const next = page.getByRole('button', { name: 'Get Started' });
       await expect(next).toBeVisible();
       const root = defaultSize * scale;
@@ -88,6 +93,7 @@ test.describe('text follows the browser\'s text size times the scale factor, ico
       // Registered, the sheet shows the SOS tile.
       await page.evaluate(() => localStorage.setItem('sos/phoneNumber', JSON.stringify('9876543210')));
       await page.reload();
+      await appStarted(page);
       const tile = page.getByRole('button', { name: 'SOS', exact: true });
       await expect(tile).toBeVisible();
       const sizes = await tile.evaluate((button) => ({
