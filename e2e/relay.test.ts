@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { energyOver, expectMoving, hospitalVideo, operatorRemote, setUp } from './calls';
 import { e2eOperatorToken } from './simulator';
 import { freePort, startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
@@ -68,26 +68,59 @@ async function expectMediaBothWays(patient: Page, operator: Page): Promise<void>
   await expect.poll(() => patientAudioPackets(patient), { message: "the hospital's voice at the patient" }).toBeGreaterThan(heard);
 }
 
-/** A simulator of the test's own that hands both sides the relay, relay only, with credentials from its secret. */
-async function relaySimulator(relay: TestRelay, extra: Record<string, string> = {}) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'sos-relay-'));
-  const child = await startOwnSimulator(port, {
-    DATA_DIR: dataDir,
-    OPERATOR_TOKEN: e2eOperatorToken,
-    TURN_URL: relay.url,
-    TURN_SECRET: relay.secret,
-    RELAY_ONLY: '1',
-    FOLD_AFTER: '0',
-    ...extra,
-  });
-  return {
-    base: `http://localhost:${port}`,
-    close: async () => {
-      await stopOwnSimulator(child);
+/**
+ * A relay of the test's own (over TCP only with `tcpOnly`) and a simulator that hands both sides that relay, relay
+ * only, with credentials from its secret; both go when `body` ends, however it ends.
+ */
+async function withRelay(
+  options: { tcpOnly?: boolean; env?: Record<string, string> },
+  body: (relay: TestRelay, base: string) => Promise<void>,
+): Promise<void> {
+  const relay = await startTestRelay({ tcpOnly: options.tcpOnly });
+  try {
+    const port = await freePort();
+    const dataDir = mkdtempSync(join(tmpdir(), 'sos-relay-'));
+    try {
+      const child = await startOwnSimulator(port, {
+        DATA_DIR: dataDir,
+        OPERATOR_TOKEN: e2eOperatorToken,
+        TURN_URL: relay.url,
+        TURN_SECRET: relay.secret,
+        RELAY_ONLY: '1',
+        FOLD_AFTER: '0',
+        ...options.env,
+      });
+      try {
+        await body(relay, `http://localhost:${port}`);
+      } finally {
+        await stopOwnSimulator(child);
+      }
+    } finally {
       rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+    }
+  } finally {
+    await relay.close();
+  }
+}
+
+/** Both ends of the call send over a relay pair; with `tcp`, each reaches the relay over TCP. */
+async function expectRelayPairs(patient: Page, operator: Page, tcp = false): Promise<void> {
+  for (const [page, peer] of [
+    [patient, 'patient'],
+    [operator, 'operator'],
+  ] as const) {
+    const pair = await selectedPair(page, peer);
+    expect(pair, `${peer}'s pair`).toMatchObject({ local: { candidateType: 'relay' }, remote: { candidateType: 'relay' } });
+    if (tcp) expect(pair?.local.relayProtocol, `${peer} reaches the relay over`).toBe('tcp');
+  }
+}
+
+/** The patient hangs up, the console hears it, and both pages go. */
+async function hangUp({ context, patient, operator }: { context: BrowserContext; patient: Page; operator: Page }): Promise<void> {
+  await patient.getByRole('button', { name: 'Hang up' }).click();
+  await expect(operator.locator('#status')).toHaveText('The patient hung up');
+  await context.close();
+  await operator.close();
 }
 
 test.describe('calls through a TURN relay', () => {
@@ -98,40 +131,23 @@ test.describe('calls through a TURN relay', () => {
     ['UDP refused: the relay reached over TCP only', true],
   ] as const) {
     test(`connects through the relay with ${network}: video and voice both ways, and hang-up`, async ({ browser }) => {
-      const relay = await startTestRelay({ tcpOnly });
-      const simulator = await relaySimulator(relay);
-      try {
-        const { context, patient, operator, row } = await setUp(browser, { base: simulator.base, beforeLoad: keepPeers });
-        await row.getByRole('button', { name: 'Video call' }).click();
-        await expectMediaBothWays(patient, operator);
-        for (const side of [
-          { page: patient, peer: 'patient' as const },
-          { page: operator, peer: 'operator' as const },
-        ]) {
-          const pair = await selectedPair(side.page, side.peer);
-          expect(pair, `${side.peer}'s pair`).toMatchObject({ local: { candidateType: 'relay' }, remote: { candidateType: 'relay' } });
-          if (tcpOnly) expect(pair?.local.relayProtocol, `${side.peer} reaches the relay over`).toBe('tcp');
-        }
-        await patient.getByRole('button', { name: 'Hang up' }).click();
-        await expect(operator.locator('#status')).toHaveText('The patient hung up');
-        await context.close();
-        await operator.close();
-      } finally {
-        await simulator.close();
-        await relay.close();
-      }
+      await withRelay({ tcpOnly }, async (_relay, base) => {
+        const call = await setUp(browser, { base, beforeLoad: keepPeers });
+        await call.row.getByRole('button', { name: 'Video call' }).click();
+        await expectMediaBothWays(call.patient, call.operator);
+        await expectRelayPairs(call.patient, call.operator, tcpOnly);
+        await hangUp(call);
+      });
     });
   }
 
   test('credentials that expired are fetched afresh before the call, by the app and by the console, and the call connects', async ({ browser }) => {
-    const relay = await startTestRelay();
-    const simulator = await relaySimulator(relay, { TURN_CREDENTIAL_SECONDS: '600' });
-    // What each side reads first holds a credential that expired a minute ago, said to last a second.
-    const expired = (reader: string) => relay.credentialUntil(Math.floor(Date.now() / 1000) - 60, reader);
-    const reads = { app: 0, console: 0 };
-    try {
+    await withRelay({ env: { TURN_CREDENTIAL_SECONDS: '600' } }, async (relay, base) => {
+      // What each side reads first holds a credential that expired a minute ago, said to last a second.
+      const expired = (reader: string) => relay.credentialUntil(Math.floor(Date.now() / 1000) - 60, reader);
+      const reads = { app: 0, console: 0 };
       const { context, patient, operator, row } = await setUp(browser, {
-        base: simulator.base,
+        base,
         beforeLoad: keepPeers,
         beforePage: async (page) => {
           await page.route('**/settings.json', async (route) => {
@@ -159,18 +175,10 @@ test.describe('calls through a TURN relay', () => {
       await row.getByRole('button', { name: 'Video call' }).click();
       await expectMediaBothWays(patient, operator);
       expect(reads).toEqual({ app: 2, console: 2 });
-      for (const [page, peer] of [
-        [patient, 'patient'],
-        [operator, 'operator'],
-      ] as const) {
-        expect(await selectedPair(page, peer)).toMatchObject({ local: { candidateType: 'relay' }, remote: { candidateType: 'relay' } });
-      }
+      await expectRelayPairs(patient, operator);
       await context.close();
       await operator.close();
-    } finally {
-      await simulator.close();
-      await relay.close();
-    }
+    });
   });
 
   for (const [who, button] of [
@@ -178,11 +186,10 @@ test.describe('calls through a TURN relay', () => {
     ['the patient', 'Call, patient offers'],
   ] as const) {
     test(`a relay that goes away mid-call and comes back, ${who} having offered: both sides see the call reconnecting, and it comes back by itself`, async ({ browser }) => {
-      const relay = await startTestRelay();
-      const simulator = await relaySimulator(relay);
-      try {
-        const { context, patient, operator, row } = await setUp(browser, { base: simulator.base, beforeLoad: keepPeers });
-        await row.getByRole('button', { name: button }).click();
+      await withRelay({}, async (relay, base) => {
+        const call = await setUp(browser, { base, beforeLoad: keepPeers });
+        const { patient, operator } = call;
+        await call.row.getByRole('button', { name: button }).click();
         await expectMoving(patient, hospitalVideo);
         await expect(patient.getByText(/^Connected · /)).toBeVisible();
 
@@ -195,16 +202,9 @@ test.describe('calls through a TURN relay', () => {
         console.info(`The call was back ${Date.now() - back} ms after the relay was`);
         await expect(operator.locator('#status')).toHaveText('Call connected');
         await expectMediaBothWays(patient, operator);
-        expect(await selectedPair(patient, 'patient')).toMatchObject({ local: { candidateType: 'relay' }, remote: { candidateType: 'relay' } });
-
-        await patient.getByRole('button', { name: 'Hang up' }).click();
-        await expect(operator.locator('#status')).toHaveText('The patient hung up');
-        await context.close();
-        await operator.close();
-      } finally {
-        await simulator.close();
-        await relay.close();
-      }
+        await expectRelayPairs(patient, operator);
+        await hangUp(call);
+      });
     });
   }
 });

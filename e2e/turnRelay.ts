@@ -4,10 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { turnserverPath } from '../scripts/findChromium';
 import { freePort } from './spawnedSimulator';
-
-/** Debian's coturn, as the browser tests run it. */
-export const turnserverPath = process.env.TURNSERVER_PATH ?? '/usr/bin/turnserver';
 
 export interface TestRelay {
   /** The relay's address for the app's settings, over UDP or over TCP only. */

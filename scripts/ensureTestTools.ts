@@ -1,25 +1,13 @@
-import { accessSync, constants } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { findChromium } from './findChromium';
+import { executable, findChromium, turnserverPath } from './findChromium';
 
 /**
  * The browser tests drive Debian's Chromium and relay their calls through
  * Debian's coturn; install what is missing when we may.
  */
-const turnserver = process.env.TURNSERVER_PATH ?? '/usr/bin/turnserver';
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const tools = [
   { name: 'Chromium', pkg: 'chromium', present: () => findChromium() !== undefined, setting: 'CHROMIUM_PATH' },
-  { name: 'coturn', pkg: 'coturn', present: () => executable(turnserver), setting: 'TURNSERVER_PATH' },
+  { name: 'coturn', pkg: 'coturn', present: () => executable(turnserverPath), setting: 'TURNSERVER_PATH' },
 ];
 
 const missing = tools.filter((tool) => !tool.present());

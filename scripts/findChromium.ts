@@ -1,7 +1,8 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-function executable(path: string): boolean {
+/** Whether a file is there and may be run. */
+export function executable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return true;
@@ -40,3 +41,6 @@ export function findChromium(): string | undefined {
   }
   return undefined;
 }
+
+/** Debian's coturn, the TURN relay the call journeys start: TURNSERVER_PATH when set. */
+export const turnserverPath = process.env.TURNSERVER_PATH ?? '/usr/bin/turnserver';

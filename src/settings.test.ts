@@ -8,7 +8,7 @@ afterEach(() => setSettingsForTests({}));
 
 describe('settings file', () => {
   it('takes the members it knows, in their form', () => {
-    const parsed = parseSettings({
+    const known = {
       serverHost: 'hospital.example:8080',
       turnUrl: 'turn:relay.example:3478?transport=tcp',
       turnUsername: 'patient',
@@ -17,19 +17,8 @@ describe('settings file', () => {
       fallbackSosSeconds: 20,
       turnCredentialSeconds: 3600,
       relayOnly: true,
-      somethingElse: true,
-    });
-    expect(parsed).toEqual({
-      ...defaultSettings,
-      serverHost: 'hospital.example:8080',
-      turnUrl: 'turn:relay.example:3478?transport=tcp',
-      turnUsername: 'patient',
-      turnCredential: 'secret',
-      fallbackEmergencyNumber: '+44999',
-      fallbackSosSeconds: 20,
-      turnCredentialSeconds: 3600,
-      relayOnly: true,
-    });
+    };
+    expect(parseSettings({ ...known, somethingElse: true })).toEqual({ ...defaultSettings, ...known });
   });
 
   it.each([

@@ -629,22 +629,24 @@ describe("the phone's candidates after its answer", () => {
   });
 });
 
-describe('back after the connection drops', () => {
-  const answer = (sdp: string) => ({ type: 'answerCall', data: { sdpAnswer: { sdp, type: 'answer' } } });
-  const offers = (c: FakeCall) => c.sent.filter((f) => f.type === 'makeCall').map((f) => (f.sdpOffer as { sdp: string }).sdp);
+const answer = (sdp: string) => ({ type: 'answerCall', data: { sdpAnswer: { sdp, type: 'answer' } } });
 
-  async function connectedCall(offer: 'offer' | 'no offer', iceRestarts = true) {
-    const c = call(offer === 'offer' ? { iceRestarts } : { offer: null, iceRestarts });
-    c.session.start();
+/** A call set up in either role, its connection up. */
+async function connectedCall(offer: 'offer' | 'no offer', iceRestarts = true) {
+  const c = call(offer === 'offer' ? { iceRestarts } : { offer: null, iceRestarts });
+  c.session.start();
+  await settle();
+  if (offer === 'no offer') {
+    c.stream.push(answer('hospital-answer'));
     await settle();
-    if (offer === 'no offer') {
-      c.stream.push(answer('hospital-answer'));
-      await settle();
-    }
-    c.peer().ice('connected');
-    c.peer().overall('connected');
-    return c;
   }
+  c.peer().ice('connected');
+  c.peer().overall('connected');
+  return c;
+}
+
+describe('back after the connection drops', () => {
+  const offers = (c: FakeCall) => c.sent.filter((f) => f.type === 'makeCall').map((f) => (f.sdpOffer as { sdp: string }).sdp);
 
   it.each(['offer', 'no offer'] as const)('offers the hospital an ICE restart once it is shown down, and again until it is back (%s from the hospital)', async (role) => {
     const c = await connectedCall(role);
@@ -726,11 +728,7 @@ describe("the patient's picture", () => {
     c.peer().transceivers.map((t) => `${t.receiver.track.kind} ${t.sender.parameters.encodings.map((e) => e.maxFramerate ?? 'camera').join()}`);
 
   it('goes at the camera rate for the first moment of the call, then at 10 frames a second', async () => {
-    const c = call();
-    c.session.start();
-    await settle();
-    c.peer().ice('connected');
-    c.peer().overall('connected');
+    const c = await connectedCall('offer');
     await vi.advanceTimersByTimeAsync(999);
     expect(sentRates(c)).toEqual(['audio camera', 'video camera']);
     await vi.advanceTimersByTimeAsync(1);
@@ -738,10 +736,7 @@ describe("the patient's picture", () => {
   });
 
   it('is left alone once the call is over before that moment', async () => {
-    const c = call();
-    c.session.start();
-    await settle();
-    c.peer().overall('connected');
+    const c = await connectedCall('offer');
     c.session.hangUp();
     c.session.dispose();
     expect(vi.getTimerCount()).toBe(0);
