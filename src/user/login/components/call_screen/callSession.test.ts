@@ -690,6 +690,19 @@ describe('back after the connection drops', () => {
     expect(c.sent.at(-1)).toEqual(localFrame('candidate:later', '0', 0));
   });
 
+  it('sends no restart for a connection back by itself while the restart gathers, and takes its offer back', async () => {
+    const c = await connectedCall('offer');
+    const peer = c.peer();
+    FakePeer.slowGathering = true;
+    peer.overall('disconnected');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(peer.signalingState).toBe('have-local-offer');
+    peer.overall('connected');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(offers(c)).toEqual([]);
+    expect(peer.signalingState).toBe('stable');
+  });
+
   it('gives up on a hospital that never answers a restart, and leaves nothing running', async () => {
     const c = await connectedCall('offer');
     c.peer().overall('disconnected');

@@ -382,8 +382,13 @@ export class CallSession {
       await pc.setLocalDescription(await pc.createOffer({ iceRestart: true }));
       await gathered(pc, this.timing.gatherMs, this.hostOnly);
       const offer = pc.localDescription;
-      // Back by itself meanwhile: the hospital is not asked to change anything.
-      if (this.pc !== pc || this.hungUp || !offer || pc.connectionState === 'connected') return;
+      if (this.pc !== pc || this.hungUp || !offer) return;
+      // Back by itself meanwhile: the hospital is not asked to change anything, and the offer is taken back, so
+      // that the connection is not left waiting for an answer that never comes.
+      if (pc.connectionState === 'connected') {
+        await pc.setLocalDescription({ type: 'rollback' });
+        return;
+      }
       log('ICE restart offered');
       this.deps.send(appFrames.makeCall(this.input.calleeId, { sdp: offer.sdp, type: offer.type }));
       this.trickle.described(offer.sdp);
