@@ -71,6 +71,11 @@ export interface CallDeps extends CaptureDeps {
   timing?: CallTiming;
 }
 
+/** A capture the call no longer needs: its camera and microphone are closed as soon as they are open. */
+function stopWhenOpen(capturing: Promise<MediaStream | undefined>): void {
+  void capturing.then((local) => local?.getTracks().forEach((track) => track.stop()));
+}
+
 function log(...parts: unknown[]): void {
   console.debug(...parts);
 }
@@ -185,7 +190,7 @@ export class CallSession {
       try {
         config = await this.deps.peerConfig();
       } catch (error) {
-        void capturing.then((local) => local?.getTracks().forEach((track) => track.stop()));
+        stopWhenOpen(capturing);
         throw error;
       }
       if (this.disposed || this.hungUp) {
@@ -229,7 +234,7 @@ export class CallSession {
           await gathered(pc, this.timing.gatherMs, this.hostOnly);
         } catch (error) {
           // No call: the camera that was opening is closed as soon as it is open.
-          void capturing.then((local) => local?.getTracks().forEach((track) => track.stop()));
+          stopWhenOpen(capturing);
           throw error;
         }
         const answer = pc.localDescription;
