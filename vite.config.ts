@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { drawFirstScreens } from './scripts/build/drawFirstScreens.ts';
-import { inlineStyleSheets, pageWithScreen, startAfterFirstPaint } from './src/prerender/pageHtml.ts';
+import { inlineStyleSheets, pageWithScreen, startAfterFirstPaint, type PageParts } from './src/prerender/pageHtml.ts';
 import { emergencyNumberMark } from './src/prerender/inlineScripts.ts';
 
 type OutputBundle = Rolldown.OutputBundle;
@@ -142,28 +142,29 @@ function drawnFirstScreens(): Plugin {
         if (index?.type !== 'asset') throw new Error('No index.html in the build to draw the first screens in');
         const page = String(index.source);
         const screens = await drawFirstScreens(import.meta.dirname);
-        const common = { styles: screens.styles, emergencyNumberMark, defaultEmergencyNumber: screens.defaultEmergencyNumber };
         const styleSheet = (href: string) => {
           const asset = href.startsWith('/') ? bundle[href.slice(1)] : undefined;
           return asset?.type === 'asset' && href.endsWith('.css') ? String(asset.source) : undefined;
         };
-        index.source = startAfterFirstPaint(inlineStyleSheets(pageWithScreen(page, { ...common, screen: screens.pages['/'], styles: { names: [], css: '' } }), styleSheet));
+        // Each page: its screen drawn in, its style sheets written in, the app's code started after its first paint.
+        const drawnPage = (parts: Pick<PageParts, 'screen'> & Partial<PageParts>) =>
+          startAfterFirstPaint(
+            inlineStyleSheets(
+              pageWithScreen(page, { styles: screens.styles, emergencyNumberMark, defaultEmergencyNumber: screens.defaultEmergencyNumber, ...parts }),
+              styleSheet,
+            ),
+          );
+        index.source = drawnPage({ screen: screens.pages['/'], styles: { names: [], css: '' } });
         const sosFiles = emergencyScreenFiles(bundle);
         this.emitFile({
           type: 'asset',
           fileName: 'sos.html',
-          source: startAfterFirstPaint(
-            inlineStyleSheets(
-              pageWithScreen(page, {
-                ...common,
-                screen: screens.pages['/sos'],
-                styleSheets: sosFiles.filter((f) => f.endsWith('.css')),
-                modules: sosFiles.filter((f) => !f.endsWith('.css')),
-                dropScript: `/${emergencyPreloadFile}`,
-              }),
-              styleSheet,
-            ),
-          ),
+          source: drawnPage({
+            screen: screens.pages['/sos'],
+            styleSheets: sosFiles.filter((f) => f.endsWith('.css')),
+            modules: sosFiles.filter((f) => !f.endsWith('.css')),
+            dropScript: `/${emergencyPreloadFile}`,
+          }),
         });
       },
     },
