@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { appStarted, drawnScreen } from './simulator';
 
 /**
  * The SOS button takes a hold from the first paint: a press on the button
@@ -22,12 +23,10 @@ async function openBeforeTheApp(page: Page) {
   await page.goto('/sos', { waitUntil: 'commit' });
   const button = page.locator('.sos-button');
   await expect(button).toBeVisible();
-  await expect(page.locator('[data-first-screen]')).toHaveCount(1);
+  await expect(drawnScreen(page)).toHaveCount(1);
   const box = (await button.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }
-
-const appDrawn = (page: Page) => expect(page.locator('[data-first-screen]')).toHaveCount(0);
 
 test('a hold begun on the page before the app has loaded goes on in the app and sends the SOS', async ({ browser }) => {
   const context = await browser.newContext({ geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
@@ -38,7 +37,7 @@ test('a hold begun on the page before the app has loaded goes on in the app and 
   await page.mouse.down();
   expect(await page.evaluate(() => (window as unknown as { sosEarlyHold: { down: boolean } }).sosEarlyHold.down)).toBe(true);
   releaseTheApp();
-  await appDrawn(page);
+  await appStarted(page);
   // The finger never lifted: the app took the hold over, and it sends.
   await sent;
   await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
@@ -55,7 +54,7 @@ test('a finger lifted before the app has loaded leaves no hold for the app to go
   await page.mouse.down();
   await page.mouse.up();
   releaseTheApp();
-  await appDrawn(page);
+  await appStarted(page);
   await expect.poll(() => page.evaluate(() => (window as unknown as { sosEarlyHold: { taken: boolean } }).sosEarlyHold.taken)).toBe(true);
   // The app looked and found no hold under way: the button is ready for one, and nothing counts down.
   await expect(page.getByRole('button', { name: /^SOS: hold for 3 seconds/ })).toBeVisible();
@@ -78,7 +77,7 @@ for (const path of ['/', '/sos']) {
     const navigations: string[] = [];
     cdp.on('Page.frameRequestedNavigation', (event: { url: string }) => navigations.push(event.url));
     await page.goto(path, { waitUntil: 'commit' });
-    await expect(page.locator('[data-first-screen]')).toHaveCount(1);
+    await expect(drawnScreen(page)).toHaveCount(1);
     await page.getByRole('button', { name: 'Call 112' }).first().click();
     await expect.poll(() => navigations).toContain('tel:112');
     await context.close();

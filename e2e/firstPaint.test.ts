@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { appStarted, drawnScreen } from './simulator';
 
 /**
  * The first screens arrive drawn (the build draws "/" and "/sos" from the
@@ -6,7 +7,6 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
  * run must be what the app draws once it has taken over.
  */
 
-const drawnMark = '[data-first-screen]';
 
 /** Stills, so that the endless sway of the SOS discs cannot make two pictures differ. */
 async function openStill(browser: Browser, viewport: { width: number; height: number }, path: string, javaScriptEnabled: boolean) {
@@ -61,14 +61,14 @@ for (const viewport of [
     test(`"${path}" at ${viewport.width}×${viewport.height}: the page's first paint, without scripts, is the app's own drawing`, async ({ browser }) => {
       const drawn = await openStill(browser, viewport, path, false);
       await expect(drawn.page.getByText(shows)).toBeVisible();
-      await expect(drawn.page.locator(drawnMark)).toHaveCount(1);
+      await expect(drawnScreen(drawn.page)).toHaveCount(1);
       await drawn.page.evaluate(() => document.fonts.ready);
       const before = await drawn.page.screenshot();
 
       const app = await openStill(browser, viewport, path, true);
       // The app has drawn its own screen in place of the page's.
       await expect(app.page.locator('#root > div')).toHaveCount(1);
-      await expect(app.page.locator(drawnMark)).toHaveCount(0);
+      await appStarted(app.page);
       await expect(app.page.getByText(shows)).toBeVisible();
       await app.page.evaluate(() => document.fonts.ready);
       const after = await app.page.screenshot();
@@ -95,7 +95,7 @@ test('a registered patient with a stored emergency number sees the screen for th
     localStorage.setItem('sos/emergencynumber', JSON.stringify('108'));
   });
   await page.reload();
-  await expect(page.locator(drawnMark)).toHaveCount(1);
+  await expect(drawnScreen(page)).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Call 108' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Get Started' })).toHaveCount(0);

@@ -69,7 +69,12 @@ export async function holdSosButton(page: Page): Promise<void> {
  * which looks the same but answers nothing but the SOS hold and the phone call).
  */
 export async function appStarted(page: Page): Promise<void> {
-  await expect(page.locator('[data-first-screen]')).toHaveCount(0);
+  await expect(drawnScreen(page)).toHaveCount(0);
+}
+
+/** The screen the page arrived with, drawn at build time, while it is still there. */
+export function drawnScreen(page: Page): Locator {
+  return page.locator('[data-first-screen]');
 }
 
 /**
