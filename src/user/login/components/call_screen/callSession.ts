@@ -445,7 +445,6 @@ export class CallSession {
     this.connection.stop();
     clearTimeout(this.frameRateTimer);
     this.frameRateTimer = undefined;
-    this.trickle?.stop();
     this.media.stop();
     this.pc?.close();
     this.pc = undefined;

@@ -88,10 +88,6 @@ export class CandidateTrickle {
     this.endSent = false;
   }
 
-  stop(): void {
-    this.pc.removeEventListener('icecandidate', this.onCandidate);
-  }
-
   private goLive(): void {
     this.live = true;
     if (this.complete) this.sendEnd();
