@@ -11,10 +11,14 @@ interface Screen {
   clockStopped?: boolean;
 }
 
-const sosIdle = async (page: Page) => {
+const sosIdle = async (page: Page, clockStopped = false) => {
   await page.goto('/sos');
   await appStarted(page);
   await expect(page.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
+  // The login page below is drawn a frame after the SOS page (on the page's clock). The scan reads the whole document
+  // and names what it finds by selectors that must stay unique: both pages are there before it starts.
+  if (clockStopped) await page.clock.runFor(100);
+  await expect(page.locator('h1', { hasText: 'Emergency SOS' })).toBeAttached();
 };
 
 const screens: Screen[] = [
@@ -66,7 +70,7 @@ const screens: Screen[] = [
       await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
     },
   },
-  { name: 'SOS idle', open: sosIdle },
+  { name: 'SOS idle', open: (page) => sosIdle(page) },
   {
     name: 'SOS holding',
     // Held for as long as the scan takes: the page's clock stands still, or the hold would end in an SOS (and its
@@ -74,7 +78,7 @@ const screens: Screen[] = [
     clockStopped: true,
     open: async (page) => {
       await stopPageClock(page);
-      await sosIdle(page);
+      await sosIdle(page, true);
       await page.getByRole('button', { name: /SOS: hold for 3 seconds/ }).hover();
       await page.mouse.down();
       await expect(page.locator('[data-holding="true"]')).toHaveCount(1);
