@@ -1,6 +1,8 @@
 /** The listeners of one changing value: each `add` returns its removal. */
 export class ChangeListeners {
   private readonly listeners = new Set<() => void>();
+  private heldBack: ReturnType<typeof setTimeout> | undefined;
+  private missed = false;
 
   /** Suits `useSyncExternalStore` as its subscribe function. */
   add = (listener: () => void): (() => void) => {
@@ -11,10 +13,44 @@ export class ChangeListeners {
   };
 
   notify(): void {
+    if (this.heldBack !== undefined) {
+      this.missed = true;
+      return;
+    }
     for (const listener of [...this.listeners]) listener();
   }
 
+  /**
+   * Changes from now until the end of this task, and of the promise
+   * callbacks it queued, are told once, in a task of their own. A screen
+   * redraws at once when told; this lets the work started in the meantime
+   * (a request) get under way before the redraw.
+   */
+  holdBackUntilNextTask(): void {
+    if (this.heldBack !== undefined) return;
+    this.heldBack = setTimeout(() => {
+      this.heldBack = undefined;
+      if (!this.missed) return;
+      this.missed = false;
+      this.notify();
+    }, 0);
+  }
+
+  /** A change held back is told now; none is held back after this. */
+  flush(): void {
+    if (this.heldBack === undefined) return;
+    clearTimeout(this.heldBack);
+    this.heldBack = undefined;
+    if (this.missed) {
+      this.missed = false;
+      this.notify();
+    }
+  }
+
   clear(): void {
+    clearTimeout(this.heldBack);
+    this.heldBack = undefined;
+    this.missed = false;
     this.listeners.clear();
   }
 }

@@ -206,6 +206,40 @@ describe('holding the button', () => {
     expect(w.awake()).toBe(1);
   });
 
+  it.each([
+    ['the hold completes', (w: World) => holdFor(w, 2999), () => vi.advanceTimersByTimeAsync(1)],
+    [
+      '"Try again"',
+      async (w: World) => {
+        await holdFor(w, 3000);
+        w.controller.release();
+        w.holder.reply('noReply');
+        await vi.advanceTimersByTimeAsync(1);
+      },
+      async (w: World) => w.controller.retry(),
+    ],
+  ])('puts the SOS request under way before the screen is told that it is sending, when %s', async (_case, before, send) => {
+    const w = await world();
+    w.holder.outcome = 'pending';
+    // The client takes a few steps of its own before the request leaves.
+    const raise = w.holder.sentLocation.bind(w.holder);
+    const leftWith: number[] = [];
+    w.holder.sentLocation = async (latitude, longitude) => {
+      for (let step = 0; step < 5; step++) await Promise.resolve();
+      leftWith.push(told.length);
+      return raise(latitude, longitude);
+    };
+    const told: string[] = [];
+    w.controller.subscribe(() => told.push(w.controller.state.status));
+    await before(w);
+    const toldBefore = told.length;
+    await send(w);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(leftWith.at(-1)).toBe(toldBefore);
+    // Told only after the request left, and then once, of all the changes meanwhile.
+    expect(told.slice(leftWith.at(-1))).toEqual(['sending']);
+  });
+
   it('ignores presses while an SOS is active', async () => {
     const w = await world();
     await holdFor(w, 3000);
@@ -593,6 +627,8 @@ describe('where the SOS stands', () => {
     ['the screen goes away', (w: World) => w.controller.stop()],
   ])('sends nothing more by itself once %s', async (_case, act) => {
     const w = await heldUntilSent('noReply');
+    // The screen is told of the SOS a task after its request left.
+    await vi.advanceTimersByTimeAsync(1);
     act(w);
     // Nothing is left waiting to send it.
     expect(vi.getTimerCount()).toBe(0);

@@ -128,7 +128,11 @@ export class SosHomeController {
     this.hold = new HoldGesture({
       now: () => this.deps.now(),
       countdown: () => this.current.countdown,
-      count: (countdown) => this.set({ countdown }),
+      count: (countdown) => {
+        // The count reaches 0 as the hold completes: the SOS request leaves first (see `send`).
+        if (countdown === 0) this.changes.holdBackUntilNextTask();
+        this.set({ countdown });
+      },
       maySend: () => !this.current.sosActive,
     });
     this.calls = new IncomingCallWatch(deps, {
@@ -221,6 +225,7 @@ export class SosHomeController {
     this.wakeLock = undefined;
     this.hold.forget();
     this.current = idle;
+    this.changes.flush();
   }
 
   press(): void {
@@ -324,6 +329,9 @@ export class SosHomeController {
 
   /** Takes a position (the watched one, or a fix now), then sends; the reply is handled when it comes. */
   private async send(timeout: number, resend = 0): Promise<void> {
+    // The screen redraws once the request is under way, not before it: the first drawing of "sending" alone
+    // costs a slow phone more than the request does.
+    this.changes.holdBackUntilNextTask();
     const attempt: Attempt = { calledOff: false, resend };
     this.resendCount = resend;
     this.attempt = attempt;
