@@ -171,10 +171,20 @@ function drawnFirstScreens(): Plugin {
   };
 }
 
+const preactInReactsPlace = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+  { find: /^react(?:-dom)?$/, replacement: 'preact/compat' },
+];
+
 export default defineConfig({
   plugins: [react(), offlineApp, precompressed, preloadEmergencyScreen(), drawnFirstScreens()],
   // The server puts a fresh nonce in place of this on every page, for the styles the app writes at run time.
   html: { cspNonce: 'SOS_CSP_NONCE' },
+  // BENCH_RUNTIME=preact builds the app on Preact's compatibility layer in React's place, for the bench to weigh
+  // a lighter runtime beside React's; the app ships, and is tested, on React.
+  resolve: process.env.BENCH_RUNTIME === 'preact' ? { alias: preactInReactsPlace } : undefined,
   server: {
     proxy: {
       '/api': simulator,

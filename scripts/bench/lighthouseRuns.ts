@@ -1,6 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium, quietChromiumArgs } from '../findChromium';
+import { startTestSimulator } from '../../simulator/testing';
 import type { Bench } from './harness';
 import { median, row, section } from './report';
 
@@ -64,6 +69,36 @@ async function medianRun(url: string, port: number, runs: number): Promise<Run> 
   return { score: of('score'), fcp: of('fcp'), lcp: of('lcp'), tbt: of('tbt'), cls: of('cls'), mainThread: of('mainThread'), chunks };
 }
 
+/** The same app built on Preact's compatibility layer in React's place, served by a simulator of its own. */
+async function lighterRuntimeBuild(): Promise<{ url: string; close: () => Promise<void> }> {
+  const appRoot = mkdtempSync(join(tmpdir(), 'sos-bench-preact-'));
+  execFileSync('npx', ['vite', 'build', '--outDir', appRoot, '--emptyOutDir', '--logLevel', 'error'], {
+    env: { ...process.env, BENCH_RUNTIME: 'preact' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const sim = await startTestSimulator({ appRoot });
+  return {
+    url: sim.url,
+    close: async () => {
+      await sim.close();
+      rmSync(appRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+function report(label: string, run: Run, floor: Run): void {
+  row(`${label}: performance score`, run.score, floor.score, 'pts', 'bare page');
+  row(`${label}: first contentful paint`, run.fcp, floor.fcp, 'ms', 'bare page');
+  row(`${label}: largest contentful paint`, run.lcp, floor.lcp, 'ms', 'bare page');
+  row(`${label}: total blocking time`, run.tbt, floor.tbt, 'ms', 'bare page');
+  row(`${label}: cumulative layout shift`, run.cls, floor.cls, '', 'bare page');
+  row(`${label}: main-thread work`, run.mainThread, floor.mainThread, 'ms', 'bare page');
+  // What each chunk costs the (simulated slow) main thread while the page starts: run, parse and compile.
+  for (const [name, ms] of Object.entries(run.chunks).sort((a, b) => b[1] - a[1])) {
+    row(`${label}:   of it, ${name}`, ms, floor.mainThread, 'ms', 'bare page');
+  }
+}
+
 /** 2. Lighthouse's mobile audit (simulated slow phone and network), median of five, beside the bare page. */
 export async function lighthouseFigures(bench: Bench): Promise<void> {
   section(`2. Lighthouse ${runsPerPage}× mobile, median`);
@@ -72,18 +107,13 @@ export async function lighthouseFigures(bench: Bench): Promise<void> {
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags });
   try {
     const floor = await medianRun(`${bench.sim.url}/bare.html`, chrome.port, 3);
-    for (const path of ['/', '/sos']) {
-      const run = await medianRun(`${bench.sim.url}${path}`, chrome.port, runsPerPage);
-      row(`Lighthouse ${path}: performance score`, run.score, floor.score, 'pts', 'bare page');
-      row(`Lighthouse ${path}: first contentful paint`, run.fcp, floor.fcp, 'ms', 'bare page');
-      row(`Lighthouse ${path}: largest contentful paint`, run.lcp, floor.lcp, 'ms', 'bare page');
-      row(`Lighthouse ${path}: total blocking time`, run.tbt, floor.tbt, 'ms', 'bare page');
-      row(`Lighthouse ${path}: cumulative layout shift`, run.cls, floor.cls, '', 'bare page');
-      row(`Lighthouse ${path}: main-thread work`, run.mainThread, floor.mainThread, 'ms', 'bare page');
-      // What each chunk costs the (simulated slow) main thread while the page starts: run, parse and compile.
-      for (const [name, ms] of Object.entries(run.chunks).sort((a, b) => b[1] - a[1])) {
-        row(`Lighthouse ${path}:   of it, ${name}`, ms, floor.mainThread, 'ms', 'bare page');
-      }
+    for (const path of ['/', '/sos']) report(`Lighthouse ${path}`, await medianRun(`${bench.sim.url}${path}`, chrome.port, runsPerPage), floor);
+    // A lighter runtime, side by side: the same pages built on Preact's compatibility layer, in the same run.
+    const lighter = await lighterRuntimeBuild();
+    try {
+      for (const path of ['/', '/sos']) report(`Lighthouse ${path} on Preact`, await medianRun(`${lighter.url}${path}`, chrome.port, runsPerPage), floor);
+    } finally {
+      await lighter.close();
     }
   } finally {
     await chrome.kill();
