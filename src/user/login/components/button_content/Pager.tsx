@@ -67,7 +67,8 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
 
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (element) element.scrollLeft = initialPage * pageWidth();
+    // The width is read only for a later page: reading it forces the browser to lay the page out at once.
+    if (element && initialPage > 0) element.scrollLeft = initialPage * pageWidth();
     // Only the first page matters; later moves go through moveTo or a swipe.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
