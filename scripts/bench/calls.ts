@@ -17,40 +17,53 @@ async function until(page: Page, done: (times: BenchTimes) => boolean, what: str
   throw new Error(`no ${what} within 15 s`);
 }
 
-/** The floor: two peer connections in one page, camera already open, from the offer to the first frame decoded. */
-async function barePeerPage(bench: Bench, browser: Browser): Promise<{ once: () => Promise<number>; close: () => Promise<void> }> {
+/**
+ * The floor: two peer connections in one page, camera already open, from
+ * the offer to the first frame decoded. One way, the answering side only
+ * receives; both ways, it sends its own camera too, as a call does, and the
+ * later of the two first frames counts.
+ */
+async function barePeerPage(bench: Bench, browser: Browser): Promise<{ once: (bothWays: boolean) => Promise<number>; close: () => Promise<void> }> {
   const context = await benchContext(browser, { permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
   await page.goto(`${bench.sim.url}/bare.html`);
-  const once = () =>
-    page.evaluate(async () => {
-      const media = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+  const once = (bothWays: boolean) =>
+    page.evaluate(async (bothWays) => {
+      const capture = () => navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+      const media = await capture();
+      const answering = bothWays ? await capture() : undefined;
       const [a, b] = [new RTCPeerConnection(), new RTCPeerConnection()];
       a.onicecandidate = (e) => void (e.candidate && b.addIceCandidate(e.candidate));
       b.onicecandidate = (e) => void (e.candidate && a.addIceCandidate(e.candidate));
-      const video = document.createElement('video');
-      video.muted = true;
-      document.body.append(video);
-      const frame = new Promise<number>((resolve) => {
-        b.ontrack = (e) => {
-          video.srcObject = e.streams[0] ?? null;
-          void video.play();
-        };
-        video.requestVideoFrameCallback(() => resolve(performance.now()));
-      });
+      const videos: HTMLVideoElement[] = [];
+      const firstFrame = (pc: RTCPeerConnection) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        document.body.append(video);
+        videos.push(video);
+        return new Promise<number>((resolve) => {
+          pc.ontrack = (e) => {
+            video.srcObject = e.streams[0] ?? null;
+            void video.play();
+          };
+          video.requestVideoFrameCallback(() => resolve(performance.now()));
+        });
+      };
+      const frames = [firstFrame(b), ...(answering ? [firstFrame(a)] : [])];
       const start = performance.now();
       for (const track of media.getTracks()) a.addTrack(track, media);
       await a.setLocalDescription(await a.createOffer());
       await b.setRemoteDescription(a.localDescription!);
+      for (const track of answering?.getTracks() ?? []) b.addTrack(track, answering!);
       await b.setLocalDescription(await b.createAnswer());
       await a.setRemoteDescription(b.localDescription!);
-      const ms = (await frame) - start;
+      const ms = Math.max(...(await Promise.all(frames))) - start;
       a.close();
       b.close();
-      for (const track of media.getTracks()) track.stop();
-      video.remove();
+      for (const track of [...media.getTracks(), ...(answering?.getTracks() ?? [])]) track.stop();
+      for (const video of videos) video.remove();
       return ms;
-    });
+    }, bothWays);
   return { once, close: () => context.close() };
 }
 
@@ -80,6 +93,7 @@ export async function callFigures(bench: Bench, patientBrowser: Browser, operato
   // One floor run after each timed call, so that the floor and the calls see the same load on the machine.
   const bare = await barePeerPage(bench, patientBrowser);
   const floors: number[] = [];
+  const bothWayFloors: number[] = [];
   const answer: number[] = [];
   const iceUp: number[] = [];
   const answerIn: number[] = [];
@@ -108,7 +122,10 @@ export async function callFigures(bench: Bench, patientBrowser: Browser, operato
     await patient.getByText('Please hold for 3 seconds to initiate SOS').waitFor();
     await operator.locator('#status').getByText('The patient hung up').waitFor();
     if (i === 0) heapAfterFirst = await heapKiB(patient);
-    if (i < timedCalls) floors.push(await bare.once());
+    if (i < timedCalls) {
+      floors.push(await bare.once(false));
+      bothWayFloors.push(await bare.once(true));
+    }
   }
   const heapAfterAll = await heapKiB(patient);
   const left = await liveCounts(patient);
@@ -122,6 +139,9 @@ export async function callFigures(bench: Bench, patientBrowser: Browser, operato
   row('"Video call" → ICE and DTLS connected (patient)', median(connected), floor, 'ms', 'bare peers, first frame');
   row('"Video call" → first frame at the patient (target ≤ 1.5×)', median(patientFrame), floor, 'ms', 'bare peers, first frame');
   row('"Video call" → first frame at the console', median(operatorFrame), floor, 'ms', 'bare peers, first frame');
+  const bothWays = median(bothWayFloors);
+  row('"Video call" → first frame at the patient, beside bare peers sending both ways', median(patientFrame), bothWays, 'ms', 'bare peers, both ways');
+  row('"Video call" → first frame at the console, beside bare peers sending both ways', median(operatorFrame), bothWays, 'ms', 'bare peers, both ways');
   row(`JS heap after ${calls} calls`, heapAfterAll, heapAfterFirst, 'KiB', 'after 1 call');
   row(`live peer connections after ${calls} calls`, left.livePeerConnections, 0, '', 'none');
   row(`live media tracks after ${calls} calls`, left.liveTracks, 0, '', 'none');
