@@ -83,3 +83,18 @@ for (const path of ['/', '/sos']) {
     await context.close();
   });
 }
+
+test('a tap on "Get Started" before the app has loaded opens the phone form once it has', async ({ browser }) => {
+  const context = await browser.newContext();
+  const releaseTheApp = await holdBackTheApp(context);
+  const page = await context.newPage();
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(drawnScreen(page)).toHaveCount(1);
+  const phone = page.getByRole('textbox', { name: 'Phone' });
+  await expect(phone).toHaveCount(0);
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  releaseTheApp();
+  await appStarted(page);
+  await expect(phone).toBeInViewport({ ratio: 1 });
+  await context.close();
+});

@@ -1,4 +1,5 @@
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
+import { replayEarlyTap } from './common/earlyTap';
 import { PageFailure } from './common/PageFailure';
 import { SnackBarHost, rootMessengerKey } from './common/snackBar';
 import { ToastView } from './common/toast';
@@ -41,6 +42,8 @@ function useTextScale(): void {
 /** The root: holders, text scale, the pages and the notification bar. The component library's theme comes with the parts that use it. */
 export function MyApp({ router, registry }: { router: StackNavigator; registry: HolderRegistry }) {
   useTextScale();
+  // The app's screen now stands where the drawn one was: a tap made on that one meanwhile is done on this one.
+  useEffect(() => replayEarlyTap(document.body), []);
   return (
     <HolderProvider registry={registry}>
       <div dir="ltr" lang="en-US">

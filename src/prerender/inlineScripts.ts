@@ -17,10 +17,12 @@ export const earlyHoldGlobal = 'sosEarlyHold';
  * time it was noted when the two clocks disagree), and whether it is still
  * down. Once the app has taken the hold over (`taken`), a press is the app's
  * own business; the end of the hold it took over is told to `onEnd`. The
- * drawn screen's phone call dials too, before the app has loaded.
+ * drawn screen's phone call dials too, before the app has loaded; a tap on
+ * any other of its buttons is noted by the button's name (`tapped`), for
+ * the app to do once it has drawn its own.
  */
 export const earlyHoldScript = `(function () {
-  var hold = (window.${earlyHoldGlobal} = { pressedAt: undefined, pointerId: undefined, down: false, taken: false, onEnd: null });
+  var hold = (window.${earlyHoldGlobal} = { pressedAt: undefined, pointerId: undefined, down: false, taken: false, onEnd: null, tapped: null });
   function end(how, event) {
     if (!hold.down || event.pointerId !== hold.pointerId) return;
     hold.down = false;
@@ -46,8 +48,10 @@ export const earlyHoldScript = `(function () {
   addEventListener('click', function (event) {
     var button = event.target.closest && event.target.closest('[data-first-screen] button');
     if (!button) return;
-    var call = /^Call ([0-9+*#]+)$/.exec((button.getAttribute('aria-label') || button.textContent || '').trim());
+    var name = (button.getAttribute('aria-label') || button.textContent || '').trim();
+    var call = /^Call ([0-9+*#]+)$/.exec(name);
     if (call) location.assign('tel:' + call[1].replace(/#/g, '%23'));
+    else if (!button.classList.contains('sos-button')) hold.tapped = name;
   }, true);
 })();`;
 
