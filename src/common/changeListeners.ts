@@ -1,7 +1,30 @@
+/**
+ * Runs `run` in a task of its own, after the current one and the promise
+ * callbacks it queued; gives the cancellation. A message to itself rather
+ * than a timer: neither a throttled nor a held-back clock delays it.
+ */
+function inNextTask(run: () => void): () => void {
+  if (typeof MessageChannel === 'undefined') {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  const { port1, port2 } = new MessageChannel();
+  let cancelled = false;
+  port1.onmessage = () => {
+    port1.close();
+    if (!cancelled) run();
+  };
+  port2.postMessage(null);
+  return () => {
+    cancelled = true;
+    port1.close();
+  };
+}
+
 /** The listeners of one changing value: each `add` returns its removal. */
 export class ChangeListeners {
   private readonly listeners = new Set<() => void>();
-  private heldBack: ReturnType<typeof setTimeout> | undefined;
+  private heldBack: (() => void) | undefined;
   private missed = false;
 
   /** Suits `useSyncExternalStore` as its subscribe function. */
@@ -28,18 +51,18 @@ export class ChangeListeners {
    */
   holdBackUntilNextTask(): void {
     if (this.heldBack !== undefined) return;
-    this.heldBack = setTimeout(() => {
+    this.heldBack = inNextTask(() => {
       this.heldBack = undefined;
       if (!this.missed) return;
       this.missed = false;
       this.notify();
-    }, 0);
+    });
   }
 
   /** A change held back is told now; none is held back after this. */
   flush(): void {
     if (this.heldBack === undefined) return;
-    clearTimeout(this.heldBack);
+    this.heldBack();
     this.heldBack = undefined;
     if (this.missed) {
       this.missed = false;
@@ -48,7 +71,7 @@ export class ChangeListeners {
   }
 
   clear(): void {
-    clearTimeout(this.heldBack);
+    this.heldBack?.();
     this.heldBack = undefined;
     this.missed = false;
     this.listeners.clear();

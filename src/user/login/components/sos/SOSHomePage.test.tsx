@@ -126,8 +126,6 @@ describe('SOS screen', () => {
     expect(button).toHaveTextContent('1');
     expect(colours()).toEqual(['red', 'red', 'red']);
     await act(() => vi.advanceTimersByTimeAsync(1000));
-    // The screen shows the SOS a task after its request left.
-    await act(() => vi.advanceTimersByTimeAsync(1));
     fireEvent.pointerUp(button, { pointerType: 'touch' });
 
     expect(sent).toEqual([[1.5, 2.5]]);
@@ -158,8 +156,6 @@ describe('SOS screen', () => {
   async function holdUntilSent(button: HTMLElement) {
     fireEvent.pointerDown(button, { pointerType: 'touch' });
     await act(() => vi.advanceTimersByTimeAsync(3000));
-    // The screen shows the SOS a task after its request left.
-    await act(() => vi.advanceTimersByTimeAsync(1));
     fireEvent.pointerUp(button, { pointerType: 'touch' });
   }
 
@@ -250,8 +246,6 @@ describe('SOS screen', () => {
     expect(status).toHaveTextContent(holdHint);
     fireEvent.pointerDown(button, { pointerType: 'touch' });
     await act(() => vi.advanceTimersByTimeAsync(3000));
-    // The screen shows the SOS a task after its request left.
-    await act(() => vi.advanceTimersByTimeAsync(1));
     fireEvent.pointerUp(button, { pointerType: 'touch' });
     // One truth: it will go again by itself, the button says it waits for that, and "Cancel SOS" stops it.
     expect(screen.getByRole('alert')).toHaveTextContent(notSentText);
@@ -338,8 +332,6 @@ describe('SOS screen', () => {
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(named()).toBe(sosButtonNames.holding);
     await act(() => vi.advanceTimersByTimeAsync(2000));
-    // The screen shows the SOS a task after its request left.
-    await act(() => vi.advanceTimersByTimeAsync(1));
     fireEvent.pointerUp(button, { pointerType: 'touch' });
     expect([named(), button.getAttribute('aria-disabled')]).toEqual([sosButtonNames.sending, 'true']);
     await act(async () => answer('accepted'));

@@ -627,8 +627,6 @@ describe('where the SOS stands', () => {
     ['the screen goes away', (w: World) => w.controller.stop()],
   ])('sends nothing more by itself once %s', async (_case, act) => {
     const w = await heldUntilSent('noReply');
-    // The screen is told of the SOS a task after its request left.
-    await vi.advanceTimersByTimeAsync(1);
     act(w);
     // Nothing is left waiting to send it.
     expect(vi.getTimerCount()).toBe(0);
