@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { get, type IncomingHttpHeaders } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -146,6 +147,18 @@ describe('bodies nobody asked for', () => {
   );
 });
 
+/** An answer as sent, its body not decoded (fetch would decode it). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
 describe('compressed files', () => {
   it.each([
     ['br, gzip', 'br'],
@@ -160,6 +173,20 @@ describe('compressed files', () => {
     expect(answer.headers.get('content-encoding')).toBe(encoding);
     expect(answer.headers.get('vary')).toBe('accept-encoding');
     expect(await answer.text()).toBe('console.log("app")');
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', null, (body: Buffer) => body],
+  ])('a page, for Accept-Encoding %j, is sent as %s with its own nonce in it', async (accepted, encoding, decode) => {
+    const answer = await rawGet(`${sim.url}/sos`, { 'accept-encoding': accepted });
+    expect(answer.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(answer.headers.vary).toBe('accept-encoding');
+    const page = decode(answer.body).toString('utf8');
+    const nonce = /nonce="([^"]+)"/.exec(page)?.[1];
+    expect(page).toContain('<title>sos</title>');
+    expect(answer.headers['content-security-policy']).toContain(`'nonce-${nonce}'`);
   });
 });
 

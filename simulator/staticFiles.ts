@@ -2,6 +2,8 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { newNonce, noncePlaceholder, pagePolicy } from './headers';
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -65,6 +67,24 @@ async function precompressed(file: string, header: string | undefined): Promise<
   return undefined;
 }
 
+const compressBrotli = promisify(brotliCompress);
+const compressGzip = promisify(gzip);
+
+/**
+ * A page, which carries a nonce of its own and so has no copy built beside
+ * it, compressed as it is sent: a drawn page is some 20 to 30 KB, more than
+ * a new connection's first round trip carries, and about a quarter of that
+ * compressed. A quick brotli level: the page goes out at once.
+ */
+async function compressedPage(page: string, header: string | undefined): Promise<{ body: Buffer | string; encoding?: string }> {
+  const taken = acceptedEncodings(header);
+  if (taken.has('br') || taken.has('*')) {
+    return { body: await compressBrotli(page, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: page.length } }), encoding: 'br' };
+  }
+  if (taken.has('gzip')) return { body: await compressGzip(page), encoding: 'gzip' };
+  return { body: page };
+}
+
 /** Whether the last step of a path has a dot, as "robots.txt" or "favicon.ico": a file, never a screen of the app. */
 function namesAFile(path: string): boolean {
   return /\.[^/]*$/.test(path.slice(path.lastIndexOf('/') + 1));
@@ -112,12 +132,16 @@ export function staticApp(root: string) {
     if (extname(file) === '.html') {
       const nonce = newNonce();
       const page = (await readFile(file, 'utf8')).replaceAll(noncePlaceholder, nonce);
+      // Nothing of the request is written into the page, so the nonce cannot be guessed from compressed sizes.
+      const { body, encoding } = await compressedPage(page, req.headers['accept-encoding']);
       res.writeHead(200, {
         'content-type': contentTypes['.html'],
         'cache-control': 'no-cache',
         'content-security-policy': pagePolicy(req.headers.host, nonce),
+        vary: 'accept-encoding',
+        ...(encoding ? { 'content-encoding': encoding } : {}),
       });
-      res.end(req.method === 'HEAD' ? undefined : page);
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     const immutable = file.includes(`${sep}assets${sep}`);
