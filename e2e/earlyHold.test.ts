@@ -46,6 +46,24 @@ test('a hold begun on the page before the app has loaded goes on in the app and 
   await context.close();
 });
 
+test('Space held on the drawn button before the app has loaded goes on in the app and sends the SOS', async ({ browser }) => {
+  const context = await browser.newContext({ geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
+  const releaseTheApp = await holdBackTheApp(context);
+  const page = await context.newPage();
+  const sent = page.waitForRequest((request) => request.url().endsWith('/api/sos/getuniqueid'));
+  await openBeforeTheApp(page);
+  await page.locator('.sos-button').focus();
+  await page.keyboard.down(' ');
+  expect(await page.evaluate(() => (window as unknown as { sosEarlyHold: { down: boolean } }).sosEarlyHold.down)).toBe(true);
+  releaseTheApp();
+  await appStarted(page);
+  await sent;
+  await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+  await page.keyboard.up(' ');
+  await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+  await context.close();
+});
+
 test('a finger lifted before the app has loaded leaves no hold for the app to go on with', async ({ browser }) => {
   const context = await browser.newContext({ geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
   const releaseTheApp = await holdBackTheApp(context);

@@ -12,7 +12,9 @@ export const emergencyNumberMark = '*#*#0#*#*';
 export const earlyHoldGlobal = 'sosEarlyHold';
 
 /**
- * Notes a press on the SOS button from the first paint: when the finger
+ * Notes a press on the SOS button from the first paint (a finger, the
+ * mouse's main button, or Space or Enter while the button has the focus,
+ * as on the app's own button): when the finger
  * went down (the event's own time, on the clock of `performance.now`; the
  * time it was noted when the two clocks disagree), and whether it is still
  * down. Once the app has taken the hold over (`taken`), a press is the app's
@@ -22,21 +24,43 @@ export const earlyHoldGlobal = 'sosEarlyHold';
  * the app to do once it has drawn its own.
  */
 export const earlyHoldScript = `(function () {
-  var hold = (window.${earlyHoldGlobal} = { pressedAt: undefined, pointerId: undefined, down: false, taken: false, onEnd: null, tapped: null });
-  function end(how, event) {
-    if (!hold.down || event.pointerId !== hold.pointerId) return;
+  var hold = (window.${earlyHoldGlobal} = { pressedAt: undefined, pointerId: undefined, key: undefined, down: false, taken: false, onEnd: null, tapped: null });
+  function over(how) {
     hold.down = false;
     if (hold.onEnd) hold.onEnd(how);
   }
-  addEventListener('pointerdown', function (event) {
-    if (hold.taken || hold.down || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    var target = event.target;
-    if (!target.closest || !target.closest('.sos-button')) return;
+  function end(how, event) {
+    if (hold.down && event.pointerId === hold.pointerId) over(how);
+  }
+  function begin(event, pointerId, key) {
     // The event's own time, unless it does not fit the page's clock (one a test or an embedder set): then now.
     var now = performance.now();
     hold.pressedAt = event.timeStamp <= now && now - event.timeStamp < 1000 ? event.timeStamp : now;
-    hold.pointerId = event.pointerId;
+    hold.pointerId = pointerId;
+    hold.key = key;
     hold.down = true;
+  }
+  function onButton(event) {
+    return !hold.taken && !hold.down && event.target.closest && event.target.closest('.sos-button');
+  }
+  addEventListener('pointerdown', function (event) {
+    if (onButton(event) && !(event.pointerType === 'mouse' && event.button !== 0)) begin(event, event.pointerId, undefined);
+  }, true);
+  addEventListener('keydown', function (event) {
+    if ((event.key !== ' ' && event.key !== 'Enter') || !(hold.down ? hold.key === event.key : onButton(event))) return;
+    // Held, the key repeats; and Enter would click the button.
+    event.preventDefault();
+    if (!hold.down) begin(event, undefined, event.key);
+  }, true);
+  addEventListener('keyup', function (event) {
+    if (!hold.down || event.key !== hold.key) return;
+    // Space would click the button.
+    event.preventDefault();
+    over('release');
+  }, true);
+  // Focus moved on to something else: the hold is abandoned, as on the app's button.
+  addEventListener('focusout', function (event) {
+    if (hold.down && hold.key !== undefined && event.relatedTarget && event.target.closest && event.target.closest('.sos-button')) over('cancel');
   }, true);
   addEventListener('pointerup', function (event) { end('release', event); }, true);
   addEventListener('pointercancel', function (event) { end('cancel', event); }, true);

@@ -18,6 +18,13 @@ function pointer(target: Element, type: string, fields: { at?: number; pointerId
   target.dispatchEvent(event);
 }
 
+/** A key event on `target`, at the given time. */
+function key(target: Element, type: 'keydown' | 'keyup', name: string, fields: { at?: number; repeat?: boolean } = {}): boolean {
+  const event = new KeyboardEvent(type, { key: name, repeat: fields.repeat ?? false, bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'timeStamp', { value: fields.at ?? now });
+  return target.dispatchEvent(event);
+}
+
 function recordingTaker(): HoldTaker & { told: string[] } {
   const told: string[] = [];
   return {
@@ -70,6 +77,33 @@ describe('a press before the app has loaded', () => {
     ],
     ['a press whose time does not fit the page’s clock is counted from when it was noted', ({ button }) => pointer(button, 'pointerdown', { at: 50_000 }), ['continue from 10000']],
     ['nor does one noted more than a second after its time', ({ button }) => pointer(button, 'pointerdown', { at: 8000 }), ['continue from 10000']],
+    ['Space held on the button is taken over from its press', ({ button }) => key(button, 'keydown', ' ', { at: 9300 }), ['continue from 9300']],
+    [
+      'Enter held, repeating, is counted from its first press',
+      ({ button }) => {
+        key(button, 'keydown', 'Enter', { at: 9300 });
+        key(button, 'keydown', 'Enter', { at: 9800, repeat: true });
+      },
+      ['continue from 9300'],
+    ],
+    [
+      'a key let go before the app took over leaves nothing to take',
+      ({ button }) => {
+        key(button, 'keydown', ' ', { at: 9300 });
+        key(button, 'keyup', ' ', { at: 9800 });
+      },
+      [],
+    ],
+    ['another key is no hold', ({ button }) => key(button, 'keydown', 'a', { at: 9300 }), []],
+    ['Space elsewhere on the page is no hold', () => key(document.querySelector('p')!, 'keydown', ' ', { at: 9300 }), []],
+    [
+      'a finger lifted elsewhere does not end a held key',
+      ({ button }) => {
+        key(button, 'keydown', ' ', { at: 9300 });
+        pointer(document.querySelector('p')!, 'pointerup', { at: 9500 });
+      },
+      ['continue from 9300'],
+    ],
   ])('%s', (_case, before, told) => {
     const page = arrivedPage();
     before(page);
@@ -91,6 +125,19 @@ describe('a press before the app has loaded', () => {
     // Once only: the hold is over.
     pointer(page.button, 'pointerup', { at: 9900 });
     expect(taker.told).toEqual(['continue from 9100', told]);
+  });
+
+  it.each<[string, (button: HTMLElement) => void, string[]]>([
+    ['let go', (button) => key(button, 'keyup', ' '), ['release']],
+    ['held while the focus moves on', (button) => button.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: document.querySelector('p') })), ['cancelled']],
+    ['held while another key is let go', (button) => key(button, 'keyup', 'Enter'), []],
+  ])('Space %s after the app took over', (_case, after, told) => {
+    const page = arrivedPage();
+    expect(key(page.button, 'keydown', ' ', { at: 9100 })).toBe(false);
+    const taker = recordingTaker();
+    continueEarlyHold(taker, page.note());
+    after(page.button);
+    expect(taker.told).toEqual(['continue from 9100', ...told]);
   });
 
   it('is taken over once: later presses are the app’s own, and a screen shown again takes nothing', () => {
