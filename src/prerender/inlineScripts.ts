@@ -118,9 +118,11 @@ export function firstScreenScript(marks: FirstScreenMarks): string {
  * Starts the app's code once the drawn screen has been painted (its first
  * contentful paint), so that the page's first paint waits for none of it,
  * nor do its requests compete with the page's own. A page that is not
- * painted (opened in the background), a browser that cannot tell paints,
- * or a load that ends first start it at once. No timer is used: a page whose
- * timers are held back still starts. The module links are preloaded as the
+ * painted (opened in the background) or a browser that cannot tell paints
+ * start it at once. A load that ends before the paint is told (the page's
+ * own files are few and small) starts it once the next frame is drawn,
+ * which is that paint. No timer is used: a page whose timers are held back
+ * still starts. The module links are preloaded as the
  * built page would have; the entry carries the page's nonce.
  */
 export function startAfterPaintScript(entry: string, preloads: readonly string[]): string {
@@ -150,6 +152,10 @@ export function startAfterPaintScript(entry: string, preloads: readonly string[]
     observer.disconnect();
     start();
   }).observe({ type: 'paint', buffered: true });
-  addEventListener('load', start);
+  addEventListener('load', function () {
+    if (started) return;
+    if (document.visibilityState === 'hidden' || !window.requestAnimationFrame) return start();
+    requestAnimationFrame(function () { requestAnimationFrame(start); });
+  });
 })();`;
 }

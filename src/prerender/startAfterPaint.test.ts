@@ -56,10 +56,16 @@ describe("the app's code starts after the first paint", () => {
       expect(started()).toEqual(['/assets/a.js', '/assets/index.js']);
     });
 
-    it('starts on the end of the load when no paint was told', () => {
+    it('starts once the frame after the end of the load is drawn when no paint was told', () => {
+      const frames: FrameRequestCallback[] = [];
+      vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
       paintsTold();
       run();
       window.dispatchEvent(new Event('load'));
+      // The next frame's callbacks run before it is drawn; those of the one after, once it has been.
+      frames.shift()!(0);
+      expect(started()).toEqual([]);
+      frames.shift()!(16);
       expect(started()).toEqual(['/assets/a.js', '/assets/index.js']);
     });
 
