@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { drawFirstScreens } from './scripts/build/drawFirstScreens.ts';
-import { inlineStyleSheets, pageWithScreen, startAfterFirstPaint, type PageParts } from './src/prerender/pageHtml.ts';
+import { inlineScripts, inlineStyleSheets, pageWithScreen, startAfterFirstPaint, type PageParts } from './src/prerender/pageHtml.ts';
 import { emergencyNumberMark } from './src/prerender/inlineScripts.ts';
 
 type OutputBundle = Rolldown.OutputBundle;
@@ -142,16 +142,20 @@ function drawnFirstScreens(): Plugin {
         if (index?.type !== 'asset') throw new Error('No index.html in the build to draw the first screens in');
         const page = String(index.source);
         const screens = await drawFirstScreens(import.meta.dirname);
-        const styleSheet = (href: string) => {
-          const asset = href.startsWith('/') ? bundle[href.slice(1)] : undefined;
-          return asset?.type === 'asset' && href.endsWith('.css') ? String(asset.source) : undefined;
+        const builtFile = (path: string, extension: string) => {
+          const asset = path.startsWith('/') ? bundle[path.slice(1)] : undefined;
+          return asset?.type === 'asset' && path.endsWith(extension) ? String(asset.source) : undefined;
         };
-        // Each page: its screen drawn in, its style sheets written in, the app's code started after its first paint.
+        // Each page: its screen drawn in, its style sheets and small scripts written in, the app's code started after
+        // its first paint.
         const drawnPage = (parts: Pick<PageParts, 'screen'> & Partial<PageParts>) =>
           startAfterFirstPaint(
-            inlineStyleSheets(
-              pageWithScreen(page, { styles: screens.styles, emergencyNumberMark, defaultEmergencyNumber: screens.defaultEmergencyNumber, ...parts }),
-              styleSheet,
+            inlineScripts(
+              inlineStyleSheets(
+                pageWithScreen(page, { styles: screens.styles, emergencyNumberMark, defaultEmergencyNumber: screens.defaultEmergencyNumber, ...parts }),
+                (href) => builtFile(href, '.css'),
+              ),
+              (src) => builtFile(src, '.js'),
             ),
           );
         index.source = drawnPage({ screen: screens.pages['/'], styles: { names: [], css: '' } });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emergencyNumberMark } from './inlineScripts';
-import { firstScreenAttribute, inlineStyleSheets, pageWithScreen, StyleAttributes } from './pageHtml';
+import { firstScreenAttribute, inlineScripts, inlineStyleSheets, pageWithScreen, StyleAttributes } from './pageHtml';
 
 const builtPage = `<!doctype html>
 <html>
@@ -117,12 +117,23 @@ describe('style sheets written into the page', () => {
       '<link rel="manifest" href="/manifest.webmanifest" />',
     ].join('\n');
     expect(inlineStyleSheets(page, read).split('\n')).toEqual([
-      '<style nonce="SOS_CSP_NONCE">.a{color:red}</style><link rel="stylesheet" href="/assets/index.css" media="not all">',
-      '<style nonce="SOS_CSP_NONCE">.b{content:"<\\/style>"}</style><link rel="stylesheet" href="/assets/sos.css" media="not all">',
+      '<style nonce="SOS_CSP_NONCE">.a{color:red}</style><link rel="stylesheet" href="/assets/index.css" disabled>',
+      '<style nonce="SOS_CSP_NONCE">.b{content:"<\\/style>"}</style><link rel="stylesheet" href="/assets/sos.css" disabled>',
       '',
       '<link rel="stylesheet" href="https://elsewhere.example/x.css">',
       '<link rel="manifest" href="/manifest.webmanifest" />',
     ]);
+  });
+});
+
+describe("the page's small scripts written in", () => {
+  const read = (src: string) => ({ '/sos-preload.js': 'if (a) b("</script>");', '/assets/index.js': 'import "x";' })[src];
+  it.each([
+    ['a script of its own, under the nonce', '<script src="/sos-preload.js" async nonce="SOS_CSP_NONCE"></script>', '<script nonce="SOS_CSP_NONCE">if (a) b("<\\/script>");</script>'],
+    ['not a module, which the page starts itself', '<script type="module" crossorigin src="/assets/index.js"></script>', '<script type="module" crossorigin src="/assets/index.js"></script>'],
+    ['not one it does not know', '<script src="https://elsewhere.example/x.js"></script>', '<script src="https://elsewhere.example/x.js"></script>'],
+  ])('%s', (_case, tag, written) => {
+    expect(inlineScripts(`<head>${tag}</head>`, read)).toBe(`<head>${written}</head>`);
   });
 });
 

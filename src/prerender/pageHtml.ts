@@ -126,10 +126,11 @@ export function pageWithScreen(page: string, parts: PageParts): string {
 /**
  * The page's style sheets of its own origin, written into it: a drawn screen
  * needs them for its first paint, and a slow network would otherwise hold
- * that paint back for their round trips. Each link stays, not applied
- * (`media="not all"`), so that the app's chunk loader, which looks for a
- * sheet's link before it adds one, does not load it again. A sheet named
- * twice is written once; one `read` does not know keeps its link.
+ * that paint back for their round trips. Each link stays, `disabled` (a
+ * disabled sheet is neither fetched nor applied), so that the app's chunk
+ * loader, which looks for a sheet's link before it adds one, does not load
+ * it again. A sheet named twice is written once; one `read` does not know
+ * keeps its link.
  */
 export function inlineStyleSheets(page: string, read: (href: string) => string | undefined): string {
   const written = new Set<string>();
@@ -137,11 +138,25 @@ export function inlineStyleSheets(page: string, read: (href: string) => string |
     const href = /\shref="([^"]+)"/.exec(link)?.[1];
     const css = href === undefined ? undefined : read(href);
     if (href === undefined || css === undefined) return link;
-    const marker = `<link rel="stylesheet" href="${href}" media="not all">`;
+    const marker = `<link rel="stylesheet" href="${href}" disabled>`;
     if (written.has(href)) return '';
     written.add(href);
     // A style sheet's text cannot end the element it is written in.
     return `<style nonce="${noncePlaceholder}">${css.replace(/<\/style/gi, '<\\/style')}</style>${marker}`;
+  });
+}
+
+/**
+ * The page's classic scripts of its own origin that `read` knows, written
+ * into it under the page's nonce: one round trip less before the first
+ * paint. An `async` script runs at once, which it may.
+ */
+export function inlineScripts(page: string, read: (src: string) => string | undefined): string {
+  return page.replace(/<script\b([^>]*)\bsrc="([^"]+)"([^>]*)><\/script>/g, (tag, before: string, src: string, after: string) => {
+    const attributes = `${before} ${after}`;
+    const code = /\btype="module"/.test(attributes) ? undefined : read(src);
+    // A script's text cannot end the element it is written in.
+    return code === undefined ? tag : `<script nonce="${noncePlaceholder}">${code.replace(/<\/script/gi, '<\\/script')}</script>`;
   });
 }
 
