@@ -10,7 +10,8 @@ function pageNote(): EarlyTapNote | undefined {
   return typeof window === 'undefined' ? undefined : (window as unknown as Record<string, EarlyTapNote | undefined>)[earlyHoldGlobal];
 }
 
-const buttonName = (button: Element) => (button.getAttribute('aria-label') ?? button.textContent ?? '').trim();
+// As the page's script names it: an empty label stands for none.
+const buttonName = (button: Element) => (button.getAttribute('aria-label') || button.textContent || '').trim();
 
 /**
  * A tap made on the screen drawn ahead of time, before the app had drawn its

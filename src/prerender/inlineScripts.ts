@@ -21,7 +21,8 @@ export const earlyHoldGlobal = 'sosEarlyHold';
  * own business; the end of the hold it took over is told to `onEnd`. The
  * drawn screen's phone call dials too, before the app has loaded; a tap on
  * any other of its buttons is noted by the button's name (`tapped`), for
- * the app to do once it has drawn its own.
+ * the app to do once it has drawn its own, unless the patient pressed
+ * anything after it (the SOS button above all).
  */
 export const earlyHoldScript = `(function () {
   var hold = (window.${earlyHoldGlobal} = { pressedAt: undefined, pointerId: undefined, key: undefined, down: false, taken: false, onEnd: null, tapped: null });
@@ -43,6 +44,9 @@ export const earlyHoldScript = `(function () {
   function onButton(event) {
     return !hold.taken && !hold.down && event.target.closest && event.target.closest('.sos-button');
   }
+  // Only the last thing done counts: a press after a tap (a hold of the SOS button) calls the tap off.
+  addEventListener('pointerdown', function () { hold.tapped = null; }, true);
+  addEventListener('keydown', function () { hold.tapped = null; }, true);
   addEventListener('pointerdown', function (event) {
     if (onButton(event) && !(event.pointerType === 'mouse' && event.button !== 0)) begin(event, event.pointerId, undefined);
   }, true);

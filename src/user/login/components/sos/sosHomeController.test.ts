@@ -206,6 +206,7 @@ describe('holding the button', () => {
     expect(w.awake()).toBe(1);
   });
 
+  let laterFix: { deliver: (position: Position) => void } = { deliver: () => undefined };
   it.each([
     ['the hold completes', (w: World) => holdFor(w, 2999), () => vi.advanceTimersByTimeAsync(1)],
     [
@@ -218,8 +219,25 @@ describe('holding the button', () => {
       },
       async (w: World) => w.controller.retry(),
     ],
+    [
+      'the position comes after the hold',
+      async (w: World) => {
+        await holdFor(w, 3000);
+        w.controller.release();
+        await vi.advanceTimersByTimeAsync(1);
+      },
+      async () => laterFix.deliver(here),
+    ],
   ])('puts the SOS request under way before the screen is told that it is sending, when %s', async (_case, before, send) => {
-    const w = await world();
+    laterFix = { deliver: () => undefined };
+    // The position comes after the hold: the screen knows none until the send asks for one, which comes when the
+    // case says so.
+    const late = _case === 'the position comes after the hold';
+    const w = await world(
+      late
+        ? { fix: (purpose) => (purpose === 'atCreation' ? Promise.reject(new FixError('unavailable')) : new Promise<Position>((resolve) => (laterFix.deliver = resolve))) }
+        : {},
+    );
     w.holder.outcome = 'pending';
     // The client takes a few steps of its own before the request leaves.
     const raise = w.holder.sentLocation.bind(w.holder);

@@ -344,6 +344,8 @@ export class SosHomeController {
         position = await this.deps.location.fix('atSend');
         this.position = position;
         this.startWatch();
+        // The position came later, in a task of its own: the request leaves before the redraw here too.
+        this.changes.holdBackUntilNextTask();
       } catch {
         if (attempt.calledOff || !this.running) return;
         // Nothing went out: say so at once and offer the phone call.
