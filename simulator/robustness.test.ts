@@ -165,6 +165,8 @@ describe('compressed files', () => {
     ['gzip, deflate, br;q=1.0', 'br'],
     ['gzip', 'gzip'],
     ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, *', 'gzip'],
+    ['*;q=0', null],
     ['*', 'br'],
     ['identity', null],
     ['', null],

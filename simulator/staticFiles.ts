@@ -47,22 +47,23 @@ const encodings = [
   { name: 'gzip', suffix: '.gz' },
 ] as const;
 
-/** The content codings an Accept-Encoding header takes (those not given q=0), in lower case. */
-function acceptedEncodings(header: string | undefined): Set<string> {
+/** Whether an Accept-Encoding header takes a content coding: named, or by "*" when not refused by name (q=0). */
+function acceptedEncodings(header: string | undefined): { has: (coding: string) => boolean } {
   const taken = new Set<string>();
+  const refused = new Set<string>();
   for (const part of (header ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (name && !(q !== undefined && Number(q.slice(2)) === 0)) taken.add(name);
+    if (name) (q !== undefined && Number(q.slice(2)) === 0 ? refused : taken).add(name);
   }
-  return taken;
+  return { has: (coding) => !refused.has(coding) && (taken.has(coding) || taken.has('*')) };
 }
 
 /** The precompressed copy of a file built beside it that the browser takes, brotli first. */
 async function precompressed(file: string, header: string | undefined): Promise<{ path: string; encoding: string } | undefined> {
   const taken = acceptedEncodings(header);
   for (const { name, suffix } of encodings) {
-    if ((taken.has(name) || taken.has('*')) && (await isFile(file + suffix))) return { path: file + suffix, encoding: name };
+    if (taken.has(name) && (await isFile(file + suffix))) return { path: file + suffix, encoding: name };
   }
   return undefined;
 }
@@ -78,7 +79,7 @@ const compressGzip = promisify(gzip);
  */
 async function compressedPage(page: string, header: string | undefined): Promise<{ body: Buffer | string; encoding?: string }> {
   const taken = acceptedEncodings(header);
-  if (taken.has('br') || taken.has('*')) {
+  if (taken.has('br')) {
     return { body: await compressBrotli(page, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: page.length } }), encoding: 'br' };
   }
   if (taken.has('gzip')) return { body: await compressGzip(page), encoding: 'gzip' };
@@ -133,7 +134,7 @@ export function staticApp(root: string) {
       const nonce = newNonce();
       const page = (await readFile(file, 'utf8')).replaceAll(noncePlaceholder, nonce);
       // Nothing of the request is written into the page, so the nonce cannot be guessed from compressed sizes.
-      const { body, encoding } = await compressedPage(page, req.headers['accept-encoding']);
+      const { body, encoding } = await compressedPage(req.method === 'HEAD' ? '' : page, req.headers['accept-encoding']);
       res.writeHead(200, {
         'content-type': contentTypes['.html'],
         'cache-control': 'no-cache',

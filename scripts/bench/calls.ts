@@ -20,10 +20,15 @@ async function until(page: Page, done: (times: BenchTimes) => boolean, what: str
 /**
  * The floor: two peer connections in one page, camera already open, from
  * the offer to the first frame decoded. One way, the answering side only
- * receives; both ways, it sends its own camera too, as a call does, and the
- * later of the two first frames counts.
+ * receives; both ways, it sends its own camera too, as a call does, and
+ * each side's first frame is timed: the answering side's beside the
+ * patient's (the patient answers the console's offer), the offering side's
+ * beside the console's.
  */
-async function barePeerPage(bench: Bench, browser: Browser): Promise<{ once: (bothWays: boolean) => Promise<number>; close: () => Promise<void> }> {
+async function barePeerPage(
+  bench: Bench,
+  browser: Browser,
+): Promise<{ once: (bothWays: boolean) => Promise<{ atAnswerer: number; atOfferer: number }>; close: () => Promise<void> }> {
   const context = await benchContext(browser, { permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
   await page.goto(`${bench.sim.url}/bare.html`);
@@ -49,7 +54,7 @@ async function barePeerPage(bench: Bench, browser: Browser): Promise<{ once: (bo
           video.requestVideoFrameCallback(() => resolve(performance.now()));
         });
       };
-      const frames = [firstFrame(b), ...(answering ? [firstFrame(a)] : [])];
+      const frames = [firstFrame(b), answering ? firstFrame(a) : Promise.resolve(Number.NaN)];
       const start = performance.now();
       for (const track of media.getTracks()) a.addTrack(track, media);
       await a.setLocalDescription(await a.createOffer());
@@ -57,12 +62,12 @@ async function barePeerPage(bench: Bench, browser: Browser): Promise<{ once: (bo
       for (const track of answering?.getTracks() ?? []) b.addTrack(track, answering!);
       await b.setLocalDescription(await b.createAnswer());
       await a.setRemoteDescription(b.localDescription!);
-      const ms = Math.max(...(await Promise.all(frames))) - start;
+      const [atAnswerer, atOfferer] = (await Promise.all(frames)).map((at) => at - start);
       a.close();
       b.close();
       for (const track of [...media.getTracks(), ...(answering?.getTracks() ?? [])]) track.stop();
       for (const video of videos) video.remove();
-      return ms;
+      return { atAnswerer: atAnswerer!, atOfferer: atOfferer! };
     }, bothWays);
   return { once, close: () => context.close() };
 }
@@ -93,7 +98,8 @@ export async function callFigures(bench: Bench, patientBrowser: Browser, operato
   // One floor run after each timed call, so that the floor and the calls see the same load on the machine.
   const bare = await barePeerPage(bench, patientBrowser);
   const floors: number[] = [];
-  const bothWayFloors: number[] = [];
+  const bothWaysAtAnswerer: number[] = [];
+  const bothWaysAtOfferer: number[] = [];
   const answer: number[] = [];
   const iceUp: number[] = [];
   const answerIn: number[] = [];
@@ -123,8 +129,10 @@ export async function callFigures(bench: Bench, patientBrowser: Browser, operato
     await operator.locator('#status').getByText('The patient hung up').waitFor();
     if (i === 0) heapAfterFirst = await heapKiB(patient);
     if (i < timedCalls) {
-      floors.push(await bare.once(false));
-      bothWayFloors.push(await bare.once(true));
+      floors.push((await bare.once(false)).atAnswerer);
+      const bothWays = await bare.once(true);
+      bothWaysAtAnswerer.push(bothWays.atAnswerer);
+      bothWaysAtOfferer.push(bothWays.atOfferer);
     }
   }
   const heapAfterAll = await heapKiB(patient);
@@ -139,9 +147,8 @@ export async function callFigures(bench: Bench, patientBrowser: Browser, operato
   row('"Video call" → ICE and DTLS connected (patient)', median(connected), floor, 'ms', 'bare peers, first frame');
   row('"Video call" → first frame at the patient (target ≤ 1.5×)', median(patientFrame), floor, 'ms', 'bare peers, first frame');
   row('"Video call" → first frame at the console', median(operatorFrame), floor, 'ms', 'bare peers, first frame');
-  const bothWays = median(bothWayFloors);
-  row('"Video call" → first frame at the patient, beside bare peers sending both ways', median(patientFrame), bothWays, 'ms', 'bare peers, both ways');
-  row('"Video call" → first frame at the console, beside bare peers sending both ways', median(operatorFrame), bothWays, 'ms', 'bare peers, both ways');
+  row('"Video call" → first frame at the patient, beside bare peers sending both ways', median(patientFrame), median(bothWaysAtAnswerer), 'ms', 'bare answering peer');
+  row('"Video call" → first frame at the console, beside bare peers sending both ways', median(operatorFrame), median(bothWaysAtOfferer), 'ms', 'bare offering peer');
   row(`JS heap after ${calls} calls`, heapAfterAll, heapAfterFirst, 'KiB', 'after 1 call');
   row(`live peer connections after ${calls} calls`, left.livePeerConnections, 0, '', 'none');
   row(`live media tracks after ${calls} calls`, left.liveTracks, 0, '', 'none');

@@ -28,11 +28,12 @@ function sizes(paths: readonly string[]) {
 }
 
 /**
- * The code "/" cannot do without: the entry script, what it imports from the start, the SOS preload script, and
- * the styles, as the page names them (in its tags, or in the script that starts the app after the first paint).
+ * The code "/" cannot do without: the entry script, what it imports from the start, and the styles, as the page
+ * names them (in its tags, or in the script that starts the app after the first paint). The SOS preload, written
+ * into the page, names the SOS screen's files, which it fetches only when the page is opened on that screen.
  */
 function criticalFiles(appRoot: string): string[] {
-  const html = readFileSync(join(appRoot, 'index.html'), 'utf8');
+  const html = readFileSync(join(appRoot, 'index.html'), 'utf8').replace(/<script\b[^>]*>\/\/ Written by the build: the SOS screen's files[\s\S]*?<\/script>/, '');
   return [...new Set([...html.matchAll(/"(\/[^"\s]+\.(?:js|css))"/g)].map((m) => m[1]!))];
 }
 
@@ -47,7 +48,9 @@ export async function firstLoad(bench: Bench, browser: Browser): Promise<void> {
     if (needed.includes(new URL(request.url()).pathname)) sentSizes.push(request.sizes().then((s) => s.responseBodySize));
   });
   await page.goto(`${bench.sim.url}/`);
+  // The page arrives with the button drawn: the app has loaded once its own screen has taken the drawn one's place.
   await page.getByRole('button', { name: 'Get Started' }).waitFor();
+  await page.locator('[data-first-screen]').waitFor({ state: 'detached' });
   const sent = (await Promise.all(sentSizes)).reduce((a, b) => a + b, 0);
   await context.close();
 

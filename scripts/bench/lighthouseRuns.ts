@@ -72,10 +72,15 @@ async function medianRun(url: string, port: number, runs: number): Promise<Run> 
 /** The same app built on Preact's compatibility layer in React's place, served by a simulator of its own. */
 async function lighterRuntimeBuild(): Promise<{ url: string; close: () => Promise<void> }> {
   const appRoot = mkdtempSync(join(tmpdir(), 'sos-bench-preact-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', appRoot, '--emptyOutDir', '--logLevel', 'error'], {
-    env: { ...process.env, BENCH_RUNTIME: 'preact' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  try {
+    execFileSync('npx', ['vite', 'build', '--outDir', appRoot, '--emptyOutDir', '--logLevel', 'error'], {
+      env: { ...process.env, BENCH_RUNTIME: 'preact' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  } catch (error) {
+    rmSync(appRoot, { recursive: true, force: true });
+    throw error;
+  }
   const sim = await startTestSimulator({ appRoot });
   return {
     url: sim.url,
@@ -108,12 +113,18 @@ export async function lighthouseFigures(bench: Bench): Promise<void> {
   try {
     const floor = await medianRun(`${bench.sim.url}/bare.html`, chrome.port, 3);
     for (const path of ['/', '/sos']) report(`Lighthouse ${path}`, await medianRun(`${bench.sim.url}${path}`, chrome.port, runsPerPage), floor);
-    // A lighter runtime, side by side: the same pages built on Preact's compatibility layer, in the same run.
-    const lighter = await lighterRuntimeBuild();
+    // A lighter runtime, side by side: the same pages built on Preact's compatibility layer, in the same run. A
+    // build that fails is said, and the other groups still run.
+    let lighter: Awaited<ReturnType<typeof lighterRuntimeBuild>> | undefined;
     try {
-      for (const path of ['/', '/sos']) report(`Lighthouse ${path} on Preact`, await medianRun(`${lighter.url}${path}`, chrome.port, runsPerPage), floor);
+      lighter = await lighterRuntimeBuild();
+    } catch (error) {
+      console.warn(`  The build on Preact failed, so it is not audited: ${String(error)}`);
+    }
+    try {
+      for (const path of lighter ? ['/', '/sos'] : []) report(`Lighthouse ${path} on Preact`, await medianRun(`${lighter!.url}${path}`, chrome.port, runsPerPage), floor);
     } finally {
-      await lighter.close();
+      await lighter?.close();
     }
   } finally {
     await chrome.kill();
