@@ -1,13 +1,9 @@
-import { earlyHoldGlobal } from '../prerender/inlineScripts';
+import { pageNote } from '../prerender/inlineScripts';
 
 /** What the page's own script notes of a tap on a button of the screen it arrived with, before the app had drawn its own. */
 export interface EarlyTapNote {
   /** The name of the button tapped last, until the app has done the tap. */
   tapped: string | null;
-}
-
-function pageNote(): EarlyTapNote | undefined {
-  return typeof window === 'undefined' ? undefined : (window as unknown as Record<string, EarlyTapNote | undefined>)[earlyHoldGlobal];
 }
 
 // As the page's script names it: an empty label stands for none.
@@ -20,7 +16,7 @@ const buttonName = (button: Element) => (button.getAttribute('aria-label') || bu
  * form. The phone call and the SOS hold have their own ways, before and
  * after. A button that is not there, or not usable now, is left alone.
  */
-export function replayEarlyTap(root: ParentNode, note: EarlyTapNote | undefined = pageNote()): void {
+export function replayEarlyTap(root: ParentNode, note: EarlyTapNote | undefined = pageNote<EarlyTapNote>()): void {
   const name = note?.tapped;
   if (!note || !name) return;
   note.tapped = null;

@@ -11,6 +11,11 @@ export const emergencyNumberMark = '*#*#0#*#*';
 /** Where the page keeps what it noted of a press before the app took over. */
 export const earlyHoldGlobal = 'sosEarlyHold';
 
+/** What the page's head script noted (`earlyHoldScript`), as the part of it that `T` names; none where the page carried no script. */
+export function pageNote<T extends object>(): T | undefined {
+  return typeof window === 'undefined' ? undefined : (window as unknown as Record<string, T | undefined>)[earlyHoldGlobal];
+}
+
 /**
  * Notes a press on the SOS button from the first paint (a finger, the
  * mouse's main button, or Space or Enter while the button has the focus,
@@ -44,13 +49,13 @@ export const earlyHoldScript = `(function () {
   function onButton(event) {
     return !hold.taken && !hold.down && event.target.closest && event.target.closest('.sos-button');
   }
-  // Only the last thing done counts: a press after a tap (a hold of the SOS button) calls the tap off.
-  addEventListener('pointerdown', function () { hold.tapped = null; }, true);
-  addEventListener('keydown', function () { hold.tapped = null; }, true);
+  // Only the last thing done counts: a press or a key after a tap (a hold of the SOS button) calls the tap off.
   addEventListener('pointerdown', function (event) {
+    hold.tapped = null;
     if (onButton(event) && !(event.pointerType === 'mouse' && event.button !== 0)) begin(event, event.pointerId, undefined);
   }, true);
   addEventListener('keydown', function (event) {
+    hold.tapped = null;
     if ((event.key !== ' ' && event.key !== 'Enter') || !(hold.down ? hold.key === event.key : onButton(event))) return;
     // Held, the key repeats; and Enter would click the button.
     event.preventDefault();

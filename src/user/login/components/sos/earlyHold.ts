@@ -1,4 +1,4 @@
-import { earlyHoldGlobal } from '../../../../prerender/inlineScripts';
+import { pageNote } from '../../../../prerender/inlineScripts';
 
 /** How a hold that the page noted ended: the finger lifted, or slid off (or the gesture was lost). */
 export type EarlyHoldEnd = 'release' | 'cancel';
@@ -21,16 +21,12 @@ export interface EarlyHold {
   onEnd(listener: (how: EarlyHoldEnd) => void): () => void;
 }
 
-function pageNote(): EarlyHoldNote | undefined {
-  return typeof window === 'undefined' ? undefined : (window as unknown as Record<string, EarlyHoldNote | undefined>)[earlyHoldGlobal];
-}
-
 /**
  * Takes over, once, what the page noted of a press before the app had
  * loaded: the hold still going on, if the finger is still down. From then
  * on the app's own button takes the presses.
  */
-export function takeEarlyHold(note: EarlyHoldNote | undefined = pageNote()): EarlyHold | undefined {
+export function takeEarlyHold(note: EarlyHoldNote | undefined = pageNote<EarlyHoldNote>()): EarlyHold | undefined {
   if (!note || note.taken) return undefined;
   note.taken = true;
   const { pressedAt } = note;
@@ -60,7 +56,7 @@ export interface HoldTaker {
  * following that hold.
  */
 export function continueEarlyHold(taker: HoldTaker, note?: EarlyHoldNote): () => void {
-  const early = takeEarlyHold(note ?? pageNote());
+  const early = takeEarlyHold(note ?? pageNote<EarlyHoldNote>());
   if (!early) return () => undefined;
   taker.continueHold(early.pressedAt);
   return early.onEnd((how) => (how === 'release' ? taker.release() : taker.pressCancelled()));
