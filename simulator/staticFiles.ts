@@ -70,20 +70,21 @@ async function precompressed(file: string, header: string | undefined): Promise<
 
 const compressBrotli = promisify(brotliCompress);
 const compressGzip = promisify(gzip);
+const compressors: Readonly<Record<(typeof encodings)[number]['name'], (page: string) => Promise<Buffer>>> = {
+  // A quick level: the page goes out at once.
+  br: (page) => compressBrotli(page, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: page.length } }),
+  gzip: (page) => compressGzip(page),
+};
 
 /**
- * A page, which carries a nonce of its own and so has no copy built beside
- * it, compressed as it is sent: a drawn page is some 20 to 30 KB, more than
- * a new connection's first round trip carries, and about a quarter of that
- * compressed. A quick brotli level: the page goes out at once.
+ * The coding a page, which carries a nonce of its own and so has no copy
+ * built beside it, is compressed in as it is sent, brotli first: a drawn
+ * page is some 20 to 30 KB, more than a new connection's first round trip
+ * carries, and about a quarter of that compressed.
  */
-async function compressedPage(page: string, header: string | undefined): Promise<{ body: Buffer | string; encoding?: string }> {
+function pageEncoding(header: string | undefined): (typeof encodings)[number]['name'] | undefined {
   const taken = acceptedEncodings(header);
-  if (taken.has('br')) {
-    return { body: await compressBrotli(page, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: page.length } }), encoding: 'br' };
-  }
-  if (taken.has('gzip')) return { body: await compressGzip(page), encoding: 'gzip' };
-  return { body: page };
+  return encodings.find(({ name }) => taken.has(name))?.name;
 }
 
 /** Whether the last step of a path has a dot, as "robots.txt" or "favicon.ico": a file, never a screen of the app. */
@@ -134,7 +135,8 @@ export function staticApp(root: string) {
       const nonce = newNonce();
       const page = (await readFile(file, 'utf8')).replaceAll(noncePlaceholder, nonce);
       // Nothing of the request is written into the page, so the nonce cannot be guessed from compressed sizes.
-      const { body, encoding } = await compressedPage(req.method === 'HEAD' ? '' : page, req.headers['accept-encoding']);
+      const encoding = pageEncoding(req.headers['accept-encoding']);
+      const body = req.method === 'HEAD' ? undefined : encoding ? await compressors[encoding](page) : page;
       res.writeHead(200, {
         'content-type': contentTypes['.html'],
         'cache-control': 'no-cache',
@@ -142,7 +144,7 @@ export function staticApp(root: string) {
         vary: 'accept-encoding',
         ...(encoding ? { 'content-encoding': encoding } : {}),
       });
-      res.end(req.method === 'HEAD' ? undefined : body);
+      res.end(body);
       return;
     }
     const immutable = file.includes(`${sep}assets${sep}`);
