@@ -28,41 +28,37 @@ async function openBeforeTheApp(page: Page) {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-test('a hold begun on the page before the app has loaded goes on in the app and sends the SOS', async ({ browser }) => {
-  const context = await browser.newContext({ geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
-  const releaseTheApp = await holdBackTheApp(context);
-  const page = await context.newPage();
-  const sent = page.waitForRequest((request) => request.url().endsWith('/api/sos/getuniqueid'));
-  await openBeforeTheApp(page);
-  await page.mouse.down();
-  expect(await page.evaluate(() => (window as unknown as { sosEarlyHold: { down: boolean } }).sosEarlyHold.down)).toBe(true);
-  releaseTheApp();
-  await appStarted(page);
-  // The finger never lifted: the app took the hold over, and it sends.
-  await sent;
-  await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
-  await page.mouse.up();
-  await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
-  await context.close();
-});
+const holds: { how: string; press: (page: Page) => Promise<void>; lift: (page: Page) => Promise<void> }[] = [
+  { how: 'a finger', press: (page) => page.mouse.down(), lift: (page) => page.mouse.up() },
+  {
+    how: 'Space on the focused button',
+    press: async (page) => {
+      await page.locator('.sos-button').focus();
+      await page.keyboard.down(' ');
+    },
+    lift: (page) => page.keyboard.up(' '),
+  },
+];
 
-test('Space held on the drawn button before the app has loaded goes on in the app and sends the SOS', async ({ browser }) => {
-  const context = await browser.newContext({ geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
-  const releaseTheApp = await holdBackTheApp(context);
-  const page = await context.newPage();
-  const sent = page.waitForRequest((request) => request.url().endsWith('/api/sos/getuniqueid'));
-  await openBeforeTheApp(page);
-  await page.locator('.sos-button').focus();
-  await page.keyboard.down(' ');
-  expect(await page.evaluate(() => (window as unknown as { sosEarlyHold: { down: boolean } }).sosEarlyHold.down)).toBe(true);
-  releaseTheApp();
-  await appStarted(page);
-  await sent;
-  await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
-  await page.keyboard.up(' ');
-  await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
-  await context.close();
-});
+for (const { how, press, lift } of holds) {
+  test(`a hold by ${how} begun on the page before the app has loaded goes on in the app and sends the SOS`, async ({ browser }) => {
+    const context = await browser.newContext({ geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
+    const releaseTheApp = await holdBackTheApp(context);
+    const page = await context.newPage();
+    const sent = page.waitForRequest((request) => request.url().endsWith('/api/sos/getuniqueid'));
+    await openBeforeTheApp(page);
+    await press(page);
+    expect(await page.evaluate(() => (window as unknown as { sosEarlyHold: { down: boolean } }).sosEarlyHold.down)).toBe(true);
+    releaseTheApp();
+    await appStarted(page);
+    // Never let go: the app took the hold over, and it sends.
+    await sent;
+    await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+    await lift(page);
+    await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
+    await context.close();
+  });
+}
 
 test('a finger lifted before the app has loaded leaves no hold for the app to go on with', async ({ browser }) => {
   const context = await browser.newContext({ geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
