@@ -258,6 +258,21 @@ describe('holding the button', () => {
     expect(told.slice(leftWith.at(-1))).toEqual(['sending']);
   });
 
+  it('leaves no change held back when the screen goes: it is told as the screen stops, and never after', async () => {
+    const w = await world();
+    w.holder.outcome = 'pending';
+    await holdFor(w, 2999);
+    let told = 0;
+    w.controller.subscribe(() => told++);
+    vi.advanceTimersByTime(1);
+    // The hold completed and the SOS went; the screen has not been told yet.
+    expect([w.holder.sent.length, told]).toEqual([1, 0]);
+    w.controller.stop();
+    expect(told).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(told).toBe(1);
+  });
+
   it('ignores presses while an SOS is active', async () => {
     const w = await world();
     await holdFor(w, 3000);
