@@ -109,7 +109,9 @@ async function expectRelayPairs(patient: Page, operator: Page, tcp = false): Pro
     [patient, 'patient'],
     [operator, 'operator'],
   ] as const) {
-    const pair = await selectedPair(page, peer);
+    // A pair's statistics can be a step behind the media already moving over it (as one is re-checked): wait for one.
+    let pair: PairEnds | undefined;
+    await expect.poll(async () => (pair = await selectedPair(page, peer)), { message: `${peer} names the pair it sends over` }).toBeDefined();
     expect(pair, `${peer}'s pair`).toMatchObject({ local: { candidateType: 'relay' }, remote: { candidateType: 'relay' } });
     if (tcp) expect(pair?.local.relayProtocol, `${peer} reaches the relay over`).toBe('tcp');
   }
