@@ -35,6 +35,8 @@ test.describe('a call with camera and microphone refused', () => {
     await expect(phoneCall).toBeVisible();
     const caption = patient.getByText(/^Connected · \d\d:\d\d$/);
     await expect(caption).toBeVisible({ timeout: 15_000 });
+    // On a quick network the call is up before the screen has finished sliding in.
+    await expect(phoneCall).toBeInViewport({ ratio: 1 });
     expect(await tappable(phoneCall), 'the phone call').toBe(true);
     expect(await tappable(caption), 'the caption').toBe(true);
     const captionBox = (await caption.boundingBox())!;
