@@ -69,3 +69,25 @@ test('a screen whose code cannot be loaded shows the phone call and loads on ano
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByRole('heading', { name: 'SOS Services' })).toBeVisible();
 });
+
+test('a refused location says so at the top and at the bottom, each toast on one line when it fits', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto('/sos');
+  const top = page.getByRole('alert').filter({ hasText: 'Permission denied.' });
+  const bottom = page.getByRole('alert').filter({ hasText: 'Failed to obtain location permission.' });
+  await expect(top).toBeVisible();
+  await expect(bottom).toBeVisible();
+  for (const toast of [top, bottom]) {
+    const lines = await toast.evaluate((node) => {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    });
+    expect(lines, (await toast.textContent()) ?? '').toBe(1);
+    await expect(toast).toBeInViewport({ ratio: 1 });
+  }
+  // Neither stands in the way of the phone call.
+  expect(await reachableByTap(page.getByRole('button', { name: 'Call 112' }))).toBe(true);
+  await context.close();
+});

@@ -47,11 +47,16 @@ export function showToast(text: string, place: ToastPlace): void {
   toasts.show(text, place);
 }
 
+// Centred by its margins rather than by a shift from the middle: placed at 50 %, a toast would wrap at half the
+// screen's width.
 const toastStyle = {
   position: 'fixed',
-  left: '50%',
-  transform: 'translateX(-50%)',
+  left: 0,
+  right: 0,
+  width: 'fit-content',
+  margin: '0 auto',
   maxWidth: '90%',
+  boxSizing: 'border-box',
   background: '#d32f2f',
   color: '#ffffff',
   padding: '8px 16px',
