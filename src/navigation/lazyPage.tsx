@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import '../common/plainControls.css';
 
 /** Fetches a part's module, whose default export is the part. */
@@ -51,8 +51,9 @@ export function lazyPage<P extends object>(load: Loader<P>, options: LazyOptions
     useEffect(() => {
       if (screen.component) return;
       let shown = true;
+      // Drawn in slices: a part that arrives while the patient is on another screen never holds up a press there.
       start().then(
-        (component) => shown && setScreen({ component }),
+        (component) => shown && startTransition(() => setScreen({ component })),
         (error: unknown) => shown && setScreen({ error }),
       );
       return () => {
