@@ -8,6 +8,7 @@ import { screenReplyPresenter } from './screenReplyPresenter';
 import { StartupFailure } from './StartupFailure';
 import { BarView } from './common/snackBar';
 import { afterFirstPaint } from './common/afterFirstPaint';
+import { inNextTask } from './common/inNextTask';
 import { DialogFrame } from './navigation/NavigatorView';
 import { bindHistory, initialRouteNames } from './navigation/historyBinding';
 import { StackNavigator, setRootNavigator } from './navigation/navigator';
@@ -89,4 +90,5 @@ async function start(root: Root): Promise<void> {
 }
 
 const container = document.getElementById('root');
-if (container) void main(container);
+// In a task of its own: the app's code has just been run through, which on a slow phone is a long task already.
+if (container) inNextTask(() => void main(container));
