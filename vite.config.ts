@@ -206,10 +206,18 @@ export default defineConfig({
           includeDependenciesRecursively: false,
           groups: [
             {
-              // The component library in one file, not a score of small ones: the SOS screen opened from the
-              // home screen needs most of it, and every file is one more request before the button shows.
+              // The component library in two files, not a score of small ones: the SOS screen opened from the
+              // home screen needs most of it, and every file is one more request before the button shows. Its
+              // styling and theme come first, apart, so that a slow phone runs the two in two tasks, not one long
+              // one (see themedPage).
+              name: 'ui-theme',
+              priority: 2,
+              test: /[\\/]node_modules[\\/](?:@emotion|stylis|@mui[\\/](?:system|utils|styled-engine|private-theming)|@mui[\\/]material[\\/](?:styles|colors|InitColorSchemeScript)|clsx|hoist-non-react-statics|react-is|prop-types|@babel[\\/]runtime)[\\/]/,
+            },
+            {
               name: 'ui',
-              test: /[\\/]node_modules[\\/](?:@mui|@emotion|stylis|react-transition-group|@popperjs|clsx|hoist-non-react-statics|react-is|prop-types|@babel[\\/]runtime)[\\/]/,
+              priority: 1,
+              test: /[\\/]node_modules[\\/](?:@mui|react-transition-group|@popperjs)[\\/]/,
             },
           ],
         },

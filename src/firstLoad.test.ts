@@ -29,13 +29,19 @@ function libraryChains(entry: string): string[] {
       }
     }
   };
-  visit(entry, ['main.tsx']);
+  visit(entry, [relative('src', entry)]);
   return chains;
 }
 
 describe('the first load', () => {
   it('does without the component library: the login screen and the app shell are plain markup', () => {
     expect(libraryChains(join('src', 'main.tsx'))).toEqual([]);
+  });
+
+  it('brings, with the theme that loads ahead of a screen, the styling of the library only, none of its components', () => {
+    const reached = libraryChains(join('src', 'ThemeScope.tsx')).map((chain) => chain.split(' → ').at(-1));
+    expect(reached).toContain('@mui/material/styles');
+    expect(reached.filter((specifier) => !/^@(?:emotion\/|mui\/material\/styles$)/.test(specifier!))).toEqual([]);
   });
 
   it('finds the library where a part loaded on first use brings it', () => {

@@ -1,7 +1,10 @@
-import { inputBaseClasses } from '@mui/material/InputBase';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { cssColor } from './common/colorGenerator';
 import { primaryColor, primaryShade, primaryShadeDark, primaryShadeLight, secondaryColor } from './config';
+
+// The library's class for a field's input box, by name: importing the field's module here would bring every
+// field into the theme's file, which loads before the screens.
+const inputBaseFormControl = 'MuiInputBase-formControl';
 
 const errorColor = 0xffd32f2f;
 const pageBackground = 0xfffafafa;
@@ -55,7 +58,7 @@ export function myTheme(): Theme {
         styleOverrides: {
           input: {
             '&::placeholder': { color: 'rgba(0, 0, 0, 0.6)', opacity: 1 },
-            [`label[data-shrink=false] + .${inputBaseClasses.formControl} &:focus::placeholder`]: { opacity: 1 },
+            [`label[data-shrink=false] + .${inputBaseFormControl} &:focus::placeholder`]: { opacity: 1 },
           },
         },
       },

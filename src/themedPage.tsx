@@ -6,7 +6,10 @@ import { lazyPage, type LazyOptions, type LazyPage, type Loader } from './naviga
  */
 export function lazyThemedPage<P extends object>(load: Loader<P>, options?: LazyOptions<P>): LazyPage<P> {
   return lazyPage(async () => {
-    const [{ default: Part }, { ThemeScope }] = await Promise.all([load(), import('./ThemeScope')]);
+    // The theme and the library's styling first, then the part and the library's components: two tasks on a slow
+    // phone rather than one long one. Their files are fetched together all the same (the part's are preloaded).
+    const { ThemeScope } = await import('./ThemeScope');
+    const { default: Part } = await load();
     function Themed(props: P) {
       return (
         <ThemeScope>
