@@ -16,6 +16,7 @@ import type { SettingsMenuListProps } from './SettingsMenuList';
 import { UserLogic } from './components/account/userLogic';
 import { OnboardContent } from './components/button_content/OnboardContent';
 import { DoubleBackToExit } from './doubleBack';
+import { HospitalLogo } from './HospitalLogo';
 
 export const Settings = lazyThemedPage(() => import('./components/settings/Settings'));
 
@@ -139,7 +140,7 @@ export function LoginForm() {
               justifyContent: 'center',
             }}
           >
-            <img src="/images/velmaraOfficialLogo.svg" alt="Velmara Hospital" style={{ width: '80%', height: '80%', objectFit: 'contain' }} />
+            <HospitalLogo width="80%" height="80%" />
           </div>
         </div>
         <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', left: 'calc(env(safe-area-inset-left) + 8px)' }}>
