@@ -128,19 +128,33 @@ export function firstScreenScript(marks: FirstScreenMarks): string {
  * contentful paint), so that the page's first paint waits for none of it,
  * nor do its requests compete with the page's own. A page that is not
  * painted (opened in the background) or a browser that cannot tell paints
- * start it at once. A load that ends before the paint is told (the page's
- * own files are few and small) starts it once the next frame is drawn,
- * which is that paint. No timer is used: a page whose timers are held back
- * still starts. The module links are preloaded as the
- * built page would have; the entry carries the page's nonce.
+ * start it at once, as does a page hidden before it has painted. A load
+ * that ends before the paint is told (the page's own files are few and
+ * small) starts it once the page holds its first paint, looked for at each
+ * frame: a frame drawn is not yet a paint on screen. A page with no paint
+ * after a few frames starts all the same. No timer is used: a page whose
+ * timers are held back still starts. The module links are preloaded as the
+ * built page would have; the entry carries the page's nonce. The links the
+ * first paint does not need (the manifest, the icon) come with them.
  */
-export function startAfterPaintScript(entry: string, preloads: readonly string[]): string {
+/** Frames a page whose load has ended waits for its first paint to be told before it starts the app all the same. */
+export const maxFramesBeforeStart = 10;
+
+/** A link of the page's head (its manifest, its icon) put in only once the page has painted, by its attributes. */
+export type LaterLink = Readonly<Record<string, string>>;
+
+export function startAfterPaintScript(entry: string, preloads: readonly string[], laterLinks: readonly LaterLink[] = []): string {
   return `(function () {
   var nonce = document.currentScript && document.currentScript.nonce;
   var started = false;
   function start() {
     if (started) return;
     started = true;
+    ${JSON.stringify(laterLinks)}.forEach(function (attributes) {
+      var link = document.createElement('link');
+      for (var name in attributes) link.setAttribute(name, attributes[name]);
+      document.head.appendChild(link);
+    });
     ${JSON.stringify(preloads)}.forEach(function (href) {
       var link = document.createElement('link');
       link.rel = 'modulepreload';
@@ -164,7 +178,15 @@ export function startAfterPaintScript(entry: string, preloads: readonly string[]
   addEventListener('load', function () {
     if (started) return;
     if (document.visibilityState === 'hidden' || !window.requestAnimationFrame) return start();
-    requestAnimationFrame(function () { requestAnimationFrame(start); });
+    var frames = 0;
+    (function untilPainted() {
+      if (started) return;
+      if (performance.getEntriesByType('paint').length > 0 || ++frames > ${maxFramesBeforeStart}) return start();
+      requestAnimationFrame(untilPainted);
+    })();
+  });
+  document.addEventListener('visibilitychange', function () {
+    if (document.visibilityState === 'hidden') start();
   });
 })();`;
 }

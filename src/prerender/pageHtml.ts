@@ -1,4 +1,4 @@
-import { earlyHoldScript, firstScreenScript, startAfterPaintScript } from './inlineScripts.ts';
+import { earlyHoldScript, firstScreenScript, startAfterPaintScript, type LaterLink } from './inlineScripts.ts';
 
 /** Stands for the page's nonce in the built pages; the server puts a fresh one in its place on every answer. */
 export const noncePlaceholder = 'SOS_CSP_NONCE';
@@ -163,17 +163,26 @@ export function inlineScripts(page: string, read: (src: string) => string | unde
 /**
  * The page with its entry module and module links taken out of the head and
  * started by a script at the end of the body once the page has been painted
- * (`startAfterPaintScript`).
+ * (`startAfterPaintScript`). Its manifest and icon links go in then too: the
+ * browser fetches them as the load ends, which on a slow network is before
+ * the first paint, and they are for installing the app and for its tab.
  */
 export function startAfterFirstPaint(page: string): string {
   const entryTag = /\s*<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"[^>]*><\/script>/;
   const entry = entryTag.exec(page)?.[1];
   if (entry === undefined) throw new Error('The page has no entry module to start after its first paint');
   const preloads: string[] = [];
-  const rest = page.replace(entryTag, '').replace(/\s*<link\b[^>]*\brel="modulepreload"[^>]*>/g, (link) => {
-    const href = /\shref="([^"]+)"/.exec(link)?.[1];
-    if (href !== undefined && !preloads.includes(href)) preloads.push(href);
-    return '';
-  });
-  return rest.replace('</body>', () => `<script nonce="${noncePlaceholder}">${startAfterPaintScript(entry, preloads)}</script>\n</body>`);
+  const laterLinks: LaterLink[] = [];
+  const rest = page
+    .replace(entryTag, '')
+    .replace(/\s*<link\b[^>]*\brel="modulepreload"[^>]*>/g, (link) => {
+      const href = /\shref="([^"]+)"/.exec(link)?.[1];
+      if (href !== undefined && !preloads.includes(href)) preloads.push(href);
+      return '';
+    })
+    .replace(/\s*<link\b[^>]*\brel="(?:manifest|icon)"[^>]*>/g, (link) => {
+      laterLinks.push(Object.fromEntries([...link.matchAll(/\s([a-z-]+)="([^"]*)"/g)].map(([, name, value]) => [name!, decodeAttribute(value!)])));
+      return '';
+    });
+  return rest.replace('</body>', () => `<script nonce="${noncePlaceholder}">${startAfterPaintScript(entry, preloads, laterLinks)}</script>\n</body>`);
 }

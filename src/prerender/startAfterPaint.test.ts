@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startAfterPaintScript } from './inlineScripts';
+import { maxFramesBeforeStart, startAfterPaintScript } from './inlineScripts';
 import { startAfterFirstPaint } from './pageHtml';
 
 describe("the app's code starts after the first paint", () => {
@@ -11,12 +11,15 @@ describe("the app's code starts after the first paint", () => {
       '<link rel="modulepreload" crossorigin href="/assets/b.js">',
       '<link rel="modulepreload" crossorigin href="/assets/a.js">',
       '<link rel="manifest" href="/manifest.webmanifest" />',
+      '<link rel="icon" href="/icon.svg?a&amp;b" type="image/svg+xml" />',
+      '<link rel="apple-touch-icon" href="/icons/touch.png" />',
       '</head><body><div id="root"></div></body></html>',
     ].join('\n');
     const result = startAfterFirstPaint(page);
-    expect(result).not.toMatch(/modulepreload" crossorigin href|type="module"/);
-    expect(result).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
-    expect(result).toContain(`<script nonce="SOS_CSP_NONCE">${startAfterPaintScript('/assets/index.js', ['/assets/a.js', '/assets/b.js'])}</script>\n</body>`);
+    expect(result).not.toMatch(/modulepreload" crossorigin href|type="module"|rel="manifest"|rel="icon"/);
+    expect(result).toContain('<link rel="apple-touch-icon" href="/icons/touch.png" />');
+    const laterLinks = [{ rel: 'manifest', href: '/manifest.webmanifest' }, { rel: 'icon', href: '/icon.svg?a&b', type: 'image/svg+xml' }];
+    expect(result).toContain(`<script nonce="SOS_CSP_NONCE">${startAfterPaintScript('/assets/index.js', ['/assets/a.js', '/assets/b.js'], laterLinks)}</script>\n</body>`);
   });
 
   it('refuses a page without an entry', () => {
@@ -56,16 +59,47 @@ describe("the app's code starts after the first paint", () => {
       expect(started()).toEqual(['/assets/a.js', '/assets/index.js']);
     });
 
-    it('starts once the frame after the end of the load is drawn when no paint was told', () => {
+    it('puts the links the first paint does not need in as it starts', () => {
+      paintsTold();
+      window.eval(startAfterPaintScript('/assets/index.js', [], [{ rel: 'manifest', href: '/manifest.webmanifest' }, { rel: 'icon', href: '/icon.svg', type: 'image/svg+xml' }]));
+      expect(document.head.querySelectorAll('link[rel="manifest"], link[rel="icon"]')).toHaveLength(0);
+      observed!([], { disconnect: () => undefined });
+      expect([...document.head.querySelectorAll('link[rel="manifest"], link[rel="icon"]')].map((link) => link.outerHTML)).toEqual([
+        '<link rel="manifest" href="/manifest.webmanifest">',
+        '<link rel="icon" href="/icon.svg" type="image/svg+xml">',
+      ]);
+    });
+
+    it.each([
+      ['once the page holds its first paint, though its observer has not been told yet', 3, 3],
+      ['after a few frames all the same when no paint comes', undefined, maxFramesBeforeStart],
+    ])('after the end of the load, starts %s', (_case, paintedAtFrame, startsAtFrame) => {
       const frames: FrameRequestCallback[] = [];
+      let frame = 0;
       vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+      vi.spyOn(performance, 'getEntriesByType').mockImplementation(() =>
+        paintedAtFrame !== undefined && frame >= paintedAtFrame ? ([{ name: 'first-paint' }] as PerformanceEntryList) : [],
+      );
       paintsTold();
       run();
       window.dispatchEvent(new Event('load'));
-      // The next frame's callbacks run before it is drawn; those of the one after, once it has been.
-      frames.shift()!(0);
+      while (frame < startsAtFrame - 1) {
+        frame++;
+        frames.shift()!(frame * 16);
+        expect(started(), `frame ${frame}`).toEqual([]);
+      }
+      frame++;
+      frames.shift()!(frame * 16);
+      expect(started()).toEqual(['/assets/a.js', '/assets/index.js']);
+      expect(frames).toEqual([]);
+    });
+
+    it('starts at once when the page is hidden before its first paint', () => {
+      paintsTold();
+      run();
       expect(started()).toEqual([]);
-      frames.shift()!(16);
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
       expect(started()).toEqual(['/assets/a.js', '/assets/index.js']);
     });
 
