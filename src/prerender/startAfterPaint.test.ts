@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { maxFramesBeforeStart, startAfterPaintScript } from './inlineScripts';
+import { maxFramesBeforeStart, startAfterPaintScript, type LaterLink } from './inlineScripts';
 import { startAfterFirstPaint } from './pageHtml';
 
 describe("the app's code starts after the first paint", () => {
@@ -18,7 +18,7 @@ describe("the app's code starts after the first paint", () => {
     const result = startAfterFirstPaint(page);
     expect(result).not.toMatch(/modulepreload" crossorigin href|type="module"|rel="manifest"|rel="icon"/);
     expect(result).toContain('<link rel="apple-touch-icon" href="/icons/touch.png" />');
-    const laterLinks = [{ rel: 'manifest', href: '/manifest.webmanifest' }, { rel: 'icon', href: '/icon.svg?a&b', type: 'image/svg+xml' }];
+    const laterLinks: LaterLink[] = [{ rel: 'manifest', href: '/manifest.webmanifest' }, { rel: 'icon', href: '/icon.svg?a&b', type: 'image/svg+xml' }];
     expect(result).toContain(`<script nonce="SOS_CSP_NONCE">${startAfterPaintScript('/assets/index.js', ['/assets/a.js', '/assets/b.js'], laterLinks)}</script>\n</body>`);
   });
 
