@@ -11,7 +11,8 @@ import { installStateObserver } from '../../../../state/logic';
 import { closeAllBoxesForTests, openBox } from '../../../../store/box';
 import { installFakeScreen, type FakeScreen } from '../../../../testing/fakeScreen';
 import { FakePeer, fakeCall, fakeCallDeps, hospitalOffer, installFakeMedia, resetFakes, type CallOptions, type FakeCall } from './callFakes';
-import CallScreen, { CallView, noticeInterrupted, noticeMediaBlocked } from './CallScreen';
+import CallScreen, { CallView, controlsWaitMs, noticeInterrupted, noticeMediaBlocked } from './CallScreen';
+import type { CallDeps } from './callSession';
 
 installFakeMedia();
 
@@ -123,9 +124,9 @@ describe('leaving the call screen', () => {
    * app's wake lock; only the devices and the signalling socket are faked.
    * `strict`: drawn under StrictMode, as development builds draw the app.
    */
-  async function openCall(options: CallOptions, { strict = false } = {}) {
+  async function openCall(options: CallOptions, { strict = false, deps = {} }: { strict?: boolean; deps?: Partial<CallDeps> } = {}) {
     const fake = fakeCallDeps(options);
-    const { messages, send, createPeerConnection, getUserMedia, peerConfig, blankVideo } = fake.deps;
+    const { messages, send, createPeerConnection, getUserMedia, peerConfig, blankVideo } = { ...fake.deps, ...deps };
     const nav = new StackNavigator(({ name }) => ({ name, build: () => null }));
     void nav.replaceAll({ build: () => <h1>SOS Services</h1> });
     void nav.push({
@@ -144,6 +145,29 @@ describe('leaving the call screen', () => {
   }
 
   type OpenCall = Awaited<ReturnType<typeof openCall>>;
+
+  it('draws its controls once the answer has left, not before', async () => {
+    const hangUpShownAtAnswer: boolean[] = [];
+    const fake = fakeCallDeps({});
+    await openCall({}, {
+      deps: {
+        send: (frame) => {
+          if (frame.includes('answerCall')) hangUpShownAtAnswer.push(screen.queryByRole('button', { name: 'Hang up' }) !== null);
+          fake.deps.send(frame);
+        },
+      },
+    });
+    expect(hangUpShownAtAnswer).toEqual([false]);
+    expect(screen.getByRole('button', { name: 'Hang up' })).toBeInTheDocument();
+  });
+
+  it('draws its controls all the same when the answer is slow to be made', async () => {
+    await openCall({}, { deps: { peerConfig: () => new Promise<RTCConfiguration>(() => undefined) } });
+    await act(() => vi.advanceTimersByTimeAsync(controlsWaitMs - 1));
+    expect(screen.queryByRole('button', { name: 'Hang up' })).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByRole('button', { name: 'Hang up' })).toBeInTheDocument();
+  });
 
   it('under StrictMode, keeps the call through the double start of its effects, and tells nobody', async () => {
     const c = await openCall({}, { strict: true });

@@ -31,6 +31,9 @@ export type CallScreenProps = CallInput & { feed: MessageFeed; deps?: Partial<Ca
 
 const callPeerConfig = () => settingsForCall().then(peerConfig);
 
+/** Longest the call screen stays a black page while the answer is made, before its controls show all the same. */
+export const controlsWaitMs = 100;
+
 /** Shows a stream in a video element; the element lets go of it when the stream or the screen goes. */
 function useStream(stream: MediaStream | undefined, onBlocked?: () => void) {
   const ref = useRef<HTMLVideoElement>(null);
@@ -119,7 +122,7 @@ function OwnMediaMarkers({ micOn, cameraOn }: { micOn: boolean; cameraOn: boolea
 /**
  * The full-screen video call with the hospital. The session starts before
  * the screen is drawn: its first commit holds only the black page, and the
- * controls follow while the answer is being made.
+ * controls follow once the answer has left.
  */
 export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
   const navigator = useNavigator();
@@ -151,9 +154,23 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
     void route.closed.then(() => session.dispose());
     return () => session.stop();
   }, [session, route]);
-  // The controls are drawn as a transition: React yields while it renders them, so the answer being made
-  // does not wait behind them. They show a frame or two after the black page.
-  useLayoutEffect(() => startTransition(() => setDrawn(true)), []);
+  // The controls are drawn once the answer has left (or could not be made), and as a transition: the answer is
+  // made on a quiet page, and the first pictures, which come a while after it, do not wait behind the drawing.
+  // A slow answer (a relay's credentials fetched afresh) holds them back a moment at most.
+  useLayoutEffect(() => {
+    let waiting = true;
+    const draw = () => {
+      if (!waiting) return;
+      waiting = false;
+      startTransition(() => setDrawn(true));
+    };
+    void session.described.then(draw);
+    const longest = setTimeout(draw, controlsWaitMs);
+    return () => {
+      waiting = false;
+      clearTimeout(longest);
+    };
+  }, [session]);
 
   return drawn ? <CallView session={session} /> : <main aria-label="Video call" style={callPageStyle} />;
 }

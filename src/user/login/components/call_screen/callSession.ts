@@ -130,6 +130,12 @@ export class CallSession {
   private stopping = false;
   /** The screen's route was removed, and the server told if it had to be. */
   private removed = false;
+  private describe: () => void = () => undefined;
+  /**
+   * Settles once the phone's side of the call has left for the hospital (its
+   * answer, or its offer), or the set-up has ended without it.
+   */
+  readonly described = new Promise<void>((resolve) => (this.describe = resolve));
 
   constructor(
     private readonly input: CallInput,
@@ -242,6 +248,7 @@ export class CallSession {
           this.deps.send(appFrames.answerCall(this.input.callerId, { sdp: answer.sdp, type: answer.type }));
           this.trickle.described(answer.sdp);
         }
+        this.describe();
         const local = await capturing;
         if (!this.media.use(local)) return;
         for (const track of local?.getTracks() ?? []) {
@@ -263,12 +270,15 @@ export class CallSession {
         await pc.setLocalDescription(offer);
         if (this.disposed || this.hungUp) return;
         this.deps.send(appFrames.makeCall(this.input.calleeId, { sdp: offer.sdp ?? '', type: offer.type }));
+        this.describe();
         this.startReporting();
       }
     } catch (error) {
       if (this.disposed) return;
       console.error('Call set-up failed:', error);
       this.giveUp('setupFailed');
+    } finally {
+      this.describe();
     }
   }
 
