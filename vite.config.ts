@@ -131,6 +131,29 @@ function emergencyScreenFiles(bundle: OutputBundle): string[] {
  * SOS button, before any of the app's code has run. The app draws its own
  * in their place once it has started.
  */
+/**
+ * The theme's chunk runs in a task of its own only while it needs nothing of
+ * the components' chunk: a library upgrade that moved a module the theme
+ * uses over there would pull both into one task, or make them import each
+ * other. The build stops and says so.
+ */
+function themeChunkStandsAlone(): Plugin {
+  return {
+    name: 'theme-chunk-stands-alone',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+      const theme = chunks.find((c) => c.name === 'ui-theme');
+      const components = chunks.find((c) => c.name === 'ui');
+      if (!theme || !components) return;
+      if (theme.imports.includes(components.fileName)) {
+        const pulled = Object.keys(theme.modules).filter((id) => this.getModuleInfo(id)?.importedIds.some((dep) => components.modules[dep] !== undefined));
+        this.error(`The theme's chunk imports the components' chunk, through ${pulled.join(', ')}: add what it needs to the ui-theme group`);
+      }
+    },
+  };
+}
+
 function drawnFirstScreens(): Plugin {
   return {
     name: 'drawn-first-screens',
@@ -183,7 +206,7 @@ const preactInReactsPlace = [
 ];
 
 export default defineConfig({
-  plugins: [react(), offlineApp, precompressed, preloadEmergencyScreen(), drawnFirstScreens()],
+  plugins: [react(), offlineApp, precompressed, preloadEmergencyScreen(), themeChunkStandsAlone(), drawnFirstScreens()],
   // The server puts a fresh nonce in place of this on every page, for the styles the app writes at run time.
   html: { cspNonce: 'SOS_CSP_NONCE' },
   // BENCH_RUNTIME=preact builds the app on Preact's compatibility layer in React's place, for the bench to weigh

@@ -71,9 +71,16 @@ test('a screen whose code cannot be loaded shows the phone call and loads on ano
 });
 
 test('a refused location says so at the top and at the bottom, each toast on one line when it fits', async ({ browser }) => {
+  // No location granted: the browser's prompt is answered no when the app asks.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  // The toasts stay while they are looked at: their time passes only on the page's clock.
+  await stopPageClock(page);
   await page.goto('/sos');
+  await appStarted(page);
+  // The screen asks for the position as it starts: half a second of the page's clock for that, well short of a
+  // toast's time on screen.
+  await page.clock.runFor(500);
   const top = page.getByRole('alert').filter({ hasText: 'Permission denied.' });
   const bottom = page.getByRole('alert').filter({ hasText: 'Failed to obtain location permission.' });
   await expect(top).toBeVisible();

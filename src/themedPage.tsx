@@ -6,10 +6,13 @@ import { lazyPage, type LazyOptions, type LazyPage, type Loader } from './naviga
  */
 export function lazyThemedPage<P extends object>(load: Loader<P>, options?: LazyOptions<P>): LazyPage<P> {
   return lazyPage(async () => {
-    // The theme and the library's styling first, then the part and the library's components: two tasks on a slow
-    // phone rather than one long one. Their files are fetched together all the same (the part's are preloaded).
+    // Fetched together; the theme and the library's styling, the smaller of the two, is ready first and runs
+    // first, then the part and the library's components: two tasks on a slow phone rather than one long one.
+    const part = load();
+    // Should the theme fail to load, the part's own failure is not left unheard.
+    part.catch(() => undefined);
     const { ThemeScope } = await import('./ThemeScope');
-    const { default: Part } = await load();
+    const { default: Part } = await part;
     function Themed(props: P) {
       return (
         <ThemeScope>

@@ -135,12 +135,12 @@ export function firstScreenScript(marks: FirstScreenMarks): string {
  * after a few frames starts all the same. No timer is used: a page whose
  * timers are held back still starts. The module links are preloaded as the
  * built page would have; the entry carries the page's nonce. The links the
- * first paint does not need (the manifest, the icon) come with them.
+ * first paint does not need (the manifest) come with them.
  */
 /** Frames a page whose load has ended waits for its first paint to be told before it starts the app all the same. */
 export const maxFramesBeforeStart = 10;
 
-/** A link of the page's head (its manifest, its icon) put in only once the page has painted, by its attributes. */
+/** A link of the page's head (its manifest) put in only once the page has painted, by its attributes. */
 export type LaterLink = Readonly<Record<string, string>>;
 
 export function startAfterPaintScript(entry: string, preloads: readonly string[], laterLinks: readonly LaterLink[] = []): string {

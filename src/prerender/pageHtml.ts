@@ -163,9 +163,10 @@ export function inlineScripts(page: string, read: (src: string) => string | unde
 /**
  * The page with its entry module and module links taken out of the head and
  * started by a script at the end of the body once the page has been painted
- * (`startAfterPaintScript`). Its manifest and icon links go in then too: the
- * browser fetches them as the load ends, which on a slow network is before
- * the first paint, and they are for installing the app and for its tab.
+ * (`startAfterPaintScript`). Its manifest link goes in then too: the browser
+ * fetches the manifest as the load ends, which on a slow network is before
+ * the first paint, and it is for installing the app. The icon stays: without
+ * it the browser would ask for /favicon.ico instead.
  */
 export function startAfterFirstPaint(page: string): string {
   const entryTag = /\s*<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"[^>]*><\/script>/;
@@ -180,8 +181,10 @@ export function startAfterFirstPaint(page: string): string {
       if (href !== undefined && !preloads.includes(href)) preloads.push(href);
       return '';
     })
-    .replace(/\s*<link\b[^>]*\brel="(?:manifest|icon)"[^>]*>/g, (link) => {
-      laterLinks.push(Object.fromEntries([...link.matchAll(/\s([a-z-]+)="([^"]*)"/g)].map(([, name, value]) => [name!, decodeAttribute(value!)])));
+    .replace(/\s*<link\b[^>]*\brel="manifest"[^>]*>/g, (link) => {
+      // Each attribute by name, one without a value (a bare crossorigin) as an empty one.
+      const attributes = [...link.replace(/^\s*<link/, '').matchAll(/\s([a-z-]+)(?:="([^"]*)")?/g)];
+      laterLinks.push(Object.fromEntries(attributes.map(([, name, value]) => [name!, decodeAttribute(value ?? '')])));
       return '';
     });
   return rest.replace('</body>', () => `<script nonce="${noncePlaceholder}">${startAfterPaintScript(entry, preloads, laterLinks)}</script>\n</body>`);

@@ -10,15 +10,17 @@ describe("the app's code starts after the first paint", () => {
       '<link rel="modulepreload" crossorigin href="/assets/a.js" nonce="SOS_CSP_NONCE">',
       '<link rel="modulepreload" crossorigin href="/assets/b.js">',
       '<link rel="modulepreload" crossorigin href="/assets/a.js">',
-      '<link rel="manifest" href="/manifest.webmanifest" />',
-      '<link rel="icon" href="/icon.svg?a&amp;b" type="image/svg+xml" />',
+      '    <link rel="manifest" href="/manifest.webmanifest?a&amp;b" crossorigin />',
+      '<link rel="icon" href="/icon.svg" type="image/svg+xml" />',
       '<link rel="apple-touch-icon" href="/icons/touch.png" />',
       '</head><body><div id="root"></div></body></html>',
     ].join('\n');
     const result = startAfterFirstPaint(page);
-    expect(result).not.toMatch(/modulepreload" crossorigin href|type="module"|rel="manifest"|rel="icon"/);
+    expect(result).not.toMatch(/modulepreload" crossorigin href|type="module"|rel="manifest"/);
+    // The icon stays, or the browser would ask for /favicon.ico.
+    expect(result).toContain('<link rel="icon" href="/icon.svg" type="image/svg+xml" />');
     expect(result).toContain('<link rel="apple-touch-icon" href="/icons/touch.png" />');
-    const laterLinks: LaterLink[] = [{ rel: 'manifest', href: '/manifest.webmanifest' }, { rel: 'icon', href: '/icon.svg?a&b', type: 'image/svg+xml' }];
+    const laterLinks: LaterLink[] = [{ rel: 'manifest', href: '/manifest.webmanifest?a&b', crossorigin: '' }];
     expect(result).toContain(`<script nonce="SOS_CSP_NONCE">${startAfterPaintScript('/assets/index.js', ['/assets/a.js', '/assets/b.js'], laterLinks)}</script>\n</body>`);
   });
 
