@@ -6,13 +6,11 @@ import { lazyPage, type LazyOptions, type LazyPage, type Loader } from './naviga
  */
 export function lazyThemedPage<P extends object>(load: Loader<P>, options?: LazyOptions<P>): LazyPage<P> {
   return lazyPage(async () => {
-    // Fetched together; the theme and the library's styling, the smaller of the two, is ready first and runs
-    // first, then the part and the library's components: two tasks on a slow phone rather than one long one.
-    const part = load();
-    // Should the theme fail to load, the part's own failure is not left unheard.
-    part.catch(() => undefined);
+    // The theme and the library's styling first, then the part and the library's components: two tasks on a slow
+    // phone rather than one long one. Asked for together, the two were most often run in one (on "/sos", where
+    // the page has fetched both already, always). A part not fetched ahead pays one more round trip for it.
     const { ThemeScope } = await import('./ThemeScope');
-    const { default: Part } = await part;
+    const { default: Part } = await load();
     function Themed(props: P) {
       return (
         <ThemeScope>
