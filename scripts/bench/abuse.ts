@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { WebSocket } from 'ws';
-import { freePort } from '../../e2e/spawnedSimulator';
+import { freePort, stopOwnSimulator } from '../../e2e/spawnedSimulator';
 import { median, row, section } from './report';
 
 // The simulator runs in a process of its own here, so that the flooding clients of this script do not share
@@ -188,7 +188,9 @@ export async function abuseFigures(browser: Browser): Promise<void> {
     const full = await cardDelay(browser, port, async () => undefined);
     row('console opened on 5,000 cases: SOS answer → its card', full, quiet, 'ms', 'after 10');
   } finally {
-    child.kill('SIGKILL');
+    // Stopped as the journeys stop theirs: tsx hands SIGTERM on to the simulator it runs, where a SIGKILL ended tsx
+    // alone and left the simulator running, and the bench waiting on its output.
+    await stopOwnSimulator(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
