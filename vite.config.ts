@@ -125,13 +125,6 @@ function emergencyScreenFiles(bundle: OutputBundle): string[] {
 }
 
 /**
- * The first screens arrive drawn: "/" (index.html) and "/sos" (sos.html)
- * hold the screen as the app first draws it, made from the same components
- * at build time, so that the patient sees it, and can start a hold on the
- * SOS button, before any of the app's code has run. The app draws its own
- * in their place once it has started.
- */
-/**
  * The theme's chunk runs in a task of its own only while it needs nothing of
  * the components' chunk: a library upgrade that moved a module the theme
  * uses over there would pull both into one task, or make them import each
@@ -154,6 +147,13 @@ function themeChunkStandsAlone(): Plugin {
   };
 }
 
+/**
+ * The first screens arrive drawn: "/" (index.html) and "/sos" (sos.html)
+ * hold the screen as the app first draws it, made from the same components
+ * at build time, so that the patient sees it, and can start a hold on the
+ * SOS button, before any of the app's code has run. The app draws its own
+ * in their place once it has started.
+ */
 function drawnFirstScreens(): Plugin {
   return {
     name: 'drawn-first-screens',

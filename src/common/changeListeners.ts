@@ -30,23 +30,21 @@ export class ChangeListeners {
    */
   holdBackUntilNextTask(): void {
     if (this.heldBack !== undefined) return;
-    this.heldBack = inNextTask(() => {
-      this.heldBack = undefined;
-      if (!this.missed) return;
-      this.missed = false;
-      this.notify();
-    });
+    this.heldBack = inNextTask(() => this.release());
   }
 
   /** A change held back is told now; none is held back after this. */
   flush(): void {
     if (this.heldBack === undefined) return;
     this.heldBack();
+    this.release();
+  }
+
+  private release(): void {
     this.heldBack = undefined;
-    if (this.missed) {
-      this.missed = false;
-      this.notify();
-    }
+    if (!this.missed) return;
+    this.missed = false;
+    this.notify();
   }
 
   clear(): void {

@@ -177,7 +177,8 @@ export function startAfterPaintScript(entry: string, preloads: readonly string[]
   }).observe({ type: 'paint', buffered: true });
   addEventListener('load', function () {
     if (started) return;
-    if (document.visibilityState === 'hidden' || !window.requestAnimationFrame) return start();
+    // A page hidden by now has started already (below).
+    if (!window.requestAnimationFrame) return start();
     var frames = 0;
     (function untilPainted() {
       if (started) return;

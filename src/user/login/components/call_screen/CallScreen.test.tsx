@@ -148,12 +148,10 @@ describe('leaving the call screen', () => {
 
   it('draws its controls once the answer has left, not before', async () => {
     const hangUpShownAtAnswer: boolean[] = [];
-    const fake = fakeCallDeps({});
     await openCall({}, {
       deps: {
         send: (frame) => {
           if (frame.includes('answerCall')) hangUpShownAtAnswer.push(screen.queryByRole('button', { name: 'Hang up' }) !== null);
-          fake.deps.send(frame);
         },
       },
     });

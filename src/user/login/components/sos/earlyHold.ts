@@ -56,7 +56,7 @@ export interface HoldTaker {
  * following that hold.
  */
 export function continueEarlyHold(taker: HoldTaker, note?: EarlyHoldNote): () => void {
-  const early = takeEarlyHold(note ?? pageNote<EarlyHoldNote>());
+  const early = takeEarlyHold(note);
   if (!early) return () => undefined;
   taker.continueHold(early.pressedAt);
   return early.onEnd((how) => (how === 'release' ? taker.release() : taker.pressCancelled()));
