@@ -19,7 +19,7 @@ interface Candidate {
 }
 
 export type OperatorMessage =
-  | { type: 'newCall'; data: { callerId: string; sdpOffer?: SessionDescription | null; iceRestarts?: true } }
+  | { type: 'newCall'; data: { callerId: string; sdpOffer?: SessionDescription | null; iceRestarts?: true; extensions?: string[] } }
   | { type: 'missedCall' }
   | { type: 'answerCall'; data: { sdpAnswer: SessionDescription } }
   | { type: 'callAnswered' }
@@ -35,6 +35,10 @@ export type PatientMessage =
   | { type: 'IceCandidate'; calleeId: string; iceCandidate: Candidate }
   | { type: 'disConnectCall'; data: { senderID: string } }
   | { type: 'mediaState'; data: { senderID: string; audio: DeviceState; video: DeviceState } };
+
+/** A call announces a few extensions by name; a list of hundreds, or of long names, is not an announcement. */
+const maxExtensions = 16;
+const extensionName = (name: unknown): boolean => typeof name === 'string' && /^[A-Za-z][A-Za-z0-9]{0,39}$/.test(name);
 
 const deviceStates: readonly unknown[] = ['on', 'off', 'blocked'] satisfies DeviceState[];
 
@@ -91,14 +95,20 @@ export function parseFrame(frame: string): Json | undefined {
 export function operatorMessage(value: Json): OperatorMessage | undefined {
   switch (value.type) {
     case 'newCall': {
-      if (!onlyKeys(value, ['type', 'data']) || !isObject(value.data) || !onlyKeys(value.data, ['callerId', 'sdpOffer', 'iceRestarts'])) return undefined;
+      if (!onlyKeys(value, ['type', 'data']) || !isObject(value.data) || !onlyKeys(value.data, ['callerId', 'sdpOffer', 'iceRestarts', 'extensions'])) return undefined;
       if (!text(value.data.callerId)) return undefined;
       if (value.data.iceRestarts !== undefined && value.data.iceRestarts !== true) return undefined;
-      const restarts = value.data.iceRestarts === true ? { iceRestarts: true as const } : {};
+      const { extensions } = value.data;
+      if (extensions !== undefined && !(Array.isArray(extensions) && extensions.length <= maxExtensions && extensions.every(extensionName))) return undefined;
+      // What the hospital's side of the call takes beyond the table, passed on as it was announced.
+      const announced = {
+        ...(value.data.iceRestarts === true ? { iceRestarts: true as const } : {}),
+        ...(extensions !== undefined ? { extensions: extensions as string[] } : {}),
+      };
       const offer = value.data.sdpOffer;
-      if (offer === undefined || offer === null) return { type: 'newCall', data: { callerId: value.data.callerId, ...restarts } };
+      if (offer === undefined || offer === null) return { type: 'newCall', data: { callerId: value.data.callerId, ...announced } };
       const sdpOffer = description(offer, 'offer');
-      return sdpOffer ? { type: 'newCall', data: { callerId: value.data.callerId, sdpOffer, ...restarts } } : undefined;
+      return sdpOffer ? { type: 'newCall', data: { callerId: value.data.callerId, sdpOffer, ...announced } } : undefined;
     }
     case 'missedCall':
     case 'callAnswered':

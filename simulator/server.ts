@@ -127,6 +127,8 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
       relayOnly: config.relayOnly,
       fallbackEmergencyNumber: config.emergencyNumber,
       fallbackSosSeconds: config.sosSeconds,
+      // What this server takes beyond the common API.
+      extensions: ['idempotencyKey', 'caseOverClose'],
     };
   };
 

@@ -25,6 +25,8 @@ export interface AppSettings {
   fallbackSosSeconds: number;
   /** Longest wait, in milliseconds, for an answer to a permission prompt at start-up. */
   permissionPromptWaitMs: number;
+  /** What the hospital's server takes beyond the common API, by name (see common/network/extensions.ts). */
+  extensions: readonly string[];
 }
 
 export const defaultSettings: Readonly<AppSettings> = {
@@ -37,6 +39,7 @@ export const defaultSettings: Readonly<AppSettings> = {
   fallbackEmergencyNumber: '112',
   fallbackSosSeconds: 30,
   permissionPromptWaitMs: 15000,
+  extensions: [],
 };
 
 const hostPattern = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -53,6 +56,7 @@ const checks: { [K in keyof AppSettings]: Check } = {
   fallbackEmergencyNumber: (v) => typeof v === 'string' && isDialable(v),
   fallbackSosSeconds: (v) => typeof v === 'number' && Number.isInteger(v) && v > 0,
   permissionPromptWaitMs: (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0,
+  extensions: (v) => Array.isArray(v) && v.length <= 64 && v.every((name) => typeof name === 'string'),
 };
 
 /** Takes each known member that has the right form; anything else keeps its default and is logged. */

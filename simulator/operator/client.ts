@@ -271,6 +271,9 @@ function endLocally(): void {
  * "newCall" (the usual fast path), or all of them first, before the
  * "newCall" (`?candidates=first`, as some hospital stacks do).
  */
+/** What the console takes beyond the signalling table, told to the app in each "newCall". */
+const callExtensions = ['iceRestarts', 'mediaState', 'endOfCandidates'];
+
 const candidatesFirst = new URLSearchParams(location.search).get('candidates') === 'first';
 
 function candidateFrame(candidate: RTCIceCandidate): Frame {
@@ -337,7 +340,7 @@ async function startCall(caseId: string, role: Role): Promise<void> {
     // The offer as created holds no candidates: they travel as their own frames.
     const offer = await pc.createOffer();
     // The console answers the app's ICE restart (a "makeCall" in the running call), and says so.
-    const newCall: Frame = { type: 'newCall', data: { callerId, sdpOffer: { sdp: offer.sdp ?? '', type: 'offer' }, iceRestarts: true } };
+    const newCall: Frame = { type: 'newCall', data: { callerId, sdpOffer: { sdp: offer.sdp ?? '', type: 'offer' }, extensions: callExtensions } };
     if (candidatesFirst) {
       const all = gatherAll(pc, 3000);
       await pc.setLocalDescription(offer);
@@ -354,7 +357,7 @@ async function startCall(caseId: string, role: Role): Promise<void> {
     }
   } else {
     trickle();
-    send(caseId, { type: 'newCall', data: { callerId, iceRestarts: true } });
+    send(caseId, { type: 'newCall', data: { callerId, extensions: callExtensions } });
   }
   say('Calling the patient…');
   allChanged();

@@ -5,11 +5,17 @@ const offer = { sdp: 'v=0', type: 'offer' };
 
 describe('frames from the hospital', () => {
   it.each<[string, unknown, unknown]>([
-    ['a call with an offer', { type: 'newCall', data: { callerId: 'op', sdpOffer: offer } }, { type: 'newCall', callerId: 'op', sdpOffer: offer, iceRestarts: false }],
-    ['a call without an offer', { type: 'newCall', data: { callerId: 'op' } }, { type: 'newCall', callerId: 'op', sdpOffer: null, iceRestarts: false }],
-    ['a call with a null offer and a case id of its own', { type: 'newCall', data: { callerId: 'op', sdpOffer: null, calleeId: 'x' } }, { type: 'newCall', callerId: 'op', sdpOffer: null, iceRestarts: false }],
-    ['a call from a hospital that takes ICE restarts', { type: 'newCall', data: { callerId: 'op', sdpOffer: offer, iceRestarts: true } }, { type: 'newCall', callerId: 'op', sdpOffer: offer, iceRestarts: true }],
-    ['a call that says restarts in another form', { type: 'newCall', data: { callerId: 'op', iceRestarts: 'yes' } }, { type: 'newCall', callerId: 'op', sdpOffer: null, iceRestarts: false }],
+    ['a call with an offer', { type: 'newCall', data: { callerId: 'op', sdpOffer: offer } }, { type: 'newCall', callerId: 'op', sdpOffer: offer, extensions: new Set() }],
+    ['a call without an offer', { type: 'newCall', data: { callerId: 'op' } }, { type: 'newCall', callerId: 'op', sdpOffer: null, extensions: new Set() }],
+    ['a call with a null offer and a case id of its own', { type: 'newCall', data: { callerId: 'op', sdpOffer: null, calleeId: 'x' } }, { type: 'newCall', callerId: 'op', sdpOffer: null, extensions: new Set() }],
+    ['a call from a hospital that takes ICE restarts', { type: 'newCall', data: { callerId: 'op', sdpOffer: offer, iceRestarts: true } }, { type: 'newCall', callerId: 'op', sdpOffer: offer, extensions: new Set(['iceRestarts']) }],
+    [
+      'a call that lists what it takes, with names the app does not know',
+      { type: 'newCall', data: { callerId: 'op', extensions: ['mediaState', 'endOfCandidates', 'somethingElse', 7] } },
+      { type: 'newCall', callerId: 'op', sdpOffer: null, extensions: new Set(['mediaState', 'endOfCandidates']) },
+    ],
+    ['a call whose list is not one', { type: 'newCall', data: { callerId: 'op', extensions: 'mediaState' } }, { type: 'newCall', callerId: 'op', sdpOffer: null, extensions: new Set() }],
+    ['a call that says restarts in another form', { type: 'newCall', data: { callerId: 'op', iceRestarts: 'yes' } }, { type: 'newCall', callerId: 'op', sdpOffer: null, extensions: new Set() }],
     ['a call without a caller', { type: 'newCall', data: {} }, undefined],
     ['a call with an offer that is text', { type: 'newCall', data: { callerId: 'op', sdpOffer: 'v=0' } }, undefined],
     ['an answer', { type: 'answerCall', data: { sdpAnswer: { sdp: 'a', type: 'answer' } } }, { type: 'answerCall', sdpAnswer: { sdp: 'a', type: 'answer' } }],

@@ -1,3 +1,5 @@
+import { callExtensionsOf, type CallExtension } from '../extensions';
+
 /**
  * The signalling wire format of the app: every frame the hospital sends is
  * parsed here, once, into a typed message, and every frame the app sends is
@@ -18,7 +20,7 @@ export interface RemoteCandidate {
 }
 
 export type HospitalMessage =
-  | { type: 'newCall'; callerId: string; sdpOffer: SessionDescription | null; iceRestarts: boolean }
+  | { type: 'newCall'; callerId: string; sdpOffer: SessionDescription | null; extensions: ReadonlySet<CallExtension> }
   | { type: 'missedCall' }
   | { type: 'answerCall'; sdpAnswer: SessionDescription }
   | { type: 'IceCandidate'; candidate: RemoteCandidate; data: unknown }
@@ -65,12 +67,12 @@ export function parseHospitalFrame(frame: string): HospitalMessage | undefined {
     case 'newCall': {
       const callerId = data?.callerId;
       if (typeof callerId !== 'string' || callerId === '') return undefined;
-      // A hospital that answers an ICE restart offered as "makeCall" in a running call says so; others are never sent one.
-      const iceRestarts = data?.iceRestarts === true;
+      // What this hospital takes beyond the table; it is sent nothing else.
+      const extensions = callExtensionsOf(data);
       const offer = data?.sdpOffer;
-      if (offer === undefined || offer === null) return { type: 'newCall', callerId, sdpOffer: null, iceRestarts };
+      if (offer === undefined || offer === null) return { type: 'newCall', callerId, sdpOffer: null, extensions };
       const sdpOffer = description(offer);
-      return sdpOffer ? { type: 'newCall', callerId, sdpOffer, iceRestarts } : undefined;
+      return sdpOffer ? { type: 'newCall', callerId, sdpOffer, extensions } : undefined;
     }
     case 'answerCall': {
       const sdpAnswer = description(data?.sdpAnswer);
@@ -112,7 +114,7 @@ export const appFrames = {
   iceCandidate: (calleeId: string, local: LocalCandidate): string =>
     JSON.stringify({ type: 'IceCandidate', calleeId, iceCandidate: { id: local.sdpMid, label: local.sdpMLineIndex, candidate: local.candidate } }),
   disConnectCall: (callerId: string): string => JSON.stringify({ type: 'disConnectCall', data: { senderID: callerId } }),
-  /** The patient's microphone and camera as the hospital gets them; a hospital that does not know the type ignores it. */
+  /** The patient's microphone and camera as the hospital gets them; only for a hospital that announced `mediaState`. */
   mediaState: (callerId: string, audio: DeviceState, video: DeviceState): string =>
     JSON.stringify({ type: 'mediaState', data: { senderID: callerId, audio, video } }),
 };

@@ -2,6 +2,7 @@
 import { vi } from 'vitest';
 import { CallFeed, type MessageFeed } from '../../../../common/network/websocket/callFeed';
 import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
+import type { CallExtension } from '../../../../common/network/extensions';
 import { CallSession, type CallDeps, type CallInput } from './callSession';
 
 /** What happened to cameras and microphones, in order, across a test. */
@@ -290,10 +291,13 @@ export function fakeCallDeps(options: CallOptions = {}) {
   };
 }
 
-/** A session with every device service faked, and what it did, to look at. */
+/** What the simulator's console announces for a call: every extension the app has. */
+export const everyCallExtension: ReadonlySet<CallExtension> = new Set(['iceRestarts', 'mediaState', 'endOfCandidates']);
+
+/** A session with every device service faked, and what it did, to look at; by default the hospital takes every extension. */
 export function fakeCall(input: Partial<CallInput> = {}, options: CallOptions = {}) {
   const fake = fakeCallDeps(options);
-  const session = new CallSession({ callerId: 'op-1', calleeId: 'case-1', offer: hospitalOffer, ...input }, fake.deps);
+  const session = new CallSession({ callerId: 'op-1', calleeId: 'case-1', offer: hospitalOffer, extensions: everyCallExtension, ...input }, fake.deps);
   return { session, ...fake };
 }
 

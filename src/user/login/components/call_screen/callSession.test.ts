@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePeer, FakeStream, FakeTrack, deviceLog, fakeCall as call, installFakeMedia, resetFakes, type FakeCall } from './callFakes';
+import type { CallExtension } from '../../../../common/network/extensions';
+import { FakePeer, FakeStream, FakeTrack, deviceLog, everyCallExtension, fakeCall as call, hospitalOffer, installFakeMedia, resetFakes, type FakeCall } from './callFakes';
 import { offersPhone } from './callSession';
 import { mediaConstraints } from './callCapture';
 import { hostCandidatesMs } from './candidateGathering';
@@ -618,6 +619,35 @@ describe("the phone's candidates after its answer", () => {
     ]);
   });
 
+  it.each([
+    ['answering', hospitalOffer],
+    ['offering', null],
+  ] as const)('%s a hospital that announced nothing: only frames of the signalling table, every candidate in its form', async (_role, offer) => {
+    FakePeer.slowGathering = true;
+    const c = call({ offer, extensions: new Set() });
+    c.session.start();
+    await settle();
+    const peer = c.peer();
+    await vi.advanceTimersByTimeAsync(1000);
+    if (offer === null) c.stream.push({ type: 'callAnswered' });
+    peer.found('candidate:relay 1 udp 1 10.0.0.9 6000 typ relay', '0', 0);
+    peer.found(null);
+    c.session.toggleMic();
+    peer.ice('connected');
+    peer.overall('disconnected');
+    await vi.advanceTimersByTimeAsync(3000 + 20_000);
+    const table: Record<string, string[]> = {
+      answerCall: ['type', 'data'],
+      makeCall: ['type', 'calleeId', 'sdpOffer'],
+      IceCandidate: ['type', 'calleeId', 'iceCandidate'],
+      disConnectCall: ['type', 'data'],
+    };
+    expect(new Set(types(c))).toEqual(new Set([offer ? 'answerCall' : 'makeCall', 'IceCandidate', 'disConnectCall']));
+    for (const frame of c.sent) expect(Object.keys(frame)).toEqual(table[String(frame.type)]);
+    const candidates = c.sent.filter((f) => f.type === 'IceCandidate').map((f) => f.iceCandidate as { candidate: string; label: unknown });
+    expect(candidates.every((x) => x.candidate !== '' && Number.isInteger(x.label))).toBe(true);
+  });
+
   it('sends nothing once the call is over', async () => {
     const c = call();
     c.session.start();
@@ -633,7 +663,8 @@ const answer = (sdp: string) => ({ type: 'answerCall', data: { sdpAnswer: { sdp,
 
 /** A call set up in either role, its connection up. */
 async function connectedCall(offer: 'offer' | 'no offer', iceRestarts = true) {
-  const c = call(offer === 'offer' ? { iceRestarts } : { offer: null, iceRestarts });
+  const extensions: ReadonlySet<CallExtension> = iceRestarts ? everyCallExtension : new Set(['mediaState', 'endOfCandidates']);
+  const c = call(offer === 'offer' ? { extensions } : { offer: null, extensions });
   c.session.start();
   await settle();
   if (offer === 'no offer') {
@@ -725,7 +756,7 @@ describe('back after the connection drops', () => {
   });
 
   it('restarts nothing for a call that never connected', async () => {
-    const c = call({ iceRestarts: true });
+    const c = call();
     c.session.start();
     await settle();
     c.peer().ice('failed');

@@ -1,3 +1,4 @@
+import type { CallExtension } from '../../../../common/network/extensions';
 import type { MessageFeed } from '../../../../common/network/websocket/callFeed';
 import {
   appFrames,
@@ -16,8 +17,8 @@ export interface CallInput {
   callerId: string;
   calleeId: string;
   offer: SessionDescription | null;
-  /** The hospital said it takes an ICE restart, offered as "makeCall", in a running call. */
-  iceRestarts?: boolean;
+  /** What the hospital's side of the call announced it takes beyond the signalling table; nothing else is sent. */
+  extensions?: ReadonlySet<CallExtension>;
 }
 
 export interface CallState extends CaptureState {
@@ -170,6 +171,10 @@ export class CallSession {
 
   subscribe = this.changes.add;
 
+  private takes(extension: CallExtension): boolean {
+    return this.input.extensions?.has(extension) ?? false;
+  }
+
   private set(change: Partial<CallState>): void {
     if (this.disposed) return;
     this.current = { ...this.current, ...change };
@@ -208,11 +213,15 @@ export class CallSession {
       this.pc = pc;
       this.connection.follow(pc);
       pc.ontrack = (event) => this.onRemoteTrack(event);
-      this.trickle = new CandidateTrickle(pc, (candidate) => {
-        if (this.hungUp || this.disposed) return;
-        log(candidate);
-        this.deps.send(appFrames.iceCandidate(this.input.calleeId, candidate));
-      });
+      this.trickle = new CandidateTrickle(
+        pc,
+        (candidate) => {
+          if (this.hungUp || this.disposed) return;
+          log(candidate);
+          this.deps.send(appFrames.iceCandidate(this.input.calleeId, candidate));
+        },
+        { endOfCandidates: this.takes('endOfCandidates') },
+      );
       this.offering = this.input.offer === null;
 
       if (this.input.offer !== null) {
@@ -289,7 +298,7 @@ export class CallSession {
   }
 
   private report(): void {
-    if (!this.reporting || this.hungUp || this.disposed) return;
+    if (!this.reporting || !this.takes('mediaState') || this.hungUp || this.disposed) return;
     const { micOn, micBlocked, cameraOn, cameraBlocked } = this.current;
     const frame = appFrames.mediaState(this.input.callerId, deviceState(micOn, micBlocked), deviceState(cameraOn, cameraBlocked));
     if (frame === this.lastReport) return;
@@ -377,7 +386,7 @@ export class CallSession {
    */
   private async restartIce(): Promise<void> {
     const pc = this.pc;
-    if (!this.input.iceRestarts || !pc || !this.trickle || !this.reporting || this.restarting || this.hungUp || this.disposed) return;
+    if (!this.takes('iceRestarts') || !pc || !this.trickle || !this.reporting || this.restarting || this.hungUp || this.disposed) return;
     // An offer of ours still waits for its answer: a slow network gets a few rounds before it is replaced.
     if (pc.signalingState === 'have-local-offer' && ++this.unansweredRounds < unansweredRestartRounds) return;
     this.unansweredRounds = 0;

@@ -37,7 +37,8 @@ export function gathered(pc: RTCPeerConnection, maxMs: number, hostOnly: boolean
  * has the description they belong to, they are kept; from then on each one
  * found goes at once, and so does the end of them, so that a candidate found
  * late (a relay's, over TCP) still reaches a hospital that applies trickled
- * candidates. An ICE restart begins a new generation.
+ * candidates; the end of them goes only to a hospital that takes it. An ICE
+ * restart begins a new generation.
  */
 export class CandidateTrickle {
   /** This generation's candidates, in the order found. */
@@ -49,6 +50,8 @@ export class CandidateTrickle {
   constructor(
     private readonly pc: RTCPeerConnection,
     private readonly send: (candidate: LocalCandidate) => void,
+    /** Whether the hospital takes the end of candidates, which the signalling table has no form for. */
+    private readonly options: { endOfCandidates: boolean } = { endOfCandidates: false },
   ) {
     pc.addEventListener('icecandidate', this.onCandidate);
   }
@@ -95,7 +98,7 @@ export class CandidateTrickle {
 
   /** The end of candidates, as the standard writes it: an empty candidate for the first media line. */
   private sendEnd(): void {
-    if (this.endSent) return;
+    if (this.endSent || !this.options.endOfCandidates) return;
     this.endSent = true;
     const mid = /^a=mid:(\S+)/m.exec(this.pc.localDescription?.sdp ?? '')?.[1] ?? this.found[0]?.sdpMid ?? '0';
     this.send({ candidate: '', sdpMid: mid, sdpMLineIndex: 0 });

@@ -1,14 +1,15 @@
 import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
 import { CallFeed, type MessageFeed } from '../../../../common/network/websocket/callFeed';
 import { parseHospitalFrame, type HospitalMessage, type SessionDescription } from '../../../../common/network/websocket/signallingMessages';
+import type { CallExtension } from '../../../../common/network/extensions';
 import { StoreKeys, type Box } from '../../../../store/box';
 
 export interface IncomingCall {
   callerId: string;
   calleeId: string;
   offer: SessionDescription | null;
-  /** The hospital takes an ICE restart in the call. */
-  iceRestarts: boolean;
+  /** What the hospital's side of this call takes beyond the signalling table. */
+  extensions: ReadonlySet<CallExtension>;
   /** The hospital's messages for this call, from its "newCall" on. */
   feed: MessageFeed;
 }
@@ -69,7 +70,7 @@ export class IncomingCallWatch {
       if (calleeId === undefined) return;
       // The feed listens before this screen stops, so that nothing sent after "newCall" is lost.
       const feed = new CallFeed(this.deps.stream(), this.earlyCandidates.splice(0));
-      void this.join({ callerId: message.callerId, calleeId, offer: message.sdpOffer, iceRestarts: message.iceRestarts, feed }, feed);
+      void this.join({ callerId: message.callerId, calleeId, offer: message.sdpOffer, extensions: message.extensions, feed }, feed);
     } else if (message?.type === 'missedCall') {
       if (!this.host.running()) return;
       this.earlyCandidates = [];
