@@ -185,6 +185,34 @@ describe('SOS cases', () => {
     expect(await sos(latitude, longitude, number)).toMatchObject({ type: 'ERROR', message: 'FORM_VALIDATION.SOMETHING_WENT_WRONG' });
   });
 
+  describe('attempts of one SOS under one idempotency key', () => {
+    const keyed = (key: string, latitude = 1) =>
+      post('/sos/getuniqueid', { latitude_sos_Double: latitude, longitude_sos_Double: 2, [numberKey]: null }, { 'idempotency-key': key });
+    const idOf = (reply: Awaited<ReturnType<typeof post>>) => reply.data?.sosLogHashedID_sos_Text as string;
+
+    it('opens one case for every attempt of one key, also sent at once, and another for another key', async () => {
+      const key = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+      const before = (await cases()).length;
+      const attempts = await Promise.all([keyed(key), keyed(key), keyed(key, 3)]);
+      expect(new Set(attempts.map(idOf)).size).toBe(1);
+      expect(attempts.every((a) => a.type === 'SUCCESS')).toBe(true);
+      const other = await keyed('ffffffffffffffffffffffffffffffff');
+      expect(idOf(other)).not.toBe(idOf(attempts[0]!));
+      expect((await cases()).length).toBe(before + 2);
+    });
+
+    it.each([
+      ['too short', 'abc'],
+      ['too long', 'x'.repeat(65)],
+      ['with other characters', 'a1b2c3d4e5f6 ; DROP TABLE cases'],
+    ])('takes a key that is %s as none: each attempt opens its own case', async (_case, key) => {
+      const [first, second] = [await keyed(key), await keyed(key)];
+      expect([first.type, second.type]).toEqual(['SUCCESS', 'SUCCESS']);
+      expect(idOf(first)).not.toBe(idOf(second));
+    });
+
+  });
+
   it('cancels an open case, and does not know an unknown one', async () => {
     const id = (await sos(1, 2, null)).data?.sosLogHashedID_sos_Text;
     expect(await post('/sos/cancel', { sosLogHashedID_sos_Text: id })).toMatchObject({ type: 'SUCCESS', message: 'HTTP_CODE.SOS_CALL_CANCELLATION_SUCCESS' });

@@ -121,6 +121,7 @@ const schema = `
   CREATE TABLE IF NOT EXISTS number_locks (number TEXT PRIMARY KEY, locked_until INTEGER NOT NULL);
   CREATE TABLE IF NOT EXISTS wrong_codes (number TEXT NOT NULL, at_ms INTEGER NOT NULL);
   CREATE INDEX IF NOT EXISTS wrong_codes_by_number ON wrong_codes (number, at_ms);
+  CREATE TABLE IF NOT EXISTS sos_keys (key_hash TEXT PRIMARY KEY, case_id TEXT NOT NULL, created_ms INTEGER NOT NULL);
 `;
 
 /** What a database of an older simulator lacks, added in place. */
@@ -235,11 +236,27 @@ export class HospitalDatabase {
         `DELETE FROM cases WHERE rowid IN (SELECT rowid FROM cases WHERE state IN (${closedStates.map(() => '?').join(', ')}) ORDER BY updated_ms DESC LIMIT -1 OFFSET ?)`,
       ),
       capSms: db.prepare('DELETE FROM sms WHERE id IN (SELECT id FROM sms ORDER BY id DESC LIMIT -1 OFFSET ?)'),
+      insertKey: db.prepare('INSERT INTO sos_keys (key_hash, case_id, created_ms) VALUES (?, ?, ?)'),
+      keyedCase: db.prepare<[string], CaseRow>('SELECT cases.* FROM sos_keys JOIN cases ON cases.id = sos_keys.case_id WHERE sos_keys.key_hash = ?'),
+      pruneKeys: db.prepare('DELETE FROM sos_keys WHERE created_ms < ? OR case_id NOT IN (SELECT id FROM cases)'),
     };
+    this.insertKeyedCase = db.transaction((sos: SosCase, nowMs: number, keyHash: string | undefined) => {
+      this.statements.insertCase.run({ ...sos, updatedMs: nowMs });
+      if (keyHash !== undefined) this.statements.insertKey.run(keyHash, sos.id, nowMs);
+    });
   }
 
-  insertCase(sos: SosCase, nowMs: number): void {
-    this.statements.insertCase.run({ ...sos, updatedMs: nowMs });
+  private readonly insertKeyedCase: (sos: SosCase, nowMs: number, keyHash: string | undefined) => void;
+
+  /** A new case; with the hash of the idempotency key it was raised under, in the same commit. */
+  insertCase(sos: SosCase, nowMs: number, keyHash?: string): void {
+    this.insertKeyedCase(sos, nowMs, keyHash);
+  }
+
+  /** The case an SOS raised under this key (its hash) opened, while both are kept. */
+  caseForKey(keyHash: string): SosCase | undefined {
+    const row = this.statements.keyedCase.get(keyHash);
+    return row && caseOf(row);
   }
 
   updateCase(id: string, state: CaseState, callerId: string | null, nowMs: number): void {
@@ -338,6 +355,7 @@ export class HospitalDatabase {
     this.statements.pruneOtp.run(beforeMs, nowMs);
     this.statements.pruneLocks.run(nowMs);
     this.statements.pruneWrongCodes.run(beforeMs);
+    this.statements.pruneKeys.run(beforeMs);
   }
 
   /** How commits are synced: 2 is FULL. */

@@ -32,6 +32,8 @@ function hashPassword(password: string, salt: Buffer): Buffer {
 }
 
 const codeHash = (code: string): string => createHash('sha256').update(code).digest('hex');
+/** An idempotency key names one patient's SOS: only its hash is kept, as for a code. */
+const keyHash = (key: string): string => createHash('sha256').update(`sos-key:${key}`).digest('hex');
 
 /** Compares two texts in constant time for texts of equal length. */
 export function sameSecret(a: string, b: string): boolean {
@@ -228,8 +230,22 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
     return waitMs === undefined ? { refused: true } : { waitMs };
   }
 
-  /** Opens a case, whoever sent it: the number it claims is kept as claimed, and marked registered only when it is. */
-  openCase(latitude: number, longitude: number, claimed: string | null, address: string): SosCase {
+  /**
+   * The case an SOS raised under this idempotency key opened: the phone sent
+   * it again, after a reply it did not get.
+   */
+  caseForKey(idempotencyKey: string): SosCase | undefined {
+    return this.db.caseForKey(keyHash(idempotencyKey));
+  }
+
+  /**
+   * Opens a case, whoever sent it: the number it claims is kept as claimed,
+   * and marked registered only when it is. An SOS under an idempotency key
+   * that already opened one gets that case, and opens none.
+   */
+  openCase(latitude: number, longitude: number, claimed: string | null, address: string, idempotencyKey?: string): SosCase {
+    const earlier = idempotencyKey === undefined ? undefined : this.caseForKey(idempotencyKey);
+    if (earlier) return earlier;
     const number = claimed === null ? null : claimed.slice(0, maxNumberLength);
     const sos: SosCase = {
       id: unguessableId(),
@@ -242,7 +258,7 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
       callerId: null,
       address: address.slice(0, maxAddressLength),
     };
-    this.db.insertCase(sos, this.now());
+    this.db.insertCase(sos, this.now(), idempotencyKey === undefined ? undefined : keyHash(idempotencyKey));
     this.countOpen(sos.address, sos.claimedNumber, 1);
     this.emit('case', sos);
     return sos;

@@ -168,10 +168,12 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
       return sendStatus(res, 400);
     }
     const token = req.headers['x-auth-accesstoken'];
+    const key = req.headers['idempotency-key'];
     const reply: ApiReply = await handler({
       body,
       accessToken: typeof token === 'string' ? token : undefined,
       address: req.socket.remoteAddress ?? 'unknown',
+      ...(typeof key === 'string' ? { idempotencyKey: key } : {}),
     });
     if ('status' in reply) return sendStatus(res, reply.status);
     sendJson(res, 200, reply);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -144,6 +144,25 @@ describe('a database that cannot be used at start', () => {
       spawnSync('umount', [join(dataDir, 'ro')]);
     }
   }, 30_000);
+
+  it('keeps the case an idempotency key opened across a restart, by the hash of the key only', async () => {
+    const key = '0123456789abcdef0123456789abcdef';
+    const raise = async (base: string) => {
+      const res = await fetch(`${base}/api/sos/getuniqueid`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'idempotency-key': key },
+        body: JSON.stringify({ latitude_sos_Double: 1, longitude_sos_Double: 2, encryptedMobileNumber_quvoek_QORVCommon_Text: null }),
+      });
+      return ((await res.json()) as { responseData: { data: { sosLogHashedID_sos_Text: string }[] } }).responseData.data[0]!.sosLogHashedID_sos_Text;
+    };
+    const first = await raise((await start()).url);
+    await sim!.close();
+    sim = await startSimulator(testConfig({ dataDir }), (line) => logged.push(line));
+    expect(await raise(sim.url)).toBe(first);
+    await sim.close();
+    sim = undefined;
+    for (const file of readdirSync(dataDir)) expect(readFileSync(join(dataDir, file)).includes(key)).toBe(false);
+  });
 
   it('opens a database of an older simulator, adding what it lacks', () => {
     dataDir = tempDataDir();
