@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import type { Simulator } from './server';
 import { startTestSimulator, testOperatorToken, until } from './testing';
+import { caseOverCloseCode } from './signalling';
+import { caseOverCloseCode as appCaseOverCloseCode } from '../src/common/network/extensions';
 
 let sim: Simulator;
 const open: WebSocket[] = [];
@@ -276,13 +278,15 @@ describe('calls and candidates', () => {
 });
 
 describe('a cancelled case', () => {
-  it('closes its patient connection normally and relays nothing more', async () => {
+  it('closes its patient connection with the code that says the case is over, and relays nothing more', async () => {
     const id = newCase();
     const p = await patient(id);
     const op = await operator();
     const closed = new Promise<number>((resolve) => p.ws.once('close', (code) => resolve(code)));
     sim.hospital.cancelCase(id);
-    expect(await closed).toBe(1000);
+    expect(await closed).toBe(caseOverCloseCode);
+    // The app takes that code as the end of the case only when it is the one it knows.
+    expect(caseOverCloseCode).toBe(appCaseOverCloseCode);
     op.ws.send(JSON.stringify({ type: 'signal', caseId: id, frame: { type: 'newCall', data: { callerId: 'late' } } }));
     expect(await op.next((m) => m.type === 'error')).toMatchObject({ message: 'That case is closed' });
     expect(await refusal(`/customwebsocket?x-auth-accesstoken=${id}`)).toBe(401);

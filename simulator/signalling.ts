@@ -6,6 +6,9 @@ import { maxFrameBytes, operatorMessage, parseFrame, patientMessage, type Patien
 import type { OperatorGuard } from './operatorGuard';
 import { Budget } from './rateLimit';
 
+/** The close of a patient connection whose case is over; the app's own extensions name the same number. */
+export const caseOverCloseCode = 4410;
+
 /** What the console is told about each case: what the server knows of it, not only what the phone claimed. */
 export interface CaseView extends SosCase {
   patientConnections: number;
@@ -179,9 +182,13 @@ export class Signalling {
     this.log(`${what} failed: ${typeof message === 'string' ? message : String(error)}${typeof code === 'string' ? ` (${code})` : ''}`);
   }
 
-  /** A cancelled case: its patient connections end with a normal close, for which the app does not reconnect. */
+  /**
+   * A cancelled case: its patient connections end with the close code that
+   * says so (announced in the app's settings), for which the app opens no
+   * new one. Any other close, 1000 included, is one it reconnects after.
+   */
   private closeCase(caseId: string): void {
-    for (const ws of this.patients.get(caseId) ?? []) ws.close(1000, 'case cancelled');
+    for (const ws of this.patients.get(caseId) ?? []) ws.close(caseOverCloseCode, 'case cancelled');
   }
 
   private track(ws: WebSocket): void {

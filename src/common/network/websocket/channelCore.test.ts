@@ -51,15 +51,15 @@ let errors: string[];
 beforeEach(() => {
   vi.useFakeTimers();
   sockets = [];
-  channel = new ChannelCore(
-    (url) => {
+  channel = new ChannelCore({
+    factory: (url) => {
       const socket = new FakeSocket(url);
       sockets.push(socket);
       return socket;
     },
-    undefined,
-    (caseId) => `ws://hospital/customwebsocket?x-auth-accesstoken=${caseId}`,
-  );
+    address: (caseId) => `ws://hospital/customwebsocket?x-auth-accesstoken=${caseId}`,
+    caseOver: (code) => code === 4410,
+  });
   frames = [];
   errors = [];
   channel.stream().listen(
@@ -108,5 +108,104 @@ describe('a new case', () => {
     current!.opened();
     current!.frame('{"type":"newCall"}');
     expect(frames).toEqual(['{"type":"newCall"}']);
+  });
+});
+
+describe('reconnecting until the case is over', () => {
+  it.each([
+    ['a normal close (an idle time-out, a restart, a proxy)', 1000],
+    ['going away', 1001],
+    ['a policy close', 1008],
+    ['a code of its own that was not announced as the end of the case', 4000],
+    ['an abnormal end', 1006],
+  ])('opens a new connection for the case after %s', async (_case, code) => {
+    channel.create('case-1');
+    sockets[0]!.opened();
+    sockets[0]!.ended(code);
+    expect(channel.status).toBe('down');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets.map(caseOf)).toEqual(['case-1', 'case-1']);
+    sockets[1]!.opened();
+    expect(channel.status).toBe('open');
+  });
+
+  it.each<[string, () => void]>([
+    ['the server says the case is over', () => sockets[0]!.ended(4410)],
+    ['its cancel was confirmed', () => channel.end('case-1')],
+  ])('opens nothing more once %s', async (_case, over) => {
+    channel.create('case-1');
+    sockets[0]!.opened();
+    over();
+    // Whatever the connection still reports afterwards.
+    sockets[0]!.failed();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect({ connections: sockets.length, status: channel.status, errors }).toEqual({ connections: 1, status: 'ended', errors: [] });
+  });
+
+  it('leaves the current case open when another case ends', async () => {
+    channel.create('case-1');
+    sockets[0]!.opened();
+    channel.end('an-orphan-case');
+    sockets[0]!.ended(1000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('starts the count again after a connection that ran: the sixth drop of a long wait still reconnects in 2 s', async () => {
+    channel.create('case-1');
+    for (let drop = 0; drop < 7; drop++) {
+      sockets[drop]!.opened();
+      await vi.advanceTimersByTimeAsync(10_000);
+      sockets[drop]!.ended(1006);
+      expect(channel.retryCount).toBe(1);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(sockets).toHaveLength(drop + 2);
+    }
+  });
+
+  it('gives up after five in a row on a server that closes each connection as it opens', async () => {
+    channel.create('case-1');
+    for (const [i, delay] of [2000, 4000, 6000, 8000, 10_000].entries()) {
+      sockets[i]!.opened();
+      sockets[i]!.ended(1000);
+      await vi.advanceTimersByTimeAsync(delay);
+      expect(sockets).toHaveLength(i + 2);
+    }
+    sockets[5]!.opened();
+    sockets[5]!.ended(1000);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sockets).toHaveLength(6);
+    expect(errors).toEqual(['Max retries reached. Unable to connect.']);
+  });
+
+  it('keeps trying every 10 s at most while held, and tries again at once when asked', async () => {
+    const release = channel.hold();
+    channel.create('case-1');
+    for (let i = 0; i < 8; i++) {
+      sockets[i]!.failed();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(sockets).toHaveLength(i + 2);
+    }
+    expect(errors).not.toContain('Max retries reached. Unable to connect.');
+    sockets[8]!.failed();
+    channel.retryNow();
+    expect(sockets).toHaveLength(10);
+    expect(channel.status).toBe('down');
+    sockets[9]!.opened();
+    expect(channel.status).toBe('open');
+    release();
+  });
+
+  it('tries again when held after it had given up', async () => {
+    channel.create('case-1');
+    for (let i = 0; i < 6; i++) {
+      sockets[i]!.failed();
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(sockets).toHaveLength(6);
+    const release = channel.hold();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sockets).toHaveLength(7);
+    release();
   });
 });

@@ -53,7 +53,7 @@ afterEach(async () => {
 async function channelWith(options: { closeAtOnce?: boolean } = {}) {
   const s = await startServer(options);
   servers.push(s.server);
-  const channel = new ChannelCore(nodeSocket, undefined, (id) => channelAddress(id, s.base));
+  const channel = new ChannelCore({ factory: nodeSocket, address: (id) => channelAddress(id, s.base), caseOver: (code) => code === 4410 });
   const errors: string[] = [];
   channel.stream().listen(
     () => undefined,
@@ -91,17 +91,17 @@ describe('reconnection', () => {
     expect(errors.filter((e) => e === maxRetriesText)).toHaveLength(1);
   });
 
-  it('does not reset the count when a connection opens: three drops leave two reconnections', async () => {
+  it('starts the count again after a connection that ran for a while', async () => {
     const { channel, connections } = await channelWith();
     channel.create('case-2');
     for (let drop = 1; drop <= 3; drop++) {
-      await until(() => connections.length === drop, `connection ${drop}`);
+      await until(() => connections.length === drop && channel.status === 'open', `connection ${drop}`);
+      vi.advanceTimersByTime(10_000);
       connections[drop - 1]!.socket.close();
-      await until(() => channel.retryCount === drop, `drop ${drop}`);
-      vi.advanceTimersByTime(2000 * drop);
+      await until(() => channel.retryCount === 1 && channel.status === 'down', `drop ${drop}`);
+      vi.advanceTimersByTime(2000);
     }
     await until(() => connections.length === 4, 'connection 4');
-    expect(channel.retryCount).toBe(3);
   });
 
   it('counts a failed opening, reported as an error and then an end, once', async () => {
@@ -109,14 +109,13 @@ describe('reconnection', () => {
     const port = (server.address() as AddressInfo).port;
     await new Promise((resolve) => server.close(resolve));
     const opened: string[] = [];
-    const channel = new ChannelCore(
-      (url) => {
+    const channel = new ChannelCore({
+      factory: (url) => {
         opened.push(url);
         return nodeSocket(url);
       },
-      undefined,
-      (id) => channelAddress(id, `ws://127.0.0.1:${port}/customwebsocket`),
-    );
+      address: (id) => channelAddress(id, `ws://127.0.0.1:${port}/customwebsocket`),
+    });
     const errors: unknown[] = [];
     channel.stream().listen(() => undefined, (error) => errors.push(error));
     channel.create('case-3');
@@ -150,17 +149,20 @@ describe('reconnection', () => {
     expect(connections[4]!.url).toBe('/customwebsocket?x-auth-accesstoken=case-5');
   });
 
-  it('does not reconnect when the server closes normally, as for a cancelled case', async () => {
+  it.each([
+    ['reconnects after a normal close, which an idle time-out or a restart sends too', 1000, 2],
+    ['does not reconnect when the server says the case is over', 4410, 1],
+  ])('%s', async (_case, code, expected) => {
     const { channel, connections } = await channelWith();
     channel.create('case-6');
     await until(() => connections.length === 1, 'the connection');
-    connections[0]!.socket.close(1000, 'case cancelled');
+    connections[0]!.socket.close(code, 'a reason');
     await until(() => connections[0]!.closed, 'the close');
     await settle();
     vi.advanceTimersByTime(60_000);
+    await until(() => connections.length === expected, 'the connections');
     await settle();
-    expect(connections).toHaveLength(1);
-    expect(channel.retryCount).toBe(0);
+    expect(connections).toHaveLength(expected);
   });
 
   it('closes a superseded connection and never reconnects it', async () => {

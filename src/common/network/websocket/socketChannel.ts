@@ -1,4 +1,5 @@
 import { signallingUrl } from '../../../settings';
+import { caseOverCloseCode, deploymentTakes } from '../extensions';
 
 /** What the channel needs of a WebSocket; the browser's WebSocket has it. */
 export interface SocketLike {
@@ -25,12 +26,25 @@ export interface FrameStream {
 
 export const maxRetriesText = 'Max retries reached. Unable to connect.';
 
-/** Waits before the 1st to 5th reconnection after a `reconnect`. */
+/** Waits before the 1st to 5th reconnection in a row; the last is repeated while the channel is held. */
 const reconnectionDelaysMs: readonly number[] = [2000, 4000, 6000, 8000, 10000];
 
+/**
+ * A connection that stayed open this long has run: the reconnections in a
+ * row start again from the first. One that a server closes as soon as it
+ * opens has not, so such a server is not asked every 2 s for ever.
+ */
+const ranMs = 10_000;
+
 const OPEN = 1;
-const normalClosure = 1000;
 const CONNECTING = 0;
+
+/**
+ * Where the channel stands: nothing opened yet; the first connection for a
+ * case opening; open; down (a connection was lost and none has opened since,
+ * whether a reconnection waits or not); or ended (the case is over).
+ */
+export type ChannelStatus = 'idle' | 'opening' | 'open' | 'down' | 'ended';
 
 /** The address for a case: the id is URL-encoded, since it comes from outside. */
 export function channelAddress(caseId: string, base = signallingUrl()): string {
@@ -40,35 +54,81 @@ export function channelAddress(caseId: string, base = signallingUrl()): string {
 // Browsers cannot add headers to the opening request: the id travels in the query only.
 const browserSocket: SocketFactory = (url) => new WebSocket(url);
 
+/** A close that says the case is over, from a server that announced it can say so. */
+const caseOverClose = (code: number): boolean => code === caseOverCloseCode && deploymentTakes('caseOverClose');
+
+export interface ChannelOptions {
+  factory?: SocketFactory;
+  delaysMs?: readonly number[];
+  address?: (caseId: string) => string;
+  /** Whether a close with this code from the server means the case is over. */
+  caseOver?: (code: number) => boolean;
+  ranMs?: number;
+}
+
 interface Connection {
   socket: SocketLike;
-  /** Replaced by a later `reconnect`: it is closed and its events are ignored. */
+  /** Replaced by a later `reconnect`, or ended with its case: it is closed and its events are ignored. */
   superseded: boolean;
   /** Its loss has been handled; an error followed by its end counts once. */
   lost: boolean;
   pending: string[];
+  /** Runs out once the connection has stayed open long enough to count as having run. */
+  running?: ReturnType<typeof setTimeout>;
 }
 
 /**
  * The process-wide signalling channel: one current connection for the
  * current SOS case, and one broadcast stream of every incoming text frame.
+ * Every loss of the connection that the app did not ask for is followed by
+ * a reconnection, until the app knows the case is over: five in a row, the
+ * count starting again after a connection that ran, and as many as it takes
+ * while someone holds the channel (a patient waiting for the hospital's
+ * call).
  */
 export class ChannelCore {
   private current: Connection | undefined;
   private caseId = '';
   private retries = 0;
+  private holds = 0;
+  private currentStatus: ChannelStatus = 'idle';
   private readonly listeners = new Set<FrameListener>();
-  private readonly waits = new Set<ReturnType<typeof setTimeout>>();
+  private readonly statusListeners = new Set<(status: ChannelStatus) => void>();
+  private readonly waits = new Map<ReturnType<typeof setTimeout>, () => void>();
+  private readonly factory: SocketFactory;
+  private readonly delaysMs: readonly number[];
+  private readonly address: (caseId: string) => string;
+  private readonly caseOver: (code: number) => boolean;
+  private readonly ranMs: number;
   created = false;
 
-  constructor(
-    private readonly factory: SocketFactory = browserSocket,
-    private readonly delaysMs: readonly number[] = reconnectionDelaysMs,
-    private readonly address: (caseId: string) => string = (id) => channelAddress(id),
-  ) {}
+  constructor(options: ChannelOptions = {}) {
+    this.factory = options.factory ?? browserSocket;
+    this.delaysMs = options.delaysMs ?? reconnectionDelaysMs;
+    this.address = options.address ?? ((id) => channelAddress(id));
+    this.caseOver = options.caseOver ?? caseOverClose;
+    this.ranMs = options.ranMs ?? ranMs;
+  }
 
   get retryCount(): number {
     return this.retries;
+  }
+
+  get status(): ChannelStatus {
+    return this.currentStatus;
+  }
+
+  /** The case the channel is open, or opening, for. */
+  get currentCase(): string | undefined {
+    return this.currentStatus === 'idle' || this.currentStatus === 'ended' ? undefined : this.caseId;
+  }
+
+  /** Runs `listener` at every change of the status; returns its removal. */
+  onStatus(listener: (status: ChannelStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
   }
 
   create(caseId: string): void {
@@ -79,18 +139,41 @@ export class ChannelCore {
   /** A new case: the retry count starts again and the earlier connection is closed for good. */
   reconnect(caseId: string): void {
     this.retries = 0;
-    for (const wait of this.waits) clearTimeout(wait);
-    this.waits.clear();
-    const previous = this.current;
-    if (previous) {
-      previous.superseded = true;
-      try {
-        previous.socket.close(1000, 'superseded');
-      } catch {
-        // Already closed.
-      }
-    }
+    this.dropCurrent('superseded');
     this.open(caseId);
+  }
+
+  /** The case is over (its cancel was confirmed): its connection is closed and nothing is reopened for it. */
+  end(caseId: string): void {
+    if (caseId !== this.caseId || this.currentStatus === 'idle' || this.currentStatus === 'ended') return;
+    this.dropCurrent('case over');
+    this.current = undefined;
+    this.setStatus('ended');
+  }
+
+  /**
+   * Keeps the channel trying for as long as the hold is kept, however many
+   * reconnections it takes (each 10 s apart at most); returns its release.
+   */
+  hold(): () => void {
+    this.holds++;
+    let held = true;
+    // A channel that had given up tries again now that someone waits on it.
+    if (this.currentStatus === 'down' && this.waits.size === 0 && this.current?.lost) this.scheduleReconnection();
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holds--;
+    };
+  }
+
+  /** A reconnection that waits goes now: the phone is back on a network, say. */
+  retryNow(): void {
+    for (const [wait, run] of [...this.waits]) {
+      clearTimeout(wait);
+      this.waits.delete(wait);
+      run();
+    }
   }
 
   /** Writes a frame now, or once the connection being opened is open. */
@@ -113,13 +196,40 @@ export class ChannelCore {
     };
   }
 
+  private setStatus(status: ChannelStatus): void {
+    if (status === this.currentStatus) return;
+    this.currentStatus = status;
+    for (const listener of [...this.statusListeners]) listener(status);
+  }
+
+  /** Closes the current connection for good and calls off every reconnection that waits. */
+  private dropCurrent(reason: string): void {
+    for (const wait of this.waits.keys()) clearTimeout(wait);
+    this.waits.clear();
+    const previous = this.current;
+    if (!previous) return;
+    clearTimeout(previous.running);
+    previous.superseded = true;
+    try {
+      previous.socket.close(1000, reason);
+    } catch {
+      // Already closed.
+    }
+  }
+
   private open(caseId: string): void {
     this.caseId = caseId;
     const connection: Connection = { socket: this.factory(this.address(caseId), caseId), superseded: false, lost: false, pending: [] };
     this.current = connection;
+    if (this.currentStatus !== 'down') this.setStatus('opening');
     const { socket } = connection;
     socket.onopen = () => {
       if (connection.superseded) return;
+      this.setStatus('open');
+      connection.running = setTimeout(() => {
+        connection.running = undefined;
+        if (connection === this.current && !connection.lost) this.retries = 0;
+      }, this.ranMs);
       for (const frame of connection.pending.splice(0)) socket.send(frame);
     };
     socket.onmessage = (event) => {
@@ -133,9 +243,9 @@ export class ChannelCore {
     };
     socket.onclose = (event) => {
       if (connection.superseded) return;
-      // The server closes normally when the case is over (cancelled): there is nothing to reconnect to.
-      if (event.code === normalClosure && !connection.lost) {
+      if (this.caseOver(event.code)) {
         connection.lost = true;
+        this.end(this.caseId);
         return;
       }
       this.connectionLost(connection);
@@ -148,21 +258,28 @@ export class ChannelCore {
   }
 
   private connectionLost(connection: Connection): void {
-    if (connection.lost) return;
+    if (connection.lost || connection !== this.current) return;
     connection.lost = true;
+    clearTimeout(connection.running);
     connection.pending.length = 0;
+    this.setStatus('down');
+    this.scheduleReconnection();
+  }
+
+  private scheduleReconnection(): void {
     const n = this.retries;
-    const delay = this.delaysMs[n];
+    const delay = this.delaysMs[n] ?? (this.holds > 0 ? this.delaysMs[this.delaysMs.length - 1] : undefined);
     if (delay === undefined) {
       this.error(new Error(maxRetriesText));
       return;
     }
     this.retries = n + 1;
+    const run = () => this.open(this.caseId);
     const wait = setTimeout(() => {
       this.waits.delete(wait);
-      this.open(this.caseId);
+      run();
     }, delay);
-    this.waits.add(wait);
+    this.waits.set(wait, run);
   }
 }
 
@@ -189,6 +306,10 @@ export class SocketChannel {
     channel().reconnect(caseId);
   }
 
+  static end(caseId: string): void {
+    channel().end(caseId);
+  }
+
   static send(frame: string): void {
     channel().send(frame);
   }
@@ -196,4 +317,24 @@ export class SocketChannel {
   static stream(): FrameStream {
     return channel().stream();
   }
+
+  /** The channel as a screen that waits on it follows it. */
+  static watch(): ChannelWatch {
+    const core = channel();
+    return {
+      status: () => core.status,
+      onStatus: (listener) => core.onStatus(listener),
+      hold: () => core.hold(),
+      retryNow: () => core.retryNow(),
+    };
+  }
+}
+
+/** What a screen waiting for the hospital's call needs of the channel. */
+export interface ChannelWatch {
+  status(): ChannelStatus;
+  onStatus(listener: (status: ChannelStatus) => void): () => void;
+  /** Keeps the channel trying to reconnect for as long as it is held; returns the release. */
+  hold(): () => void;
+  retryNow(): void;
 }
