@@ -107,6 +107,7 @@ export interface ApiRequest {
   readonly path: string;
   readonly body: JsonObject | null;
   readonly requiresToken: boolean;
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 const phoneNumberMember = 'encryptedMobileNumber_quvoek_QORVCommon_Text';
@@ -135,11 +136,16 @@ export const ApiRequests = {
     requiresToken: false,
   }),
 
-  /** An SOS from the position, with the registered number (null when none is). */
-  raiseSos: (latitude: number, longitude: number, phoneNumber: string | null): ApiRequest => ({
+  /**
+   * An SOS from the position, with the registered number (null when none is).
+   * Every attempt of one hold carries the same idempotency key, where the
+   * server takes one, so that it opens one case for them all.
+   */
+  raiseSos: (latitude: number, longitude: number, phoneNumber: string | null, idempotencyKey?: string): ApiRequest => ({
     path: '/sos/getuniqueid',
     body: { latitude_sos_Double: latitude, longitude_sos_Double: longitude, [phoneNumberMember]: phoneNumber },
     requiresToken: false,
+    ...(idempotencyKey !== undefined ? { headers: { 'Idempotency-Key': idempotencyKey } } : {}),
   }),
 
   cancelSos: (caseId: string | null): ApiRequest => ({

@@ -5,6 +5,14 @@ import { requiresTokenExtra } from './interceptors/authorizationInterceptor';
 import { replyPresenter } from './replyPresenter';
 import { settingsRead } from '../../settings';
 
+export interface PostOptions {
+  /** A failure opens no dialog: the caller tells of it itself. */
+  quiet?: boolean;
+  /** The longest wait for the reply, when not the client's own. */
+  timeoutMs?: number;
+  headers?: Readonly<Record<string, string>>;
+}
+
 export const FetchApi = {
   /**
    * Posts `body` as JSON to `path` and gives the decoded reply, after its
@@ -12,7 +20,8 @@ export const FetchApi = {
    * network-error dialog is shown, unless `quiet`: the caller tells of it
    * itself) or the reply could not be decoded.
    */
-  async postData(path: string, body: unknown = null, requiresToken = true, { quiet = false } = {}): Promise<DecodedReply | undefined> {
+  async postData(path: string, body: unknown = null, requiresToken = true, options: PostOptions = {}): Promise<DecodedReply | undefined> {
+    const { quiet = false, timeoutMs, headers = {} } = options;
     const json = JSON.stringify(body ?? null);
     let replyBody: unknown;
     try {
@@ -20,7 +29,8 @@ export const FetchApi = {
       await settingsRead();
       const reply = await ApiClient.client.post(path.replace(/^\/+/, ''), {
         body: json,
-        headers: { [requiresTokenExtra]: String(requiresToken) },
+        headers: { ...headers, [requiresTokenExtra]: String(requiresToken) },
+        ...(timeoutMs !== undefined ? { timeout: timeoutMs } : {}),
       });
       const text = await reply.text();
       replyBody = text;
@@ -41,8 +51,8 @@ export const FetchApi = {
   },
 
   /** Sends one request of the API; see postData. */
-  send(request: ApiRequest, options: { quiet?: boolean } = {}): Promise<DecodedReply | undefined> {
-    return FetchApi.postData(request.path, request.body, request.requiresToken, options);
+  send(request: ApiRequest, options: Omit<PostOptions, 'headers'> = {}): Promise<DecodedReply | undefined> {
+    return FetchApi.postData(request.path, request.body, request.requiresToken, { ...options, headers: request.headers });
   },
 
   /** Decodes a reply, shows its last message and follows its redirect; nothing when it is not a usable reply. */

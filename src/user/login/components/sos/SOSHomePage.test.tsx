@@ -9,8 +9,23 @@ import { HolderProvider } from '../../../../state/holders';
 import { installStateObserver } from '../../../../state/logic';
 import { box, closeAllBoxesForTests, openBox, StoreKeys } from '../../../../store/box';
 import { SosScreenDepsOverride, type SosScreenReach } from './sosScreenDeps';
-import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
-import { acceptedText, cancelledForPhoneText, cancelledText, holdHint, notSentText, phonePromptText, resendingText } from './SOSHomePage';
+import { UserLocationLogic, type SosReply, type SosSendOutcome } from './userLocationLogic';
+import {
+  acceptedText,
+  cancelledForPhoneText,
+  cancelledText,
+  holdHint,
+  notCalledYetText,
+  notSentText,
+  phonePromptText,
+  refusedText,
+  resendingText,
+  sosScreenTexts,
+  unreachableCallText,
+  unreachableText,
+  type SosScreenTexts,
+} from './SOSHomePage';
+import type { SosScreenState } from './sosHomeController';
 import { answerAfterMs, cancelQuestion, keepSosText } from './CancelSosDialog';
 import { sosButtonNames } from './SosDiscs';
 import { LoginPageBackgroundLogic } from '../../../../Logic/loginPageBackground/loginPageBackgroundLogic';
@@ -33,11 +48,11 @@ let outcome: SosSendOutcome;
 async function showSosScreen({ realScreenLock = false, strict = false, locationSupported = true } = {}) {
   const registry = createHolderRegistry();
   const holder = registry.lookup(UserLocationLogic);
-  vi.spyOn(holder, 'sentLocation').mockImplementation(async (lat, lon) => {
+  vi.spyOn(holder, 'raise').mockImplementation(async (lat, lon) => {
     sent.push([lat, lon]);
-    return outcome;
+    return outcome === 'accepted' ? { outcome, caseId: `case-${sent.length}` } : { outcome };
   });
-  vi.spyOn(holder, 'cancelSOS').mockImplementation(async () => (cancels++, true));
+  vi.spyOn(holder, 'cancelCase').mockImplementation(async () => (cancels++, true));
   const fakes: Partial<SosScreenReach> = {
     location: {
       supported: () => locationSupported,
@@ -323,9 +338,9 @@ describe('SOS screen', () => {
   });
 
   it('names the button after what holding it does now, and after the SOS it sent', async () => {
-    let answer: (outcome: SosSendOutcome) => void = () => undefined;
+    let answer: (reply: SosReply) => void = () => undefined;
     const { button, holder } = await showSosScreen();
-    vi.mocked(holder.sentLocation).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    vi.mocked(holder.raise).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const named = () => button.getAttribute('aria-label');
     expect(named()).toBe(sosButtonNames.ready);
     fireEvent.pointerDown(button, { pointerType: 'touch' });
@@ -334,10 +349,54 @@ describe('SOS screen', () => {
     await act(() => vi.advanceTimersByTimeAsync(2000));
     fireEvent.pointerUp(button, { pointerType: 'touch' });
     expect([named(), button.getAttribute('aria-disabled')]).toEqual([sosButtonNames.sending, 'true']);
-    await act(async () => answer('accepted'));
+    await act(async () => answer({ outcome: 'accepted', caseId: 'case-1' }));
     expect(named()).toBe(sosButtonNames.accepted);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel SOS' }));
     await choose('Cancel SOS');
     expect([named(), button.getAttribute('aria-disabled')]).toEqual([sosButtonNames.ready, 'false']);
+  });
+});
+
+describe('what the screen says of its SOS: one account at a time', () => {
+  const base: SosScreenState = {
+    status: 'idle',
+    sosActive: false,
+    holding: false,
+    countdown: 3,
+    showPhonePrompt: false,
+    resendsByItself: false,
+    signallingDown: false,
+    ending: undefined,
+  };
+  const hasSos = { ...base, status: 'accepted', sosActive: true } as const;
+  it.each<[string, Partial<SosScreenState>, Partial<SosScreenTexts>]>([
+    ['the hospital has it', hasSos, { line: acceptedText, alert: undefined, prompt: undefined }],
+    // The prompt says no call came: the line above it says the hospital has the SOS and has not called, not "they will call".
+    ['the time for the call back has passed', { ...hasSos, showPhonePrompt: true }, { line: notCalledYetText, prompt: phonePromptText }],
+    ['the call could not reach the phone for a while', { ...hasSos, signallingDown: true }, { line: unreachableText, alert: unreachableCallText }],
+    ['both', { ...hasSos, signallingDown: true, showPhonePrompt: true }, { line: unreachableText, alert: unreachableCallText, prompt: phonePromptText }],
+    // It reached the server, which answered: not "did not reach".
+    ['the server refused it', { ...base, status: 'refused' }, { line: holdHint, alert: refusedText }],
+    ['it got no reply and goes again by itself', { ...base, status: 'notSent', sosActive: true, resendsByItself: true }, { line: resendingText, alert: notSentText }],
+  ])('%s', (_case, state, texts) => {
+    const said = sosScreenTexts({ ...base, ...state }, '108');
+    expect(said).toMatchObject(texts);
+    const all = [said.ending, said.line, said.alert, said.prompt].filter(Boolean).join(' ');
+    if (state.status === 'accepted') expect(all).not.toMatch(/did not reach|was refused/);
+    if (state.showPhonePrompt || state.signallingDown) expect(all).not.toContain('they will call you back');
+    if (state.status === 'refused') expect(all).not.toContain('did not reach');
+  });
+
+  it('draws the refusal with the phone call and another try', async () => {
+    outcome = 'refused';
+    const { button } = await showSosScreen();
+    fireEvent.pointerDown(button, { pointerType: 'touch' });
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    fireEvent.pointerUp(button, { pointerType: 'touch' });
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent(refusedText);
+    expect(alert).not.toHaveTextContent(notSentText);
+    expect(within(alert).getByRole('button', { name: /^Call / })).toBeInTheDocument();
+    expect(within(alert).getByRole('button', { name: 'Try again' })).toBeInTheDocument();
   });
 });

@@ -28,7 +28,14 @@ const noPositionText =
   'No SOS was sent: this phone could not find where you are. Turn on location and try again, or call the hospital now.';
 const sendingText = 'Sending your SOS…';
 export const acceptedText = 'The hospital has your SOS. Keep this screen open: they will call you back.';
+/** Said above the phone prompt once the time for the call back has passed: the hospital has the SOS, and has not called. */
+export const notCalledYetText = 'The hospital has your SOS but has not called you back yet.';
+/** The hospital has the SOS, but the connection its call would come over is down and being opened again. */
+export const unreachableText = 'The hospital has your SOS, but its call cannot reach this phone right now. Reconnecting…';
+export const unreachableCallText = 'Keep this screen open, or call the hospital now.';
 export const notSentText = 'Your SOS did not reach the hospital. Call the hospital now, or try again.';
+/** The hospital's server answered, and turned the SOS down: it reached it, and was refused. */
+export const refusedText = "Your SOS reached the hospital's server but was refused. Call the hospital now, or try again.";
 /** Said under the heading while an SOS that did not go waits to be sent again by itself. */
 export const resendingText = 'Not sent yet: trying again to reach the hospital by itself…';
 const cancellingText = 'Cancelling your SOS…';
@@ -49,30 +56,56 @@ function endingText(ending: SosEnding, number: string): string {
   }
 }
 
-/** The line under the heading: the hint while idle, then where the SOS stands. */
-function StatusLine({ state, number }: { state: SosScreenState; number: string }) {
-  let text: string;
+/**
+ * What the screen says of its SOS, each in its place: the line under the
+ * heading (and the ending of the last SOS above it), the alert below the
+ * button (with the phone call in it), and the grey phone-prompt row. One
+ * state, one account of it: they never disagree.
+ */
+export interface SosScreenTexts {
+  ending: string | undefined;
+  line: string;
+  alert: string | undefined;
+  prompt: string | undefined;
+}
+
+export function sosScreenTexts(state: SosScreenState, number: string): SosScreenTexts {
+  let line: string;
   switch (state.status) {
     case 'locating':
     case 'sending':
-      text = sendingText;
+      line = sendingText;
       break;
     case 'accepted':
-      text = acceptedText;
+      line = state.signallingDown ? unreachableText : state.showPhonePrompt ? notCalledYetText : acceptedText;
       break;
     default:
-      text = state.resendsByItself ? resendingText : state.holding ? '' : holdHint;
+      line = state.resendsByItself ? resendingText : state.holding ? '' : holdHint;
   }
-  const ending = state.ending && !state.holding ? endingText(state.ending, number) : undefined;
+  let alert: string | undefined;
+  if (state.status === 'noPosition') alert = noPositionText;
+  else if (state.status === 'notSent') alert = notSentText;
+  else if (state.status === 'refused') alert = refusedText;
+  else if (state.status === 'accepted' && state.signallingDown) alert = unreachableCallText;
+  return {
+    ending: state.ending && !state.holding ? endingText(state.ending, number) : undefined,
+    line,
+    alert,
+    prompt: state.sosActive && state.showPhonePrompt ? phonePromptText : undefined,
+  };
+}
+
+/** The line under the heading: the hint while idle, then where the SOS stands. */
+function StatusLine({ texts }: { texts: SosScreenTexts }) {
   return (
     <Typography id="sos-hold-hint" role="status" aria-live="polite" align="center" sx={{ minHeight: '3em' }}>
-      {ending && (
+      {texts.ending && (
         <>
-          <strong>{ending}</strong>
+          <strong>{texts.ending}</strong>
           <br />
         </>
       )}
-      {text}
+      {texts.line}
     </Typography>
   );
 }
@@ -87,6 +120,7 @@ export default function SOSHomePage() {
   const [controller] = useState(() => new SosHomeController(sosControllerDeps({ ...browserSosDeps(holder, box('sos'), navigator), ...override })));
   const state = useObservableState(controller);
   const number = useEmergencyNumber(box('sos'));
+  const texts = sosScreenTexts(state, number);
   const phoneCard = useRef<HTMLElement>(null);
   const question = useRef<ActiveRoute | undefined>(undefined);
   useKeepClearOfBars(phoneCard);
@@ -138,35 +172,39 @@ export default function SOSHomePage() {
   const alertSx = { width: '100%', '& .MuiAlert-message': { width: '100%' } };
 
   return (
-    <div className="sos-screen" data-crowded={state.status === 'notSent' || state.status === 'noPosition' || (state.sosActive && state.showPhonePrompt)}>
+    <div
+      className="sos-screen"
+      data-crowded={
+        state.status === 'notSent' ||
+        state.status === 'refused' ||
+        state.status === 'noPosition' ||
+        (state.sosActive && (state.showPhonePrompt || state.signallingDown))
+      }
+    >
       <AppBarWidget title="SOS Services" />
       <main className="sos-main">
         <section className="sos-action" aria-labelledby="sos-call-heading">
           <Typography id="sos-call-heading" variant="h5" component="h2" sx={{ fontWeight: 700 }}>
             SOS Call
           </Typography>
-          <StatusLine state={state} number={number} />
+          <StatusLine texts={texts} />
           <SosDiscs state={state} hold={controller} />
-          {state.status === 'noPosition' && (
-            <Alert severity="error" role="alert" icon={false} sx={alertSx}>
-              {noPositionText}
-              <div className="sos-alert-actions">{callButton}</div>
-            </Alert>
-          )}
-          {state.status === 'notSent' && (
-            <Alert severity="error" role="alert" icon={false} sx={alertSx}>
-              {notSentText}
+          {texts.alert && (
+            <Alert severity={state.status === 'accepted' ? 'warning' : 'error'} role="alert" icon={false} sx={alertSx}>
+              {texts.alert}
               <div className="sos-alert-actions">
                 {callButton}
-                <Button color="inherit" variant="outlined" startIcon={<ReplayIcon />} onClick={() => controller.retry()} sx={{ whiteSpace: 'nowrap' }}>
-                  Try again
-                </Button>
+                {(state.status === 'notSent' || state.status === 'refused') && (
+                  <Button color="inherit" variant="outlined" startIcon={<ReplayIcon />} onClick={() => controller.retry()} sx={{ whiteSpace: 'nowrap' }}>
+                    Try again
+                  </Button>
+                )}
               </div>
             </Alert>
           )}
-          {state.sosActive && state.showPhonePrompt && (
+          {texts.prompt && (
             <button type="button" className="sos-phone-prompt" onClick={() => controller.phoneFallback()}>
-              <span>{phonePromptText}</span>
+              <span>{texts.prompt}</span>
               <CallIcon sx={{ color: '#ffffff' }} />
             </button>
           )}

@@ -1,26 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
+import type { ChannelStatus, ChannelWatch, FrameStream } from '../../../../common/network/websocket/socketChannel';
 import { FixError, type LocationPermission, type Position } from '../../../../services/location';
 import { installStateObserver } from '../../../../state/logic';
 import { box, closeAllBoxesForTests, openBox, StoreKeys, type Box } from '../../../../store/box';
-import { SosHomeController, type SosNotice, type SosScreenDeps, type SosScreenState } from './sosHomeController';
+import { SosHomeController, signallingDownMs, type SosNotice, type SosScreenDeps, type SosScreenState } from './sosHomeController';
+import { sosReplyWaitMs } from './sosHold';
 import type { IncomingCall } from './incomingCall';
 import { maxResends, resendDelaysMs, type ResendPolicy } from './resendSchedule';
-import { UserLocationLogic, type SosSendOutcome } from './userLocationLogic';
+import { UserLocationLogic, type SosReply, type SosSendOutcome } from './userLocationLogic';
 import { UserLocationSent, UserLocationSentCancel } from './userLocationState';
 
 class FakeHolder extends UserLocationLogic {
   sent: [number, number][] = [];
+  /** The idempotency key of each request. */
+  keys: (string | undefined)[] = [];
   cancels = 0;
+  /** The case of each cancel, in order. */
+  cancelled: (string | null)[] = [];
   /** Which cancels asked to open no dialog on failure. */
   quietCancels: boolean[] = [];
   /** Whether the server confirms the cancels. */
   cancelConfirmed = true;
   /** How the next sends end; 'pending' keeps them under way until `reply`. */
   outcome: SosSendOutcome | 'pending' = 'accepted';
-  private readonly pending: ((outcome: SosSendOutcome) => void)[] = [];
+  /** The case each accepted request names: a new one for each, unless the test says. */
+  nextCase: (() => string) | undefined;
+  private cases = 0;
+  private readonly pending: ((outcome: SosSendOutcome, caseId?: string) => void)[] = [];
   constructor(store: Box) {
-    super(store, { created: false, create: () => undefined, reconnect: () => undefined });
+    super(store, { created: false, create: () => undefined, reconnect: () => undefined, end: () => undefined });
   }
   /** Screens following this holder's states and accepted SOS. */
   followers = 0;
@@ -39,16 +47,27 @@ class FakeHolder extends UserLocationLogic {
   override onAccepted(listener: (caseId: string) => void) {
     return this.followed(super.onAccepted(listener));
   }
-  override sentLocation(latitude: number, longitude: number): Promise<SosSendOutcome> {
+  private replyOf(outcome: SosSendOutcome, caseId?: string): SosReply {
+    return outcome === 'accepted' ? { outcome, caseId: caseId ?? this.nextCase?.() ?? `case-${++this.cases}` } : { outcome };
+  }
+  override raise(latitude: number, longitude: number, idempotencyKey?: string): Promise<SosReply> {
     this.sent.push([latitude, longitude]);
-    if (this.outcome === 'pending') return new Promise((resolve) => this.pending.push(resolve));
-    return Promise.resolve(this.outcome);
+    this.keys.push(idempotencyKey);
+    const { outcome } = this;
+    if (outcome === 'pending') return new Promise((resolve) => this.pending.push((o, id) => resolve(this.replyOf(o, id))));
+    return Promise.resolve(this.replyOf(outcome));
   }
-  reply(outcome: SosSendOutcome) {
-    this.pending.shift()?.(outcome);
+  /** The oldest request under way gets its reply. */
+  reply(outcome: SosSendOutcome, caseId?: string) {
+    this.pending.shift()?.(outcome, caseId);
   }
-  override async cancelSOS({ quiet = false } = {}) {
+  /** The newest request under way gets its reply. */
+  replyLast(outcome: SosSendOutcome, caseId?: string) {
+    this.pending.pop()?.(outcome, caseId);
+  }
+  override async cancelCase(caseId: string | null, { quiet = false } = {}) {
     this.cancels++;
+    this.cancelled.push(caseId);
     this.quietCancels.push(quiet);
     return this.cancelConfirmed;
   }
@@ -60,6 +79,36 @@ class FakeHolder extends UserLocationLogic {
   }
   confirmCancel() {
     this.emit(new UserLocationSentCancel());
+  }
+}
+
+/** The signalling channel as the screen follows it. */
+class FakeChannel implements ChannelWatch {
+  current: ChannelStatus = 'idle';
+  holds = 0;
+  retries = 0;
+  private readonly listeners = new Set<(status: ChannelStatus) => void>();
+  status = () => this.current;
+  onStatus(listener: (status: ChannelStatus) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  hold() {
+    this.holds++;
+    let held = true;
+    return () => {
+      if (held) this.holds--;
+      held = false;
+    };
+  }
+  retryNow() {
+    this.retries++;
+  }
+  set(status: ChannelStatus) {
+    this.current = status;
+    for (const listener of [...this.listeners]) listener(status);
   }
 }
 
@@ -81,6 +130,7 @@ const here: Position = { latitude: 12.97, longitude: 77.59 };
 interface World {
   holder: FakeHolder;
   stream: FakeStream;
+  channel: FakeChannel;
   controller: SosHomeController;
   dialled: string[];
   notices: SosNotice[];
@@ -107,12 +157,15 @@ async function world(
     /** Started, stopped and started again at once, as StrictMode does to a new screen in development builds. */
     restarted?: boolean;
     resendPolicy?: ResendPolicy;
+    /** The hospital's server takes an idempotency key. */
+    idempotencyKeys?: boolean;
   } = {},
 ): Promise<World> {
   const holder = new FakeHolder(box());
   options.before?.(holder);
   const stream = new FakeStream();
-  const w = { holder, stream, dialled: [] as string[], notices: [] as SosNotice[], dialogs: 0, calls: [] as IncomingCall[] };
+  const channel = new FakeChannel();
+  const w = { holder, stream, channel, dialled: [] as string[], notices: [] as SosNotice[], dialogs: 0, calls: [] as IncomingCall[] };
   let locks = 0;
   let closeCall = () => undefined as void;
   const watchers = new Set<(position: Position) => void>();
@@ -122,6 +175,8 @@ async function world(
     holder,
     box: box(),
     stream: () => stream,
+    channel,
+    serverTakes: (extension) => extension === 'idempotencyKey' && (options.idempotencyKeys ?? false),
     location: {
       supported: () => options.supported ?? true,
       permission: async () => options.permission ?? 'granted',
@@ -240,12 +295,12 @@ describe('holding the button', () => {
     );
     w.holder.outcome = 'pending';
     // The client takes a few steps of its own before the request leaves.
-    const raise = w.holder.sentLocation.bind(w.holder);
+    const raise = w.holder.raise.bind(w.holder);
     const leftWith: number[] = [];
-    w.holder.sentLocation = async (latitude, longitude) => {
+    w.holder.raise = async (latitude, longitude, key) => {
       for (let step = 0; step < 5; step++) await Promise.resolve();
       leftWith.push(told.length);
-      return raise(latitude, longitude);
+      return raise(latitude, longitude, key);
     };
     const told: string[] = [];
     w.controller.subscribe(() => told.push(w.controller.state.status));
@@ -495,22 +550,15 @@ describe('after sending', () => {
     ['nothing', 'accepted', async () => undefined],
     ['a hold half done', 'accepted', (w) => holdFor(w, 1500)],
     ['an SOS on its way', 'pending', (w) => holdFor(w, 3000)],
-    [
-      'an SOS with the hospital, its phone prompt to come',
-      'accepted',
-      async (w) => {
-        await holdFor(w, 3000);
-        w.holder.accept('case-1');
-      },
-    ],
+    ['an SOS with the hospital, its phone prompt to come', 'accepted', (w) => holdFor(w, 3000)],
     ['an SOS that did not go, to be sent again', 'noReply', (w) => holdFor(w, 3000)],
   ])('lets go of every timer, subscription and lock when the screen goes away during %s', async (_case, outcome, during) => {
     const w = await world();
     w.holder.outcome = outcome;
     await during(w);
     w.controller.stop();
-    // What the store still writes is not the screen's.
-    await vi.advanceTimersByTimeAsync(0);
+    // What the store still writes (its storage event, a moment later) is not the screen's.
+    await vi.advanceTimersByTimeAsync(1);
     expect({
       timers: vi.getTimerCount(),
       signalling: w.stream.listeners.size,
@@ -554,14 +602,15 @@ describe('where the SOS stands', () => {
     expect(w.awake()).toBe(1);
   });
 
-  it.each<[SosSendOutcome, boolean]>([
-    ['noReply', true],
-    ['refused', false],
-    ['failed', true],
-  ])('says at once that it did not go when the send ends %s, and stays active only while it will go again', async (outcome, resends) => {
+  it.each<[SosSendOutcome, 'notSent' | 'refused', boolean]>([
+    ['noReply', 'notSent', true],
+    // It reached the hospital's server, which turned it down: that is what the screen says, and it is not sent again.
+    ['refused', 'refused', false],
+    ['failed', 'notSent', true],
+  ])('says at once that it did not go when the send ends %s, and stays active only while it will go again', async (outcome, status, resends) => {
     const w = await heldUntilSent(outcome);
     // Waiting to be sent again is still an SOS under way: no new hold, and "Cancel SOS" stops it.
-    expect(w.controller.state).toMatchObject({ status: 'notSent', sosActive: resends, resendsByItself: resends, holding: false });
+    expect(w.controller.state).toMatchObject({ status, sosActive: resends, resendsByItself: resends, holding: false });
     expect(w.controller.leavingCancels).toBe(resends);
     expect(w.awake()).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
@@ -715,6 +764,153 @@ describe('where the SOS stands', () => {
     expect(w.holder.sent).toEqual([[13.01, 77.7]]);
     w.controller.stop();
     expect(w.watching()).toBe(0);
+  });
+});
+
+describe('one hold is one SOS, however slow the replies', () => {
+  /** A hold whose first request gets no reply within the screen's wait; the second one goes out by itself. */
+  async function slowFirstReply(options: Parameters<typeof world>[0] = {}) {
+    const w = await world(options);
+    w.holder.outcome = 'pending';
+    await holdFor(w, 3000);
+    w.controller.release();
+    await vi.advanceTimersByTimeAsync(sosReplyWaitMs);
+    expect(w.controller.state).toMatchObject({ status: 'notSent', resendsByItself: true });
+    await vi.advanceTimersByTimeAsync(resendDelaysMs[0]!);
+    expect(w.holder.sent).toHaveLength(2);
+    return w;
+  }
+
+  it.each([
+    ['the server takes one', true],
+    ['the server did not say it takes one', false],
+  ])('names every attempt of one hold by one key, and the next hold by another, where %s', async (_case, takes) => {
+    const w = await slowFirstReply({ idempotencyKeys: takes });
+    w.holder.reply('accepted', 'case-a');
+    w.holder.reply('accepted', 'case-a');
+    await vi.advanceTimersByTimeAsync(0);
+    w.controller.cancelSos();
+    await vi.advanceTimersByTimeAsync(0);
+    w.holder.outcome = 'accepted';
+    await holdFor(w, 3000);
+    const [first, again, next] = w.holder.keys;
+    if (!takes) expect(w.holder.keys).toEqual([undefined, undefined, undefined]);
+    else expect([first === again, first !== next, /^[0-9a-f]{32}$/.test(first ?? '')]).toEqual([true, true, true]);
+  });
+
+  it('takes the case of the late reply and cancels the second case at once when the late reply comes first', async () => {
+    const w = await slowFirstReply();
+    w.holder.reply('accepted', 'case-a');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.controller.state).toMatchObject({ status: 'accepted', sosActive: true, resendsByItself: false });
+    expect(box().get(StoreKeys.sosLogHashedID)).toBe('case-a');
+    w.holder.reply('accepted', 'case-b');
+    await vi.advanceTimersByTimeAsync(0);
+    expect({ cancelled: w.holder.cancelled, stored: box().get(StoreKeys.sosLogHashedID) }).toEqual({ cancelled: ['case-b'], stored: 'case-a' });
+    // Nothing more is sent by itself: the hospital has it.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(w.holder.sent).toHaveLength(2);
+  });
+
+  it('with the second reply first: that case is the SOS, and the late one is cancelled when it comes', async () => {
+    const w = await world();
+    w.holder.outcome = 'pending';
+    await holdFor(w, 3000);
+    w.controller.release();
+    await vi.advanceTimersByTimeAsync(sosReplyWaitMs + resendDelaysMs[0]!);
+    // The resend's reply, then the first one's.
+    w.holder.replyLast('accepted', 'case-b');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.controller.state.status).toBe('accepted');
+    w.holder.reply('accepted', 'case-a');
+    await vi.advanceTimersByTimeAsync(0);
+    expect({ cancelled: w.holder.cancelled, stored: box().get(StoreKeys.sosLogHashedID) }).toEqual({ cancelled: ['case-a'], stored: 'case-b' });
+  });
+
+  it('"Cancel SOS" cancels every case the hold opened that is not cancelled yet, and one still to be named', async () => {
+    const w = await slowFirstReply();
+    w.holder.cancelConfirmed = false;
+    w.holder.reply('accepted', 'case-a');
+    w.holder.reply('accepted', 'case-b');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.holder.cancelled).toEqual(['case-b']);
+    w.holder.cancelConfirmed = true;
+    w.controller.cancelSos();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(new Set(w.holder.cancelled.slice(1))).toEqual(new Set(['case-a', 'case-b']));
+    expect(w.controller.state).toMatchObject({ status: 'idle', ending: 'cancelled' });
+  });
+
+  it('cancels a case a reply names after the SOS was called off before any was named, and says so if it cannot', async () => {
+    const w = await slowFirstReply();
+    w.controller.cancelSos();
+    expect(w.controller.state).toMatchObject({ status: 'idle', ending: 'cancelled' });
+    w.holder.cancelConfirmed = false;
+    w.holder.reply('accepted', 'case-a');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.holder.cancelled).toEqual(['case-a']);
+    expect(w.controller.state).toMatchObject({ status: 'idle', ending: 'cancelFailed' });
+  });
+});
+
+describe('the connection the call comes over, while the hospital has the SOS', () => {
+  async function waiting() {
+    const w = await world();
+    await holdFor(w, 3000);
+    w.controller.release();
+    w.channel.set('open');
+    expect(w.controller.state.status).toBe('accepted');
+    return w;
+  }
+
+  it('keeps it trying while the SOS waits, and no longer once it is over', async () => {
+    const w = await waiting();
+    expect(w.channel.holds).toBe(1);
+    w.controller.cancelSos();
+    expect(w.channel.holds).toBe(0);
+  });
+
+  it('says so once it has been down for a while, and no more once it is back', async () => {
+    const w = await waiting();
+    w.channel.set('down');
+    await vi.advanceTimersByTimeAsync(signallingDownMs - 1);
+    expect(w.controller.state.signallingDown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.controller.state).toMatchObject({ status: 'accepted', signallingDown: true, sosActive: true });
+    w.channel.set('open');
+    expect(w.controller.state.signallingDown).toBe(false);
+  });
+
+  it('says nothing of a drop that mends itself at once', async () => {
+    const w = await waiting();
+    w.channel.set('down');
+    await vi.advanceTimersByTimeAsync(signallingDownMs - 1);
+    w.channel.set('open');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.controller.state.signallingDown).toBe(false);
+  });
+
+  it('tries again at once when the phone is back online', async () => {
+    const w = await waiting();
+    w.channel.set('down');
+    w.backOnline();
+    expect(w.channel.retries).toBe(1);
+  });
+
+  it('is idle, the SOS over, when the server says the case is over', async () => {
+    const w = await waiting();
+    w.channel.set('ended');
+    expect(w.controller.state).toMatchObject({ status: 'idle', sosActive: false, ending: 'cancelled' });
+    expect(w.channel.holds).toBe(0);
+  });
+
+  it('lets go of its wait when the screen goes', async () => {
+    const w = await waiting();
+    w.channel.set('down');
+    w.controller.stop();
+    // The store's own storage event, a moment later, is not the screen's.
+    await vi.advanceTimersByTimeAsync(1);
+    expect({ holds: w.channel.holds, timers: vi.getTimerCount() }).toEqual({ holds: 0, timers: 0 });
   });
 });
 

@@ -1,9 +1,11 @@
-import type { FrameStream } from '../../../../common/network/websocket/socketChannel';
+import type { DeploymentExtension } from '../../../../common/network/extensions';
+import type { ChannelStatus, ChannelWatch, FrameStream } from '../../../../common/network/websocket/socketChannel';
 import { FixError, type LocationPermission, type Position } from '../../../../services/location';
 import type { WakeLockHandle } from '../../../../services/wakeLock';
 import { StoreKeys, type Box } from '../../../../store/box';
 import { emergencyNumber } from '../../../../common/emergencyNumber';
 import type { SosSendOutcome, UserLocationLogic } from './userLocationLogic';
+import { SosHold } from './sosHold';
 import { ChangeListeners } from '../../../../common/changeListeners';
 import { countdownAt, HoldGesture, holdSeconds } from './holdGesture';
 import { IncomingCallWatch, type IncomingCall } from './incomingCall';
@@ -12,12 +14,16 @@ import { defaultResendPolicy, ResendSchedule, type ResendPolicy } from './resend
 /** The longest stored phone-fallback delay taken as it is; anything else falls back to the configured one. */
 const maxSosSeconds = 24 * 60 * 60;
 
+/** How long the signalling connection may be down while the patient waits before the screen says so. */
+export const signallingDownMs = 3000;
+
 /**
  * Where the screen's SOS stands: none; waiting for a position; the request
- * under way; the hospital has it; it did not reach the hospital; or it
- * could not go out for want of a position.
+ * under way; the hospital has it; it did not reach the hospital; the
+ * hospital's server refused it; or it could not go out for want of a
+ * position.
  */
-export type SosStatus = 'idle' | 'locating' | 'sending' | 'accepted' | 'notSent' | 'noPosition';
+export type SosStatus = 'idle' | 'locating' | 'sending' | 'accepted' | 'notSent' | 'refused' | 'noPosition';
 
 /**
  * What became of the last SOS, told until another is sent: the patient's
@@ -40,6 +46,12 @@ export interface SosScreenState {
   readonly showPhonePrompt: boolean;
   /** An SOS that did not reach the hospital is sent again by itself: soon, and at once when the phone is back online. */
   readonly resendsByItself: boolean;
+  /**
+   * The hospital has the SOS, but the connection its call would come over
+   * has been down for a while (it is being opened again): the phone call is
+   * offered.
+   */
+  readonly signallingDown: boolean;
   readonly ending: SosEnding | undefined;
 }
 
@@ -56,6 +68,10 @@ export interface SosScreenDeps {
   holder: UserLocationLogic;
   box: Box;
   stream: () => FrameStream;
+  /** The signalling channel, as the wait for the hospital's call follows it. */
+  channel: ChannelWatch;
+  /** Whether the hospital's server announced it takes the extension. */
+  serverTakes(extension: DeploymentExtension): boolean;
   location: {
     supported(): boolean;
     permission(): Promise<LocationPermission>;
@@ -85,14 +101,14 @@ const idle: SosScreenState = {
   countdown: holdSeconds,
   showPhonePrompt: false,
   resendsByItself: false,
+  signallingDown: false,
   ending: undefined,
 };
 
 const activeStatuses: ReadonlySet<SosStatus> = new Set(['locating', 'sending', 'accepted']);
 
-/** One SOS on its way. Called off by a reset; a cancel for it is sent once the server has named its case. */
+/** One request of an SOS on its way; a later one, or a reset, makes it no longer the screen's. */
 interface Attempt {
-  calledOff: boolean;
   /** How many times this SOS has been sent again by itself: 0 for the patient's own. */
   resend: number;
 }
@@ -116,7 +132,12 @@ export class SosHomeController {
   private readonly calls: IncomingCallWatch;
   private followers: (() => void)[] = [];
   private endWatch: (() => void) | undefined;
+  /** The SOS of the last completed hold, until the screen is reset. */
+  private sos: SosHold | undefined;
   private attempt: Attempt | undefined;
+  /** Keeps the signalling channel trying while the hospital has the SOS. */
+  private releaseChannel: (() => void) | undefined;
+  private downTimer: ReturnType<typeof setTimeout> | undefined;
   private running = false;
   private created = false;
 
@@ -202,7 +223,11 @@ export class SosHomeController {
       }),
       // Every accepted SOS, also one the holder does not announce as a new state.
       holder.onAccepted(() => this.listen()),
-      this.deps.onBackOnline(() => this.resendIfWaiting()),
+      this.deps.onBackOnline(() => {
+        this.resendIfWaiting();
+        if (this.current.status === 'accepted') this.deps.channel.retryNow();
+      }),
+      this.deps.channel.onStatus((status) => this.onChannelStatus(status)),
     ];
   }
 
@@ -211,8 +236,10 @@ export class SosHomeController {
     if (!this.running) return;
     this.running = false;
     // Nothing on this screen can tell of a cancel that fails now: the dialog does.
-    if (this.current.status === 'accepted') void this.deps.holder.cancelSOS();
-    this.callOffAttempt();
+    if (this.current.sosActive) void this.sos?.callOff({ quiet: false });
+    this.dropSos();
+    this.attempt = undefined;
+    this.releaseWait();
     for (const unfollow of this.followers.splice(0)) unfollow();
     this.endWatch?.();
     this.endWatch = undefined;
@@ -285,36 +312,41 @@ export class SosHomeController {
     this.deps.dial(number);
   }
 
-  /** Back to idle with the ending told; one still on its way is cancelled once the server has named its case. */
+  /**
+   * Back to idle with the ending told. Every case the SOS opened is
+   * cancelled, and so is one a reply still on its way names.
+   */
   private endSos(ending: SosEnding): void {
     const withHospital = this.current.status === 'accepted';
+    const sos = this.sos;
+    this.sos = undefined;
     this.reloadState();
     // The hospital has the case: "cancelled" only once it says so.
     this.set({ ending: withHospital && ending === 'cancelled' ? 'cancelling' : ending });
-    if (withHospital) this.cancelWithHospital();
+    const cancelling = sos?.callOff();
+    if (withHospital && cancelling) void cancelling.then((cancelled) => this.cancelSettled(cancelled));
   }
 
-  /** Cancels the case the hospital has; should the cancel not get through, the screen says the hospital may still call. */
-  private cancelWithHospital(): void {
-    void this.deps.holder.cancelSOS({ quiet: true }).then((cancelled) => {
-      const { ending } = this.current;
-      if (!this.running || ending === undefined || ending === 'cancelFailed') return;
-      if (!cancelled) this.set({ ending: 'cancelFailed' });
-      else if (ending === 'cancelling') this.set({ ending: 'cancelled' });
-    });
+  /** Should the cancel not get through, the screen says the hospital may still call. */
+  private cancelSettled(cancelled: boolean): void {
+    const { ending } = this.current;
+    if (!this.running || ending === undefined || ending === 'cancelFailed') return;
+    if (!cancelled) this.set({ ending: 'cancelFailed' });
+    else if (ending === 'cancelling') this.set({ ending: 'cancelled' });
   }
 
-  /** Sends again an SOS that did not go out, without another hold. */
+  /** Sends again an SOS that did not go out, without another hold: it is the same SOS. */
   retry(): void {
-    if (!this.running || (this.current.status !== 'notSent' && this.current.status !== 'noPosition')) return;
+    const { status } = this.current;
+    if (!this.running || (status !== 'notSent' && status !== 'refused' && status !== 'noPosition')) return;
     this.resends.clear();
-    void this.send(this.timeoutSeconds);
+    void this.send(this.timeoutSeconds, 0, true);
   }
 
   private resendIfWaiting(): void {
     if (!this.running || !this.current.resendsByItself || this.current.status !== 'notSent') return;
     this.resends.clear();
-    void this.send(this.timeoutSeconds, this.resendCount + 1);
+    void this.send(this.timeoutSeconds, this.resendCount + 1, true);
   }
 
   private stopHold(timeout: number): Promise<void> {
@@ -327,12 +359,17 @@ export class SosHomeController {
     );
   }
 
-  /** Takes a position (the watched one, or a fix now), then sends; the reply is handled when it comes. */
-  private async send(timeout: number, resend = 0): Promise<void> {
+  /**
+   * Takes a position (the watched one, or a fix now), then sends; the reply
+   * is handled when it comes. `again`: another attempt of the same SOS.
+   */
+  private async send(timeout: number, resend = 0, again = false): Promise<void> {
     // The screen redraws once the request is under way, not before it: the first drawing of "sending" alone
     // costs a slow phone more than the request does.
     this.changes.holdBackUntilNextTask();
-    const attempt: Attempt = { calledOff: false, resend };
+    if (!again || !this.sos) this.startSos();
+    const sos = this.sos!;
+    const attempt: Attempt = { resend };
     this.resendCount = resend;
     this.attempt = attempt;
     // A new SOS: what became of the one before is no longer the news.
@@ -347,56 +384,121 @@ export class SosHomeController {
         // The position came later, in a task of its own: the request leaves before the redraw here too.
         this.changes.holdBackUntilNextTask();
       } catch {
-        if (attempt.calledOff || !this.running) return;
+        if (attempt !== this.attempt || !this.running) return;
         // Nothing went out: say so at once and offer the phone call.
         this.attempt = undefined;
         this.setStatus('noPosition');
         return;
       }
     }
-    if (attempt.calledOff || !this.running) return;
+    if (attempt !== this.attempt || sos !== this.sos || !this.running) return;
     this.setStatus('sending');
     this.wakeLock?.release();
     this.wakeLock = this.deps.keepScreenOn();
     console.debug('SOS signal sent!');
+    this.startPromptTimer(timeout);
+    void sos.send(position.latitude, position.longitude).then((outcome) => this.settle(sos, attempt, outcome));
+  }
+
+  /** A new SOS: its attempts share one idempotency key, and whatever cases they open are its own. */
+  private startSos(): void {
+    const sos: SosHold = new SosHold(
+      this.deps.holder,
+      {
+        accepted: () => this.sosAccepted(sos),
+        cancelFailed: () => {
+          const { ending } = this.current;
+          if (this.running && (ending === 'cancelled' || ending === 'cancelling')) this.set({ ending: 'cancelFailed' });
+        },
+      },
+      this.deps.serverTakes('idempotencyKey'),
+    );
+    this.sos = sos;
+  }
+
+  /**
+   * The hospital has the SOS: from the attempt under way, or from a reply
+   * that came after the screen had given up on it (then the SOS is no longer
+   * sent again, and the wait for the call begins as for any other).
+   */
+  private sosAccepted(sos: SosHold): void {
+    if (sos !== this.sos || !this.running) return;
+    this.attempt = undefined;
+    this.resends.clear();
+    if (this.promptTimer === undefined && !this.current.showPhonePrompt) this.startPromptTimer(this.timeoutSeconds);
+    this.wakeLock ??= this.deps.keepScreenOn();
+    this.releaseChannel ??= this.deps.channel.hold();
+    this.setStatus('accepted', { resendsByItself: false, signallingDown: false });
+    this.onChannelStatus(this.deps.channel.status());
+  }
+
+  private startPromptTimer(timeout: number): void {
     clearTimeout(this.promptTimer);
     this.promptTimer = setTimeout(() => {
       this.promptTimer = undefined;
       if (this.running) this.set({ showPhonePrompt: true });
     }, timeout * 1000);
-    void this.deps.holder
-      .sentLocation(position.latitude, position.longitude)
-      .then((outcome) => this.settle(attempt, outcome));
   }
 
-  private settle(attempt: Attempt, outcome: SosSendOutcome): void {
-    if (attempt.calledOff) {
-      // Cancelled or left while the request was under way: the case it opened is cancelled now.
-      if (outcome !== 'accepted') return;
-      if (this.running) this.cancelWithHospital();
-      else void this.deps.holder.cancelSOS();
+  /** While the hospital has the SOS, the screen says when its call could not reach the phone. */
+  private onChannelStatus(status: ChannelStatus): void {
+    if (!this.running || this.current.status !== 'accepted') return;
+    if (status === 'ended') {
+      // The server said the case is over.
+      this.sos = undefined;
+      this.reloadState();
+      this.set({ ending: 'cancelled' });
       return;
     }
-    if (attempt !== this.attempt || !this.running) return;
+    if (status !== 'down') {
+      clearTimeout(this.downTimer);
+      this.downTimer = undefined;
+      if (this.current.signallingDown) this.set({ signallingDown: false });
+      return;
+    }
+    this.downTimer ??= setTimeout(() => {
+      this.downTimer = undefined;
+      if (this.running && this.current.status === 'accepted') this.set({ signallingDown: true });
+    }, signallingDownMs);
+  }
+
+  /** The wait for the hospital's call is over: the channel is no longer kept trying for it. */
+  private releaseWait(): void {
+    this.releaseChannel?.();
+    this.releaseChannel = undefined;
+    clearTimeout(this.downTimer);
+    this.downTimer = undefined;
+  }
+
+  /**
+   * The screen no longer follows its SOS. One that has no case yet is called
+   * off, so that a reply still on its way leaves no case open that nobody
+   * waits on; one the hospital has stays with it (a call ended or missed).
+   */
+  private dropSos(): void {
+    const sos = this.sos;
+    this.sos = undefined;
+    if (sos && sos.caseId === undefined) void sos.callOff();
+  }
+
+  private settle(sos: SosHold, attempt: Attempt, outcome: SosSendOutcome): void {
+    if (sos !== this.sos || attempt !== this.attempt || !this.running) return;
     this.attempt = undefined;
-    if (outcome === 'accepted') {
-      this.setStatus('accepted');
-      return;
-    }
+    // An accepted SOS has been taken up as its hold told it.
+    if (outcome === 'accepted') return;
     clearTimeout(this.promptTimer);
     this.promptTimer = undefined;
     this.wakeLock?.release();
     this.wakeLock = undefined;
-    // An SOS that did not get through (no reply) is sent again by itself until it does, for a while; one the
-    // server refused is not.
-    const again = outcome !== 'refused' && this.resends.allows(attempt.resend);
+    if (outcome === 'refused') {
+      // It reached the hospital's server, which turned it down: it is not sent again by itself.
+      this.setStatus('refused', { showPhonePrompt: false, resendsByItself: false });
+      return;
+    }
+    // An SOS that did not get through (no reply) is sent again by itself until it does, for a while.
+    const again = this.resends.allows(attempt.resend);
     this.setStatus('notSent', { showPhonePrompt: false, resendsByItself: again });
     if (again) this.resends.after(attempt.resend, () => this.resendIfWaiting());
-  }
-
-  private callOffAttempt(): void {
-    if (this.attempt) this.attempt.calledOff = true;
-    this.attempt = undefined;
   }
 
   private startWatch(): void {
@@ -408,13 +510,15 @@ export class SosHomeController {
 
   /** Back to idle; a pending time-out and an SOS still on its way are called off. */
   private reloadState(): void {
-    this.callOffAttempt();
+    this.dropSos();
+    this.attempt = undefined;
+    this.releaseWait();
     this.resends.clear();
     this.hold.stopTimers();
     clearTimeout(this.promptTimer);
     this.promptTimer = undefined;
     this.timeoutSeconds = this.readTimeout();
-    this.setStatus('idle', { showPhonePrompt: false, holding: false, countdown: holdSeconds, resendsByItself: false });
+    this.setStatus('idle', { showPhonePrompt: false, holding: false, countdown: holdSeconds, resendsByItself: false, signallingDown: false });
     this.wakeLock?.release();
     this.wakeLock = undefined;
   }

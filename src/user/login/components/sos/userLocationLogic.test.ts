@@ -26,6 +26,7 @@ function fakeChannel() {
       calls.push(`create ${caseId}`);
     },
     reconnect: (caseId) => calls.push(`reconnect ${caseId}`),
+    end: (caseId) => calls.push(`end ${caseId}`),
   };
   return channel;
 }
@@ -72,6 +73,16 @@ describe('sentLocation', () => {
       '{"latitude_sos_Double":12.5,"longitude_sos_Double":-77.25,"encryptedMobileNumber_quvoek_QORVCommon_Text":"9876543210"}',
     );
     expect(server.seen[0]?.headers['x-auth-accesstoken']).toBeUndefined();
+  });
+
+  it.each([
+    ['names the hold it is an attempt of, where asked to', 'hold-key-1', 'hold-key-1'],
+    ['carries no key of its own otherwise', undefined, undefined],
+  ])('%s', async (_case, key, header) => {
+    await expect(holder.raise(1, 2, key)).resolves.toEqual({ outcome: 'accepted', caseId: 'case-1' });
+    expect(server.seen[0]?.headers['idempotency-key']).toBe(header);
+    // Nothing is taken up before the caller says the case is the patient's.
+    expect({ kinds, stored: box().get(StoreKeys.sosLogHashedID), channel: channel.calls }).toEqual({ kinds: [], stored: undefined, channel: [] });
   });
 
   it('sends null for a number never stored', async () => {
@@ -132,6 +143,19 @@ describe('cancelSOS and disconnectCall', () => {
     expect(JSON.parse(server.seen[1]!.body)).toEqual({ sosLogHashedID_sos_Text: null });
   });
 
+  it('ends the signalling channel with a confirmed cancel of the stored case only', async () => {
+    await holder.sentLocation(1, 2);
+    answer(envelopeReply('SUCCESS'));
+    await expect(holder.cancelCase('a-second-case', { quiet: true })).resolves.toBe(true);
+    expect({ kinds, channel: channel.calls }).toEqual({ kinds: ['UserLocationSent'], channel: ['create case-1'] });
+    answer(envelopeReply('ERROR'));
+    await expect(holder.cancelSOS()).resolves.toBe(false);
+    expect(channel.calls).toEqual(['create case-1']);
+    answer(envelopeReply('SUCCESS'));
+    await expect(holder.cancelSOS()).resolves.toBe(true);
+    expect({ kinds, channel: channel.calls }).toEqual({ kinds: ['UserLocationSent', 'UserLocationSentCancel'], channel: ['create case-1', 'end case-1'] });
+  });
+
   it('tells the server the call ended only when asked to, and announces nothing', async () => {
     box().put(StoreKeys.sosLogHashedID, 'case-7');
     answer(envelopeReply('SUCCESS'));
@@ -151,6 +175,7 @@ describe('cancelSOS and disconnectCall', () => {
         throw new Error('socket refused');
       },
       reconnect: () => undefined,
+      end: () => undefined,
     });
     const seen: string[] = [];
     broken.listen((s) => seen.push(s.kind));

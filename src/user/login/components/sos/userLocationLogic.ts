@@ -16,6 +16,8 @@ export interface ChannelOpener {
   readonly created: boolean;
   create(caseId: string): void;
   reconnect(caseId: string): void;
+  /** The case is over: nothing is reopened for it. */
+  end(caseId: string): void;
 }
 
 const socketChannel: ChannelOpener = {
@@ -24,6 +26,7 @@ const socketChannel: ChannelOpener = {
   },
   create: (caseId) => void new SocketChannel(caseId),
   reconnect: (caseId) => SocketChannel.reconnect(caseId),
+  end: (caseId) => SocketChannel.end(caseId),
 };
 
 /**
@@ -32,6 +35,16 @@ const socketChannel: ChannelOpener = {
  * anything but SUCCESS and a case id, or the send failed inside the app.
  */
 export type SosSendOutcome = 'accepted' | 'noReply' | 'refused' | 'failed';
+
+/** What the server said to one SOS request: the case it opened, when it took it. */
+export type SosReply = { outcome: 'accepted'; caseId: string } | { outcome: Exclude<SosSendOutcome, 'accepted'> };
+
+/**
+ * The longest an SOS request is left to run. The screen stops waiting for
+ * it long before (and sends again), but a reply that comes late still names
+ * a case the server opened, which must not be left behind.
+ */
+const lateSosReplyMs = 5 * 60_000;
 
 /** The SOS case: sending the position, cancelling, ending the call. */
 export class UserLocationLogic extends Logic<UserLocationState> {
@@ -63,40 +76,78 @@ export class UserLocationLogic extends Logic<UserLocationState> {
 
   /** A send that gets no reply is not told in a dialog: the SOS screen says so itself, with the phone call. */
   async sentLocation(latitude: number, longitude: number): Promise<SosSendOutcome> {
+    const reply = await this.raise(latitude, longitude);
+    if (reply.outcome === 'accepted') return this.adopt(reply.caseId) ? 'accepted' : 'failed';
+    if (reply.outcome === 'noReply') this.noReply();
+    return reply.outcome;
+  }
+
+  /**
+   * Posts an SOS and gives what the server said, whenever it says it; the
+   * case it names is not taken up (see `adopt`). `idempotencyKey` names the
+   * hold the request is an attempt of.
+   */
+  async raise(latitude: number, longitude: number, idempotencyKey?: string): Promise<SosReply> {
     try {
       const phoneNumber = this.box.get(StoreKeys.phoneNumber) ?? null;
-      const reply = await FetchApi.send(ApiRequests.raiseSos(latitude, longitude, phoneNumber), { quiet: true });
-      if (reply === undefined) {
-        this.emit(new UserLocationSentError());
-        return 'noReply';
-      }
-      if (replyType(reply) !== 'SUCCESS') return 'refused';
+      const reply = await FetchApi.send(ApiRequests.raiseSos(latitude, longitude, phoneNumber, idempotencyKey), { quiet: true, timeoutMs: lateSosReplyMs });
+      if (reply === undefined) return { outcome: 'noReply' };
+      if (replyType(reply) !== 'SUCCESS') return { outcome: 'refused' };
       const caseId = caseIdOf(reply);
-      if (caseId === undefined) return 'refused';
+      return caseId === undefined ? { outcome: 'refused' } : { outcome: 'accepted', caseId };
+    } catch (error) {
+      console.error('', `Unhandled exception: ${String(error)}`);
+      return { outcome: 'failed' };
+    }
+  }
+
+  /**
+   * The case is the patient's SOS: stored, its signalling channel opening,
+   * and announced, in that order. False when that failed inside the app.
+   */
+  adopt(caseId: string): boolean {
+    try {
       this.box.put(StoreKeys.sosLogHashedID, caseId);
       if (this.channel.created) this.channel.reconnect(caseId);
       else this.channel.create(caseId);
       this.emit(new UserLocationSent());
       this.announceAccepted(caseId);
-      return 'accepted';
+      return true;
     } catch (error) {
       console.error('', `Unhandled exception: ${String(error)}`);
-      return 'failed';
+      return false;
     }
+  }
+
+  /** No reply came to an SOS request in time. */
+  noReply(): void {
+    this.emit(new UserLocationSentError());
   }
 
   /**
    * Cancels the stored case; true once the server confirmed it. `quiet`: a
    * failure opens no dialog, as the caller tells of it itself.
    */
-  async cancelSOS({ quiet = false } = {}): Promise<boolean> {
+  cancelSOS({ quiet = false } = {}): Promise<boolean> {
+    return this.cancelCase(this.storedCaseId(), { quiet });
+  }
+
+  /**
+   * Cancels a case; true once the server confirmed it. Only the stored case's
+   * cancel is announced, and ends its signalling channel: another one (a
+   * second case a slow reply opened) is no SOS the patient sees.
+   */
+  async cancelCase(caseId: string | null, { quiet = false } = {}): Promise<boolean> {
     try {
-      const reply = await FetchApi.send(ApiRequests.cancelSos(this.storedCaseId()), { quiet });
+      const reply = await FetchApi.send(ApiRequests.cancelSos(caseId), { quiet });
+      const stored = caseId === this.storedCaseId();
       if (reply === undefined) {
-        this.emit(new UserLocationSentError());
+        if (stored) this.emit(new UserLocationSentError());
         return false;
       }
       if (replyType(reply) !== 'SUCCESS') return false;
+      if (!stored) return true;
+      if (caseId !== null) this.channel.end(caseId);
       this.emit(new UserLocationSentCancel());
       return true;
     } catch (error) {
