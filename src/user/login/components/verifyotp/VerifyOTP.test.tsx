@@ -6,7 +6,7 @@ import { HolderProvider } from '../../../../state/holders';
 import { freshHolderWorld } from '../../../../testing/holderWorld';
 import { HolderRegistry } from '../../../../state/registry';
 import { SentOTPLogic } from './sentOtpLogic';
-import { OTPVerified, SentOTPSent, SentOTPSentError } from './sentOtpState';
+import { OTPVerified, SentOTPSent, SentOTPSentError, type SentOTPState } from './sentOtpState';
 import { FakeOtpHolder } from './testing';
 import { VerifyOTP } from './VerifyOTP';
 
@@ -177,7 +177,7 @@ describe('entering and sending the code', () => {
     expect(timerLine()).toBe('Resend OTP in 47 seconds');
   });
 
-  it('empties the field when a new code is out, and keeps it for a wrong one', async () => {
+  it('keeps the code in the field when the server calls it wrong', async () => {
     show();
     const first = new SentOTPSent('log-1', false);
     act(() => holder.show(first));
@@ -185,9 +185,6 @@ describe('entering and sending the code', () => {
     fireEvent.click(button('Verify')!);
     act(() => holder.end(new SentOTPSent('log-1', true, first.countdownFrom)));
     expect(field()).toHaveValue('111111');
-    act(() => holder.begin());
-    act(() => holder.end(new SentOTPSent('log-2', false)));
-    expect(field()).toHaveValue('');
   });
 
   it('never keeps the spinner once no request is under way: the buttons come back', async () => {
@@ -210,6 +207,58 @@ describe('entering and sending the code', () => {
     // The page the navigator started with below the code entry is drawn a frame after the start.
     await tick(50);
     expect(screen.getAllByText('page /')).toHaveLength(2);
+  });
+});
+
+describe('a code entered while a new one is asked for', () => {
+  const entries: Record<string, () => Promise<void>> = {
+    typed: async () => {
+      for (let length = 1; length <= 6; length++) fireEvent.change(field(), { target: { value: '135790'.slice(0, length) } });
+    },
+    pasted: async () => {
+      fireEvent.paste(field(), { clipboardData: { getData: () => '135 790' } });
+    },
+    'filled in from the SMS': () => act(async () => deliverSms('135790')),
+  };
+  const resendReplies: Record<string, (pressed: number) => SentOTPState | undefined> = {
+    'a code out': (pressed) => new SentOTPSent('log-1', true, pressed),
+    'a warning': () => new SentOTPSent('log-1', false),
+    'no reply': () => new SentOTPSentError(),
+    'a refusal': () => undefined,
+  };
+  const eachEntry = Object.keys(entries);
+
+  it.each(eachEntry.flatMap((entry) => Object.keys(resendReplies).map((reply) => [entry, reply])))(
+    'after "Resend": a code %s during the wait survives a reply of %s, and is the one verified',
+    async (entry, reply) => {
+      show();
+      act(() => holder.show(new SentOTPSent('log-1', false)));
+      fireEvent.change(field(), { target: { value: '111111' } });
+      await tick(61_000);
+      const pressed = Date.now();
+      fireEvent.click(button('Resend')!);
+      expect(field()).toHaveValue('');
+      await entries[entry]!();
+      expect(field()).toHaveValue('135790');
+      await tick(800);
+      act(() => holder.end(resendReplies[reply]!(pressed)));
+      expect(field()).toHaveValue('135790');
+      fireEvent.click(button('Verify')!);
+      expect(holder.calls).toEqual(['resend log-1', 'verify 9876543210 log-1 135790']);
+    },
+  );
+
+  it.each(eachEntry)('after a new send: the old code goes at the ask, one %s during the wait is verified under the new code', async (entry) => {
+    show();
+    act(() => holder.show(new SentOTPSent('log-1', false)));
+    fireEvent.change(field(), { target: { value: '111111' } });
+    act(() => void holder.sentOtp('9876543210'));
+    expect(field()).toHaveValue('');
+    await entries[entry]!();
+    act(() => holder.end(new SentOTPSent('log-2', false)));
+    expect(field()).toHaveValue('135790');
+    fireEvent.click(button('Verify')!);
+    expect(holder.calls).toEqual(['send 9876543210', 'verify 9876543210 log-2 135790']);
   });
 });
 

@@ -31,7 +31,12 @@ export function VerifyOTP({ phoneNumber, smsCode = receiveSmsCode }: VerifyOTPPr
   const codeRequests = useObservableState(holder.requests, (requests) => requests.codeRequestCount);
   const navigator = useNavigator();
   const route = useRoute();
-  const [code, setCode] = useState('');
+  // What the patient entered, and for which code request it was entered. Asking
+  // for a code again makes what was entered for the code before useless, but
+  // not what is entered while that request's reply is on its way: the SMS may
+  // well come first.
+  const [entry, setEntry] = useState({ code: '', request: codeRequests });
+  const code = entry.request === codeRequests ? entry.code : '';
   const field = useRef<HTMLInputElement>(null);
   const controls = useRef<HTMLDivElement>(null);
   const lockNoticeId = useId();
@@ -39,18 +44,23 @@ export function VerifyOTP({ phoneNumber, smsCode = receiveSmsCode }: VerifyOTPPr
   useKeepClearOfBars(controls);
   const [lastSent, setLastSent] = useState<SentOTPSent | undefined>(state.kind === 'SentOTPSent' ? state : undefined);
 
-  const changeCode = useCallback((next: string) => {
-    setCode(next);
-    // The sixth character closes the keyboard; verifying waits for the patient.
-    if (next.length === codeLength) field.current?.blur();
-  }, []);
+  const changeCode = useCallback(
+    (next: string) => {
+      // Asked of the holder, not of the last drawing: a key pressed just after
+      // "Resend" belongs to the new request before the page is drawn again.
+      setEntry({ code: next, request: holder.codeRequestCount });
+      // The sixth character closes the keyboard; verifying waits for the patient.
+      if (next.length === codeLength) field.current?.blur();
+    },
+    [holder],
+  );
 
   useLogicReaction(holder, (next) => {
     if (next.kind === 'OTPVerified') {
       navigator.replaceRouteByNamed(route, '/');
     } else if (next.kind === 'SentOTPSent') {
-      // A new code makes what was typed for the old one useless.
-      if (lastSent && (lastSent.hashedId !== next.hashedId || lastSent.countdownFrom !== next.countdownFrom)) setCode('');
+      // The reply leaves the code alone: what was entered before the ask is
+      // already gone, and what came after it is the patient's answer to it.
       setLastSent(next);
     }
   });
@@ -98,7 +108,7 @@ export function VerifyOTP({ phoneNumber, smsCode = receiveSmsCode }: VerifyOTPPr
             disabled={!resendEnabled || lockRunning}
             aria-describedby={locked ? lockNoticeId : undefined}
             onClick={() => {
-              setCode('');
+              changeCode('');
               void holder.resentOtp(sent.hashedId);
             }}
           >
