@@ -25,7 +25,6 @@ export type CallExtension =
   /** The end of the app's candidates, as an "IceCandidate" whose candidate is empty. */
   | 'endOfCandidates';
 
-const deploymentExtensions: ReadonlySet<string> = new Set<DeploymentExtension>(['idempotencyKey', 'caseOverClose']);
 const callExtensions: ReadonlySet<string> = new Set<CallExtension>(['iceRestarts', 'mediaState', 'endOfCandidates']);
 
 /** The close code by which a server that announced `caseOverClose` says a case is over: nothing is reopened for it. */
