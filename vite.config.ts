@@ -1,11 +1,13 @@
 /// <reference types="vitest/config" />
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { drawFirstScreens } from './scripts/build/drawFirstScreens.ts';
-import { inlineScripts, inlineStyleSheets, pageWithScreen, startAfterFirstPaint, type PageParts } from './src/prerender/pageHtml.ts';
-import { emergencyNumberMark } from './src/prerender/inlineScripts.ts';
+import { emergencyNumberOfBuild, settingsWithEmergencyNumber } from './scripts/build/emergencyNumber.ts';
+import { inlineScripts, inlineStyleSheets, pageWithScreen, startAfterFirstPaint, withDefaultEmergencyNumber, type PageParts } from './src/prerender/pageHtml.ts';
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
@@ -152,12 +154,23 @@ function themeChunkStandsAlone(): Plugin {
  * hold the screen as the app first draws it, made from the same components
  * at build time, so that the patient sees it, and can start a hold on the
  * SOS button, before any of the app's code has run. The app draws its own
- * in their place once it has started.
+ * in their place once it has started. Their emergency number is the app's
+ * default, or `EMERGENCY_NUMBER` (which the built settings file then names
+ * too); a server may write its own in its place as it serves them.
  */
 function drawnFirstScreens(): Plugin {
+  let buildNumber: string | undefined;
   return {
     name: 'drawn-first-screens',
     apply: 'build',
+    config() {
+      // Before anything is built, so that a wrong number stops the build at once, with nothing else in the way.
+      buildNumber = emergencyNumberOfBuild(process.env);
+    },
+    writeBundle(options) {
+      const settingsFile = join(options.dir ?? 'dist', 'settings.json');
+      if (buildNumber !== undefined && existsSync(settingsFile)) settingsWithEmergencyNumber(settingsFile, buildNumber);
+    },
     generateBundle: {
       order: 'post',
       async handler(_options, bundle) {
@@ -171,16 +184,22 @@ function drawnFirstScreens(): Plugin {
         };
         // Each page: its screen drawn in, its style sheets and small scripts written in, the app's code started after
         // its first paint.
-        const drawnPage = (parts: Pick<PageParts, 'screen'> & Partial<PageParts>) =>
-          startAfterFirstPaint(
+        const defaultEmergencyNumber = buildNumber ?? screens.defaultEmergencyNumber;
+        const drawnPage = (parts: Pick<PageParts, 'screen'> & Partial<PageParts>) => {
+          const drawn = startAfterFirstPaint(
             inlineScripts(
-              inlineStyleSheets(
-                pageWithScreen(page, { styles: screens.styles, emergencyNumberMark, defaultEmergencyNumber: screens.defaultEmergencyNumber, ...parts }),
-                (href) => builtFile(href, '.css'),
-              ),
+              inlineStyleSheets(pageWithScreen(page, { styles: screens.styles, defaultEmergencyNumber, ...parts }), (href) => builtFile(href, '.css')),
               (src) => builtFile(src, '.js'),
             ),
           );
+          // A server writes its own number into the page as the build wrote this one: the same number changes nothing,
+          // another one does.
+          const rewritten = (number: string) => withDefaultEmergencyNumber(drawn, number) !== drawn;
+          if (rewritten(defaultEmergencyNumber) || !rewritten(`${defaultEmergencyNumber}0`)) {
+            this.error('A drawn page does not have its emergency number where a server would write its own');
+          }
+          return drawn;
+        };
         index.source = drawnPage({ screen: screens.pages['/'], styles: { names: [], css: '' } });
         const sosFiles = emergencyScreenFiles(bundle);
         this.emitFile({
@@ -275,6 +294,10 @@ export default defineConfig({
           // idle and 5.6 s on the loaded machine, past the default 5 s; making a certificate took 4.4 s.
           testTimeout: 30_000,
         },
+      },
+      {
+        extends: true,
+        test: { name: 'build', environment: 'node', include: ['scripts/**/*.test.ts'] },
       },
     ],
   },

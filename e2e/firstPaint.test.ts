@@ -1,5 +1,10 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { appStarted, drawnScreen } from './simulator';
+import { freePort, startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
 
 /**
  * The first screens arrive drawn (the build draws "/" and "/sos" from the
@@ -102,4 +107,79 @@ test('a registered patient with a stored emergency number sees the screen for th
   await page.goto('/sos');
   await expect(page.getByTestId('emergency-number')).toHaveText('108');
   await context.close();
+});
+
+test.describe('a hospital that names an emergency number of its own', () => {
+  // One simulator for these journeys, started once, in one worker.
+  test.describe.configure({ mode: 'default' });
+  // "#" would start a fragment of the "tel" address: it is dialled escaped.
+  const number = '999#1';
+  let simulator: ChildProcess;
+  let dataDir: string;
+  let base: string;
+  test.beforeAll(async () => {
+    const port = await freePort();
+    dataDir = mkdtempSync(join(tmpdir(), 'sos-number-'));
+    simulator = await startOwnSimulator(port, { DATA_DIR: dataDir, EMERGENCY_NUMBER: number });
+    base = `http://localhost:${port}`;
+  });
+  test.afterAll(async () => {
+    await stopOwnSimulator(simulator);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A phone on which the app's code never starts: what shows is the page as served and its own small scripts. */
+  async function beforeTheApp(context: BrowserContext): Promise<{ page: Page; asked: string[]; dialled: string[] }> {
+    await context.route(/\/assets\/index-[^/]*\.js$/, () => undefined);
+    const asked: string[] = [];
+    context.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) asked.push(request.url());
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    const dialled: string[] = [];
+    cdp.on('Page.frameRequestedNavigation', (event: { url: string }) => dialled.push(event.url));
+    return { page, asked, dialled };
+  }
+
+  for (const { path, shown } of [
+    { path: '/', shown: false },
+    { path: '/sos', shown: true },
+  ]) {
+    test(`the first paint of "${path}" shows the hospital's number and its drawn call dials it, before the app has asked for it`, async ({ browser }) => {
+      const context = await browser.newContext();
+      const { page, asked, dialled } = await beforeTheApp(context);
+      // Not waiting for the load: the page's load waits for the app's script, which never comes.
+      await page.goto(`${base}${path}`, { waitUntil: 'commit' });
+      await expect(drawnScreen(page)).toHaveCount(1);
+      if (shown) await expect(page.getByTestId('emergency-number')).toHaveText(number);
+      await expect(page.getByRole('button', { name: /^Call / })).toHaveAccessibleName(`Call ${number}`);
+      await page.getByRole('button', { name: `Call ${number}` }).click();
+      await expect.poll(() => dialled).toContain('tel:999%231');
+      // The number came with the page: the app, which asks the server for it, never ran.
+      expect(asked).toEqual([]);
+      await context.close();
+    });
+  }
+
+  test('the page shows the number without scripts, and a number the phone stored from the hospital still wins', async ({ browser }) => {
+    const withoutScripts = await browser.newContext({ javaScriptEnabled: false });
+    const plain = await withoutScripts.newPage();
+    await plain.goto(`${base}/sos`);
+    await expect(plain.getByTestId('emergency-number')).toHaveText(number);
+    await expect(plain.getByRole('button', { name: `Call ${number}` })).toBeVisible();
+    await withoutScripts.close();
+
+    const context = await browser.newContext();
+    const { page } = await beforeTheApp(context);
+    await page.goto(`${base}/sos`, { waitUntil: 'commit' });
+    await expect(drawnScreen(page)).toHaveCount(1);
+    await page.evaluate(() => localStorage.setItem('sos/emergencynumber', JSON.stringify('108')));
+    await page.reload({ waitUntil: 'commit' });
+    await expect(drawnScreen(page)).toHaveCount(1);
+    await expect(page.getByTestId('emergency-number')).toHaveText('108');
+    await expect(page.getByRole('button', { name: /^Call / })).toHaveAccessibleName('Call 108');
+    await context.close();
+  });
 });

@@ -112,7 +112,7 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
   const storageWatch = setInterval(checkStorage, 2000);
   storageWatch.unref();
   const handlers = apiHandlers(hospital, config);
-  const serveApp = staticApp(config.appRoot);
+  const serveApp = staticApp(config.appRoot, { emergencyNumber: config.emergencyNumber });
   const console_ = await operatorConsole();
 
   /** The app's settings file; a relay's credential is made afresh for each reader. */

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { withDefaultEmergencyNumber } from '../src/prerender/pageHtml';
 import { newNonce, noncePlaceholder, pagePolicy } from './headers';
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -106,14 +107,24 @@ async function pageFor(root: string, path: string): Promise<string> {
   return join(root, 'index.html');
 }
 
+export interface PageSettings {
+  /**
+   * The emergency number a drawn page shows and dials before the app has
+   * asked for it, in place of the one the app was built with; a number the
+   * phone has stored still wins. Undefined: the built one.
+   */
+  emergencyNumber?: string | undefined;
+}
+
 /**
  * Serves the built app from `root`. A path that names a missing file is not
  * found; every other path gets the app's page for it ("/sos" its own, drawn
  * with the SOS screen; the others the index page), so that deep links open
  * the app. A page gets a nonce of its own for its inline scripts and the
- * styles the app writes.
+ * styles the app writes, and this server's emergency number.
  */
-export function staticApp(root: string) {
+export function staticApp(root: string, pages: PageSettings = {}) {
+  const { emergencyNumber } = pages;
   return async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -133,7 +144,10 @@ export function staticApp(root: string) {
     }
     if (extname(file) === '.html') {
       const nonce = newNonce();
-      const page = (await readFile(file, 'utf8')).replaceAll(noncePlaceholder, nonce);
+      const withNonce = (await readFile(file, 'utf8')).replaceAll(noncePlaceholder, nonce);
+      // The number goes in after the nonce, so that no number can turn into one. The page is read, written and
+      // compressed afresh for every answer, and no copy of it is kept: none can carry another start's number.
+      const page = emergencyNumber === undefined ? withNonce : withDefaultEmergencyNumber(withNonce, emergencyNumber);
       // Nothing of the request is written into the page, so the nonce cannot be guessed from compressed sizes.
       const encoding = pageEncoding(req.headers['accept-encoding']);
       const body = req.method === 'HEAD' ? undefined : encoding ? await compressors[encoding](page) : page;

@@ -8,7 +8,7 @@ import { settings } from '../settings';
 import { installStateObserver } from '../state/logic';
 import { closeAllBoxesForTests, openBox, StoreKeys, type StoredValue } from '../store/box';
 import { themeStyles } from '../ThemeScope';
-import { emergencyNumberMark } from './inlineScripts';
+import { emergencyNumberMark, withEmergencyNumber } from './emergencyNumber';
 
 /**
  * The first screens drawn at build time, from the app's own components, so
@@ -60,9 +60,7 @@ async function drawn(path: string, stored: Record<string, StoredValue>): Promise
 }
 
 export interface FirstScreen {
-  /** What the page holds: the screen of a patient without a number, with the default emergency number. */
-  shown: string;
-  /** The same with the emergency number marked, for a patient without a number (or any, where that makes no difference)… */
+  /** The screen with the emergency number marked, for a patient without a number (or any, where that makes no difference)… */
   newPatient: string;
   /** …and for a registered one, when that screen differs. */
   registered: string | undefined;
@@ -72,6 +70,7 @@ export interface FirstScreens {
   pages: Record<'/' | '/sos', FirstScreen>;
   /** The component library's styles these screens use, as its style sheet writes them, with their names. */
   styles: { names: string[]; css: string };
+  /** The number the app dials before the server has named one, as the screens were drawn with it. */
   defaultEmergencyNumber: string;
 }
 
@@ -85,7 +84,12 @@ export async function drawFirstScreens(): Promise<FirstScreens> {
   const page = async (path: string): Promise<FirstScreen> => {
     const newPatient = await drawn(path, marked);
     const registered = await drawn(path, { ...marked, [StoreKeys.phoneNumber.name]: someRegisteredNumber });
-    return { shown: await drawn(path, {}), newPatient, registered: registered === newPatient ? undefined : registered };
+    // A page shows the new patient's template with its default number filled in, whichever number that is: which
+    // holds only while a phone that has stored no number sees the same screen.
+    if ((await drawn(path, {})) !== withEmergencyNumber(newPatient, defaultEmergencyNumber)) {
+      throw new Error(`The first screen of "${path}" for a phone that has stored no emergency number is not the one with a number: the page could not be given its number`);
+    }
+    return { newPatient, registered: registered === newPatient ? undefined : registered };
   };
   const pages = { '/': await page('/'), '/sos': await page('/sos') };
   const written = Object.entries(cache.inserted).filter((entry): entry is [string, string] => typeof entry[1] === 'string');

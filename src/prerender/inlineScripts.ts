@@ -5,8 +5,7 @@
  * newer than the oldest browser the app starts in.
  */
 
-/** Stands for the emergency number in the screens kept as templates: dialable, so the screens show it, and found nowhere else. */
-export const emergencyNumberMark = '*#*#0#*#*';
+import { emergencyNumberMark, scriptString } from './emergencyNumber.ts';
 
 /** Where the page keeps what it noted of a press before the app took over. */
 export const earlyHoldGlobal = 'sosEarlyHold';
@@ -90,8 +89,6 @@ export const earlyHoldScript = `(function () {
 
 /** What the first screen depends on in the store: whether a number is registered, and the emergency number. */
 export interface FirstScreenMarks {
-  /** Stands for the emergency number in the screens kept as templates. */
-  emergencyNumber: string;
   /** The number a page is built with when the store has none. */
   defaultEmergencyNumber: string;
   /** The template of a patient who has not registered, which is also the one of a page that does not care. */
@@ -100,14 +97,29 @@ export interface FirstScreenMarks {
 }
 
 /**
+ * The statement of the first screen's script that names the page's default
+ * number: the one place of the script that holds it, so that a server can
+ * write its own number in its place (`defaultNumberStatementPattern`).
+ */
+export function defaultNumberStatement(number: string): string {
+  return `var defaultEmergencyNumber = ${scriptString(number)};`;
+}
+
+/** Finds `defaultNumberStatement` of any number. */
+export const defaultNumberStatementPattern = /var defaultEmergencyNumber = "(?:[^"\\\n]|\\.)*";/;
+
+/**
  * Runs right after the drawn screen, before the browser paints it: the page
  * holds the screen as a patient without a number sees it; a registered
  * patient, or a stored emergency number, gets the template that fits, with
- * the number filled in. Text is also scaled as the app scales it.
+ * the number filled in as the server fills it in (`withEmergencyNumber`).
+ * Text is also scaled as the app scales it.
  */
 export function firstScreenScript(marks: FirstScreenMarks): string {
   const json = JSON.stringify;
+  const mark = json(emergencyNumberMark);
   return `(function () {
+  ${defaultNumberStatement(marks.defaultEmergencyNumber)}
   var side = Math.min(innerWidth, innerHeight);
   if (side >= 600) document.documentElement.style.fontSize = (side >= 800 ? 160 : 140) + '%';
   function stored(key) {
@@ -115,11 +127,23 @@ export function firstScreenScript(marks: FirstScreenMarks): string {
   }
   var registered = typeof stored('phoneNumber') === 'string';
   var number = stored('emergencynumber');
-  if (typeof number !== 'string' || !/^[0-9+*#]+$/.test(number)) number = ${json(marks.defaultEmergencyNumber)};
-  if (!registered && number === ${json(marks.defaultEmergencyNumber)}) return;
+  if (typeof number !== 'string' || !/^[0-9+*#]+$/.test(number)) number = defaultEmergencyNumber;
+  if (!registered && number === defaultEmergencyNumber) return;
   var template = (registered && document.getElementById(${json(marks.registeredTemplate)})) || document.getElementById(${json(marks.newPatientTemplate)});
   var root = document.getElementById('root');
-  if (template && root) root.innerHTML = template.innerHTML.split(${json(marks.emergencyNumber)}).join(number);
+  if (!template || !root) return;
+  // The default number is the server's to choose: it is escaped as any text from outside.
+  function html(text) {
+    return text.replace(/[&<>"']/g, function (c) { return '&#' + c.charCodeAt(0) + ';'; });
+  }
+  function tel(text) {
+    return text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[^0-9+*]/g, function (c) {
+      try { return encodeURIComponent(c); } catch (e) { return ''; }
+    });
+  }
+  root.innerHTML = template.innerHTML.split('tel:' + ${mark}).map(function (part) {
+    return part.split(${mark}).join(html(number));
+  }).join('tel:' + html(tel(number)));
 })();`;
 }
 

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { emergencyNumberMark } from './inlineScripts';
-import { firstScreenAttribute, inlineScripts, inlineStyleSheets, pageWithScreen, StyleAttributes } from './pageHtml';
+import { afterEach, describe, expect, it } from 'vitest';
+import { emergencyNumberMark } from './emergencyNumber';
+import { firstScreenAttribute, inlineScripts, inlineStyleSheets, pageWithScreen, StyleAttributes, withDefaultEmergencyNumber } from './pageHtml';
 
 const builtPage = `<!doctype html>
 <html>
@@ -53,14 +53,12 @@ describe('style attributes become classes', () => {
 
 describe('a built page with a screen drawn in it', () => {
   const screen = {
-    shown: '<div dir="ltr"><p style="color:red">112</p></div>',
     newPatient: `<div dir="ltr"><p style="color:red">${emergencyNumberMark}</p></div>`,
     registered: `<div dir="ltr"><p style="color:blue">${emergencyNumberMark}</p></div>`,
   };
   const page = pageWithScreen(builtPage, {
     screen,
     styles: { names: ['abc', 'def'], css: '.css-abc{margin:0}' },
-    emergencyNumberMark,
     defaultEmergencyNumber: '112',
     styleSheets: ['/assets/sos.css'],
     modules: ['/assets/sos.js'],
@@ -68,10 +66,10 @@ describe('a built page with a screen drawn in it', () => {
   });
   const document = new DOMParser().parseFromString(page, 'text/html');
 
-  it('holds the screen, marked, with no style attribute left, in place of "Starting…"', () => {
+  it('holds the new patient\'s screen with the default number, marked, with no style attribute left, in place of "Starting…"', () => {
     const root = document.getElementById('root')!;
     expect(root.firstElementChild!.hasAttribute(firstScreenAttribute)).toBe(true);
-    expect(root.textContent).toBe('112');
+    expect(root.innerHTML).toBe('<div data-first-screen="" dir="ltr"><p class="first-screen-0">112</p></div>');
     expect(page).not.toContain('Starting…');
     expect(document.querySelectorAll('[style]')).toHaveLength(0);
   });
@@ -100,7 +98,7 @@ describe('a built page with a screen drawn in it', () => {
   });
 
   it('refuses a page it cannot draw in', () => {
-    expect(() => pageWithScreen('<html><body></body></html>', { screen, styles: { names: [], css: '' }, emergencyNumberMark, defaultEmergencyNumber: '112' })).toThrow(/root/);
+    expect(() => pageWithScreen('<html><body></body></html>', { screen, styles: { names: [], css: '' }, defaultEmergencyNumber: '112' })).toThrow(/root/);
   });
 });
 
@@ -139,16 +137,90 @@ describe("the page's small scripts written in", () => {
 
 describe('the mark of a drawn screen', () => {
   it('goes on the screen itself, not on a resource hint the components put ahead of it', () => {
-    const shown = '<link rel="preload" as="image" href="/logo.svg"/><div dir="ltr"><button aria-label="Call 112"></button></div>';
+    const shown = `<link rel="preload" as="image" href="/logo.svg"/><div dir="ltr"><button aria-label="Call ${emergencyNumberMark}"></button></div>`;
     const page = pageWithScreen(builtPage, {
-      screen: { shown, newPatient: shown, registered: undefined },
+      screen: { newPatient: shown, registered: undefined },
       styles: { names: [], css: '' },
-      emergencyNumberMark,
       defaultEmergencyNumber: '112',
     });
     const document = new DOMParser().parseFromString(page, 'text/html');
     const root = document.getElementById('root')!;
     expect(root.querySelector('link')!.hasAttribute(firstScreenAttribute)).toBe(false);
     expect(root.querySelector(`[${firstScreenAttribute}] button`)).not.toBeNull();
+  });
+});
+
+describe('the default emergency number of a drawn page', () => {
+  // Each screen shows the number, names it in a button's name, and dials it from a link.
+  const numberScreen = (colour: string) =>
+    `<div dir="ltr"><p data-testid="emergency-number" style="color:${colour}">${emergencyNumberMark}</p>` +
+    `<button aria-label="Call ${emergencyNumberMark}"></button><a href="tel:${emergencyNumberMark}">Call</a></div>`;
+  const built = pageWithScreen(builtPage, {
+    screen: { newPatient: numberScreen('red'), registered: numberScreen('blue') },
+    styles: { names: [], css: '' },
+    defaultEmergencyNumber: '112',
+  });
+  const parse = (page: string) => new DOMParser().parseFromString(page, 'text/html');
+  const elements = (page: string) => [...parse(page).querySelectorAll('*')].map((e) => e.tagName).join(' ');
+
+  /** The number as the screen in #root shows, names and dials it, and which patient's screen it is. */
+  const readOut = (root: ParentNode) => ({
+    shown: root.querySelector('[data-testid="emergency-number"]')?.textContent,
+    named: root.querySelector('button')?.getAttribute('aria-label'),
+    dialled: root.querySelector('a')?.getAttribute('href'),
+    registered: root.querySelector('p')?.classList.contains('first-screen-1'),
+  });
+
+  /** Runs the page's script over its body, as the browser does before the first paint, on a phone that stored `stored`. */
+  function firstPaint(page: string, stored: Record<string, string>): ReturnType<typeof readOut> {
+    const body = parse(page).body;
+    document.body.innerHTML = body.innerHTML;
+    localStorage.clear();
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(`sos/${key}`, JSON.stringify(value));
+    const script = [...body.querySelectorAll('script:not([src])')].map((s) => s.textContent).join('\n');
+    window.eval(script);
+    return readOut(document.getElementById('root')!);
+  }
+  afterEach(() => {
+    document.body.replaceChildren();
+    document.documentElement.removeAttribute('style');
+    localStorage.clear();
+  });
+
+  // [case, number, its "tel" address]
+  it.each([
+    ['a plain number', '911', 'tel:911'],
+    ['"#", which would start the address\'s fragment', '*99#', 'tel:*99%23'],
+    ['markup', '1<img src=x onerror=alert(1)>', 'tel:1%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E'],
+    ['quotes that would end an attribute', '1" autofocus onfocus="x', 'tel:1%22%20autofocus%20onfocus%3D%22x'],
+    ["the end of the page's script", '</script><script>alert(1)//', 'tel:%3C%2Fscript%3E%3Cscript%3Ealert(1)%2F%2F'],
+    ['replacement patterns', "$&$'$`$1", "tel:%24%26%24'%24%60%241"],
+    ['a line separator', '1\u20282', 'tel:1%E2%80%A82'],
+  ])('%s: shown, named and dialled as it is, by the page and by its script, and nothing else', (_case, number, tel) => {
+    const served = withDefaultEmergencyNumber(built, number);
+    const asItIs = { shown: number, named: `Call ${number}`, dialled: tel };
+    // Without scripts.
+    expect(readOut(parse(served).getElementById('root')!)).toEqual({ ...asItIs, registered: false });
+    expect(elements(served)).toBe(elements(built));
+    // A registered patient, whose screen the script draws, with the page's number for want of a stored one.
+    expect(firstPaint(served, { phoneNumber: '9876543210' })).toEqual({ ...asItIs, registered: true });
+    // The number a phone stored from the server wins over the page's.
+    expect(firstPaint(served, { emergencynumber: '108' })).toEqual({ shown: '108', named: 'Call 108', dialled: 'tel:108', registered: false });
+    // Only the number changed: the build's own number gives the build's page back.
+    expect(withDefaultEmergencyNumber(served, '112')).toBe(built);
+  });
+
+  it('is written by the build as a server writes it', () => {
+    const page = pageWithScreen(builtPage, {
+      screen: { newPatient: numberScreen('red'), registered: numberScreen('blue') },
+      styles: { names: [], css: '' },
+      defaultEmergencyNumber: '*99#',
+    });
+    expect(page).toBe(withDefaultEmergencyNumber(built, '*99#'));
+    expect(firstPaint(page, { phoneNumber: '9876543210' })).toEqual({ shown: '*99#', named: 'Call *99#', dialled: 'tel:*99%23', registered: true });
+  });
+
+  it('leaves a page without a drawn screen as it is', () => {
+    expect(withDefaultEmergencyNumber(builtPage, '911')).toBe(builtPage);
   });
 });

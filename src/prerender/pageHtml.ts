@@ -1,4 +1,5 @@
-import { earlyHoldScript, firstScreenScript, startAfterPaintScript, type LaterLink } from './inlineScripts.ts';
+import { withEmergencyNumber } from './emergencyNumber.ts';
+import { defaultNumberStatement, defaultNumberStatementPattern, earlyHoldScript, firstScreenScript, startAfterPaintScript, type LaterLink } from './inlineScripts.ts';
 
 /** Stands for the page's nonce in the built pages; the server puts a fresh one in its place on every answer. */
 export const noncePlaceholder = 'SOS_CSP_NONCE';
@@ -55,9 +56,11 @@ export class StyleAttributes {
   }
 }
 
+/** A screen as a patient sees it, with the emergency number marked (`emergencyNumberMark`). */
 export interface DrawnScreen {
-  shown: string;
+  /** The screen of a patient without a number (or any, where that makes no difference)… */
   newPatient: string;
+  /** …and of a registered one, when that screen differs. */
   registered: string | undefined;
 }
 
@@ -65,7 +68,7 @@ export interface PageParts {
   screen: DrawnScreen;
   /** The component library's styles of the screen, with the names its style sheet knows them by. */
   styles: { names: string[]; css: string };
-  emergencyNumberMark: string;
+  /** The number the page shows and dials when the phone has stored none; a server may write its own in its place. */
   defaultEmergencyNumber: string;
   /** Style sheets and modules the screen needs beside the page's own. */
   styleSheets?: readonly string[];
@@ -82,7 +85,9 @@ const templateIds = { newPatient: 'first-screen-new', registered: 'first-screen-
 /**
  * The built page with a screen drawn in it: the screen as a patient without
  * a number sees it, the templates the page's script picks from, the styles
- * the screen needs, and the early hold, all before the app's own code.
+ * the screen needs, and the early hold, all before the app's own code. The
+ * screen shown is the new patient's template with the default number filled
+ * in, as a server fills its own in (`withDefaultEmergencyNumber`).
  */
 export function pageWithScreen(page: string, parts: PageParts): string {
   if (!startingMarkup.test(page)) throw new Error('The page has no <div id="root"> to draw the first screen in');
@@ -91,7 +96,6 @@ export function pageWithScreen(page: string, parts: PageParts): string {
   // The drawing is marked, so that one can tell it from the app's own, which takes its place.
   // The screen's own element, after any resource hint the components put ahead of it.
   const drawn = (html: string) => styles.move(html).replace(/^((?:<link\b[^>]*>)*)<([a-zA-Z][\w-]*)/, `$1<$2 ${firstScreenAttribute}=""`);
-  const shown = drawn(parts.screen.shown);
   const newPatient = drawn(parts.screen.newPatient);
   const registered = parts.screen.registered === undefined ? undefined : drawn(parts.screen.registered);
   const head = [
@@ -101,13 +105,12 @@ export function pageWithScreen(page: string, parts: PageParts): string {
     `<style${nonce}>${styles.css}</style>`,
   ].filter((tag) => tag !== '');
   const script = firstScreenScript({
-    emergencyNumber: parts.emergencyNumberMark,
     defaultEmergencyNumber: parts.defaultEmergencyNumber,
     newPatientTemplate: templateIds.newPatient,
     registeredTemplate: templateIds.registered,
   });
   const body = [
-    `<div id="root">${shown}</div>`,
+    `<div id="root">${withEmergencyNumber(newPatient, parts.defaultEmergencyNumber)}</div>`,
     `<template id="${templateIds.newPatient}">${newPatient}</template>`,
     registered === undefined ? '' : `<template id="${templateIds.registered}">${registered}</template>`,
     `<script${nonce}>${script}</script>`,
@@ -121,6 +124,29 @@ export function pageWithScreen(page: string, parts: PageParts): string {
   result = result.replace(/<head>(\s*<meta charset="[^"]*"\s*\/?>)?/, (opening) => `${opening}\n<script${nonce}>${earlyHoldScript}</script>`);
   // What the screen needs comes last in the head, after the page's own style sheets, as the app adds it.
   return result.replace('</head>', () => `${head.join('\n')}\n</head>`);
+}
+
+/** The drawn screen, up to the new patient's template right after it, and that template. */
+const drawnScreenAndTemplate = new RegExp(`(<div id="root">)[\\s\\S]*?(</div><template id="${templateIds.newPatient}">)([\\s\\S]*?)(</template>)`);
+
+/**
+ * A drawn page (`pageWithScreen`) with another default emergency number:
+ * the screen shown drawn afresh from the new patient's template, and the
+ * page's script told, so that a number the phone has stored still wins. A
+ * page without a drawn screen is left as it is.
+ */
+export function withDefaultEmergencyNumber(page: string, number: string): string {
+  const drawn = drawnScreenAndTemplate.exec(page);
+  if (drawn === null) return page;
+  const [whole, rootOpening, rootEnd, template, templateEnd] = drawn as unknown as [string, string, string, string, string];
+  // The page's script comes after the templates.
+  const after = page.slice(drawn.index + whole.length);
+  if (!defaultNumberStatementPattern.test(after)) return page;
+  return [
+    page.slice(0, drawn.index),
+    `${rootOpening}${withEmergencyNumber(template, number)}${rootEnd}${template}${templateEnd}`,
+    after.replace(defaultNumberStatementPattern, () => defaultNumberStatement(number)),
+  ].join('');
 }
 
 /**
