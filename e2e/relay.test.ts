@@ -5,20 +5,30 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { energyOver, expectMoving, hospitalVideo, operatorRemote, setUp } from './calls';
 import { e2eOperatorToken } from './simulator';
 import { freePort, startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
-import { startTestRelay, type TestRelay } from './turnRelay';
+import { startCuttablePath, startTestRelay, type TestRelay } from './turnRelay';
 
-/** Keeps each peer connection the app makes, so that the test can read its statistics. */
+/** Keeps each peer connection the app makes, so that the test can read its statistics, and counts its ICE restart offers. */
 function keepPeers(): void {
   const Original = window.RTCPeerConnection;
+  const w = window as unknown as { patientPeers: RTCPeerConnection[]; restartOffers: number };
   const peers: RTCPeerConnection[] = [];
-  (window as unknown as { patientPeers: RTCPeerConnection[] }).patientPeers = peers;
+  w.patientPeers = peers;
+  w.restartOffers = 0;
   window.RTCPeerConnection = class extends Original {
     constructor(config?: RTCConfiguration) {
       super(config);
       peers.push(this);
     }
   };
+  const createOffer = Original.prototype.createOffer;
+  Original.prototype.createOffer = function (this: RTCPeerConnection, ...args: unknown[]) {
+    if ((args[0] as RTCOfferOptions | undefined)?.iceRestart) w.restartOffers++;
+    return (createOffer as (...a: unknown[]) => Promise<RTCSessionDescriptionInit>).apply(this, args);
+  } as typeof createOffer;
 }
+
+/** ICE restart offers the patient's app has made so far. */
+const restartOffers = (patient: Page) => patient.evaluate(() => (window as unknown as { restartOffers: number }).restartOffers);
 
 interface PairEnds {
   local: { candidateType: string; relayProtocol?: string };
@@ -183,12 +193,17 @@ test.describe('calls through a TURN relay', () => {
     });
   });
 
-  for (const [who, button] of [
+  const networks = [
+    ['over UDP', false],
+    ['over TCP only', true],
+  ] as const;
+  const offerers = [
     ['the hospital', 'Video call'],
     ['the patient', 'Call, patient offers'],
-  ] as const) {
-    test(`a relay that goes away mid-call and comes back, ${who} having offered: both sides see the call reconnecting, and it comes back by itself`, async ({ browser }) => {
-      await withRelay({}, async (relay, base) => {
+  ] as const;
+  for (const [[network, tcpOnly], [who, button]] of networks.flatMap((n) => offerers.map((o) => [n, o] as const))) {
+    test(`a relay reached ${network} that goes away mid-call and comes back, ${who} having offered: both sides see the call reconnecting, and it comes back by itself`, async ({ browser }) => {
+      await withRelay({ tcpOnly }, async (relay, base) => {
         const call = await setUp(browser, { base, beforeLoad: keepPeers });
         const { patient, operator } = call;
         await call.row.getByRole('button', { name: button }).click();
@@ -198,15 +213,61 @@ test.describe('calls through a TURN relay', () => {
         await relay.stop();
         await expect(patient.getByText('Reconnecting…', { exact: true })).toBeVisible({ timeout: 30_000 });
         await expect(operator.locator('#status')).toHaveText('Reconnecting…', { timeout: 30_000 });
+        // Away for a whole round of restarts (3 s): an offer finds no relay, and a later one must find it back.
+        const offered = await restartOffers(patient);
+        await expect.poll(() => restartOffers(patient), { message: 'an ICE restart offered while the relay is away', timeout: 15_000 }).toBeGreaterThan(offered);
         await relay.start();
         const back = Date.now();
         await expect(patient.getByText(/^Connected · /)).toBeVisible({ timeout: 30_000 });
         console.info(`The call was back ${Date.now() - back} ms after the relay was`);
         await expect(operator.locator('#status')).toHaveText('Call connected');
         await expectMediaBothWays(patient, operator);
-        await expectRelayPairs(patient, operator);
+        await expectRelayPairs(patient, operator, tcpOnly);
         await hangUp(call);
       });
     });
   }
+
+  test("the patient's network lost for a while mid-call, the relay reached over TCP: both sides see the call reconnecting, and it comes back by itself", async ({ browser }) => {
+    await withRelay({ tcpOnly: true }, async (relay, base) => {
+      // Playwright's offline modes cut the page's requests, not a call's media: the patient reaches the relay over a
+      // way of the test's own, whose cut resets the patient's connection to the relay and refuses new ones, while the
+      // relay and the hospital's connection to it stay.
+      const way = await startCuttablePath(relay.port);
+      try {
+        const call = await setUp(browser, {
+          base,
+          beforeLoad: keepPeers,
+          beforePage: async (page) => {
+            await page.route('**/settings.json', async (route) => {
+              const response = await route.fetch();
+              const body = (await response.json()) as Record<string, unknown>;
+              return route.fulfill({ response, json: { ...body, turnUrl: `turn:127.0.0.1:${way.port}?transport=tcp` } });
+            });
+          },
+        });
+        const { patient, operator } = call;
+        await call.row.getByRole('button', { name: 'Video call' }).click();
+        await expectMoving(patient, hospitalVideo);
+        await expect(patient.getByText(/^Connected · /)).toBeVisible();
+
+        way.cut();
+        await expect(patient.getByText('Reconnecting…', { exact: true })).toBeVisible({ timeout: 30_000 });
+        await expect(operator.locator('#status')).toHaveText('Reconnecting…', { timeout: 30_000 });
+        // Lost for a whole round of restarts (3 s): an offer finds no relay, and a later one must find it again.
+        const offered = await restartOffers(patient);
+        await expect.poll(() => restartOffers(patient), { message: 'an ICE restart offered while the network is lost', timeout: 15_000 }).toBeGreaterThan(offered);
+        way.mend();
+        const back = Date.now();
+        await expect(patient.getByText(/^Connected · /)).toBeVisible({ timeout: 30_000 });
+        console.info(`The call was back ${Date.now() - back} ms after the network was`);
+        await expect(operator.locator('#status')).toHaveText('Call connected');
+        await expectMediaBothWays(patient, operator);
+        await expectRelayPairs(patient, operator, true);
+        await hangUp(call);
+      } finally {
+        await way.close();
+      }
+    });
+  });
 });

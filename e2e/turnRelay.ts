@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { turnserverPath } from '../scripts/findChromium';
@@ -10,6 +10,8 @@ import { freePort } from './spawnedSimulator';
 export interface TestRelay {
   /** The relay's address for the app's settings, over UDP or over TCP only. */
   url: string;
+  /** The port it listens on. */
+  port: number;
   /** The secret shared with the simulator, from which credentials are made. */
   secret: string;
   /** Credentials as the simulator would make them, valid until `expiry` (seconds since 1970). */
@@ -97,6 +99,7 @@ export async function startTestRelay({ tcpOnly = false } = {}): Promise<TestRela
   await start();
   return {
     url: `turn:127.0.0.1:${port}${tcpOnly ? '?transport=tcp' : ''}`,
+    port,
     secret,
     credentialUntil: (expiry, reader) => {
       const username = `${expiry}:${reader}`;
@@ -107,6 +110,58 @@ export async function startTestRelay({ tcpOnly = false } = {}): Promise<TestRela
     close: async () => {
       await stop();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A way over TCP to a port on this machine that the test can cut and mend, as a phone's network that goes and
+ * comes back: a cut resets every connection over it and refuses new ones until it is mended.
+ */
+export interface CuttablePath {
+  port: number;
+  cut(): void;
+  mend(): void;
+  close(): Promise<void>;
+}
+
+export async function startCuttablePath(targetPort: number): Promise<CuttablePath> {
+  const port = await freePort();
+  const open = new Set<Socket>();
+  let cut = false;
+  const server = createServer((client) => {
+    if (cut) {
+      client.resetAndDestroy();
+      return;
+    }
+    const upstream = connect(targetPort, '127.0.0.1');
+    for (const [socket, other] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
+      open.add(socket);
+      socket.pipe(other);
+      socket.once('close', () => {
+        open.delete(socket);
+        other.destroy();
+      });
+      // A reset or a refusal closes the pair; there is nothing else to do with it.
+      socket.on('error', () => undefined);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    port,
+    cut: () => {
+      cut = true;
+      for (const socket of open) socket.resetAndDestroy();
+    },
+    mend: () => {
+      cut = false;
+    },
+    close: async () => {
+      for (const socket of open) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
     },
   };
 }

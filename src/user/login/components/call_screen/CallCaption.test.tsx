@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionStatus } from './connectionWatch';
 import { CallCaption, callDuration } from './CallCaption';
 
 describe('the call caption', () => {
@@ -13,6 +14,20 @@ describe('the call caption', () => {
     [-5, '00:00'],
   ])('shows %i ms as %s', (ms, text) => expect(callDuration(ms)).toBe(text));
 
+  // A call that was never up is still connecting, however its first paths fare; "Reconnecting…" only where new
+  // paths are being offered.
+  it.each<[ConnectionStatus, string]>([
+    ['connecting', 'Connecting…'],
+    ['stalled', 'Connecting…'],
+    ['connected', 'Connected · 00:00'],
+    ['reconnecting', 'Reconnecting…'],
+    ['down', 'Connection interrupted'],
+    ['lost', 'Not connected'],
+  ])('says %s as "%s"', (connection, text) => {
+    render(<CallCaption connection={connection} now={() => 0} />);
+    expect(screen.getByRole('paragraph')).toHaveTextContent(new RegExp(`^${text}$`));
+  });
+
   it('counts from the first connection, keeps counting through a dip, and stops when the call is lost', () => {
     vi.useFakeTimers();
     let now = 1000;
@@ -24,7 +39,7 @@ describe('the call caption', () => {
     now += 42_000;
     act(() => vi.advanceTimersByTime(1000));
     expect(screen.getByText('Connected · 00:42')).toBeInTheDocument();
-    rerender(<CallCaption connection="interrupted" now={clock} />);
+    rerender(<CallCaption connection="reconnecting" now={clock} />);
     expect(screen.getByText('Reconnecting…')).toBeInTheDocument();
     rerender(<CallCaption connection="connected" now={clock} />);
     now += 18_000;

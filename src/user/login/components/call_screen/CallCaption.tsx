@@ -10,16 +10,26 @@ export function callDuration(ms: number): string {
   return hours > 0 ? `${hours}:${rest}` : rest;
 }
 
+const captionConnecting = 'Connecting…';
+const captionConnected = 'Connected';
+const captionReconnecting = 'Reconnecting…';
+const captionDown = 'Connection interrupted';
+const captionLost = 'Not connected';
+
 function captionText(connection: ConnectionStatus, connectedMs: number | undefined): string {
   switch (connection) {
+    // A call that was never up is still connecting, however its first paths fare.
     case 'connecting':
-      return 'Connecting…';
+    case 'stalled':
+      return captionConnecting;
     case 'connected':
-      return `Connected · ${callDuration(connectedMs ?? 0)}`;
-    case 'interrupted':
-      return 'Reconnecting…';
+      return `${captionConnected} · ${callDuration(connectedMs ?? 0)}`;
+    case 'reconnecting':
+      return captionReconnecting;
+    case 'down':
+      return captionDown;
     case 'lost':
-      return 'Not connected';
+      return captionLost;
   }
 }
 

@@ -10,8 +10,31 @@ import { HolderProvider } from '../../../../state/holders';
 import { installStateObserver } from '../../../../state/logic';
 import { closeAllBoxesForTests, openBox } from '../../../../store/box';
 import { installFakeScreen, type FakeScreen } from '../../../../testing/fakeScreen';
-import { FakePeer, fakeCall, fakeCallDeps, hospitalOffer, installFakeMedia, resetFakes, type CallOptions, type FakeCall } from './callFakes';
-import CallScreen, { CallView, controlsWaitMs, noticeInterrupted, noticeMediaBlocked } from './CallScreen';
+import type { CallExtension } from '../../../../common/network/extensions';
+import {
+  FakePeer,
+  fakeCall,
+  fakeCallDeps,
+  hospitalOffer,
+  installFakeMedia,
+  play,
+  resetFakes,
+  upBoth,
+  type CallOptions,
+  type FakeCall,
+  type Step,
+} from './callFakes';
+import CallScreen, {
+  CallView,
+  controlsWaitMs,
+  noticeDown,
+  noticeLost,
+  noticeMediaBlocked,
+  noticeNeverConnected,
+  noticeReconnecting,
+  noticeSetupFailed,
+  noticeStalled,
+} from './CallScreen';
 import type { CallDeps } from './callSession';
 
 installFakeMedia();
@@ -90,7 +113,7 @@ describe('the call screen with camera or microphone refused', () => {
     await act(() => vi.advanceTimersByTimeAsync(3000));
     const caption = screen.getByText('Reconnecting…');
     const alerts = screen.getAllByRole('alert');
-    expect(alerts.map((a) => a.textContent?.replace(/Call 112$/, ''))).toEqual([noticeInterrupted, noticeMediaBlocked]);
+    expect(alerts.map((a) => a.textContent?.replace(/Call 112$/, ''))).toEqual([noticeReconnecting, noticeMediaBlocked]);
     // Laid out in the flow of one column, the caption first: a notice can only come below it.
     const column = caption.parentElement!;
     expect([...column.children].indexOf(caption)).toBe(0);
@@ -98,6 +121,39 @@ describe('the call screen with camera or microphone refused', () => {
     expect([getComputedStyle(column).display, getComputedStyle(column).flexDirection]).toEqual(['flex', 'column']);
     expect([caption, ...alerts].map((e) => getComputedStyle(e).position)).not.toContain('absolute');
     expect(screen.getAllByRole('button', { name: 'Call 112' }).map((b) => alerts[0]!.contains(b))).toEqual([true]);
+  });
+});
+
+describe('what the call screen says of the connection', () => {
+  const withoutRestarts: ReadonlySet<CallExtension> = new Set(['mediaState', 'endOfCandidates']);
+  const down: Step[] = [['overall', 'disconnected'], ['wait', 3000]];
+
+  // One truth at a time: the caption and the notice agree, a call never up is still connecting, and "Trying to
+  // reconnect" only where new paths are being offered.
+  it.each<{ name: string; restarts?: false; options?: CallOptions; steps: Step[]; caption: string; notice?: string }>([
+    { name: 'being set up', steps: [], caption: 'Connecting…' },
+    { name: 'never up, its paths down a while', steps: [['ice', 'checking'], ...down], caption: 'Connecting…', notice: noticeStalled },
+    { name: 'never up, a path failed', steps: [['ice', 'disconnected'], ['overall', 'failed']], caption: 'Connecting…', notice: noticeStalled },
+    { name: 'never up, given up', steps: [['ice', 'checking'], ...down, ['wait', 20_000]], caption: 'Not connected', notice: noticeNeverConnected },
+    { name: 'never up, DTLS failed', steps: [['ice', 'connected'], ['dtls', 'failed'], ['overall', 'failed']], caption: 'Not connected', notice: noticeNeverConnected },
+    { name: 'the browser cannot make calls', options: { noPeer: true }, steps: [], caption: 'Not connected', notice: noticeSetupFailed },
+    { name: 'up', steps: upBoth, caption: 'Connected · 00:00' },
+    { name: 'down a while, with a hospital that takes restarts', steps: [...upBoth, ...down], caption: 'Reconnecting…', notice: noticeReconnecting },
+    { name: 'a failed path, with a hospital that takes restarts', steps: [...upBoth, ['ice', 'disconnected'], ['overall', 'failed']], caption: 'Reconnecting…', notice: noticeReconnecting },
+    { name: 'down a while, with a hospital that takes none', restarts: false, steps: [...upBoth, ...down], caption: 'Connection interrupted', notice: noticeDown },
+    { name: 'down too long', steps: [...upBoth, ...down, ['wait', 20_000]], caption: 'Not connected', notice: noticeLost },
+  ])('$name: "$caption", and its notice with the phone call', async ({ restarts, options = {}, steps, caption, notice }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const c = fakeCall(restarts === false ? { extensions: withoutRestarts } : {}, options);
+    c.session.start();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    render(<CallView session={c.session} />);
+    if (!options.noPeer) await act(() => play(c.peer(), steps));
+    const column = screen.getByRole('paragraph').parentElement!;
+    expect(column.firstElementChild?.textContent).toBe(caption);
+    const alerts = screen.queryAllByRole('alert');
+    expect(alerts.map((a) => a.textContent?.replace(/Call 112$/, ''))).toEqual(notice ? [notice] : []);
+    expect(screen.queryAllByRole('button', { name: 'Call 112' }).map((b) => alerts.some((a) => a.contains(b)))).toEqual(notice ? [true] : []);
   });
 });
 

@@ -54,10 +54,15 @@ export const noticeMediaBlocked =
 const noticeCameraBlocked = 'Your camera is blocked, so the hospital cannot see you.';
 const noticeMicrophoneBlocked = 'Your microphone is blocked, so the hospital cannot hear you.';
 const noticeSwitchFailed = 'The other camera could not be started.';
-const noticeSetupFailed = 'The video call could not be set up. Call the hospital by phone.';
-export const noticeInterrupted = 'Connection to the hospital lost… Trying to reconnect. You can call the hospital by phone.';
-const noticeLost = 'Connection to the hospital lost. Call the hospital by phone.';
-const noticeNeverConnected = 'The video call could not reach the hospital. Call the hospital by phone.';
+export const noticeSetupFailed = 'The video call could not be set up. Call the hospital by phone.';
+/** Never up yet, and its first paths went down or failed: nothing was lost, and the app offers no new paths. */
+export const noticeStalled = 'The video call has not connected yet. You can call the hospital by phone.';
+/** Down, and new paths are being offered to the hospital. */
+export const noticeReconnecting = 'Connection to the hospital lost… Trying to reconnect. You can call the hospital by phone.';
+/** Down, with a hospital that takes no new paths: only the connection itself can come back. */
+export const noticeDown = 'Connection to the hospital interrupted. It may come back by itself. You can call the hospital by phone.';
+export const noticeLost = 'Connection to the hospital lost. Call the hospital by phone.';
+export const noticeNeverConnected = 'The video call could not reach the hospital. Call the hospital by phone.';
 
 /** What the patient is told of the devices the phone would not give, and of what still goes through. */
 function mediaNotice({ micOn, cameraOn, micBlocked, cameraBlocked }: CallState): string | undefined {
@@ -68,15 +73,18 @@ function mediaNotice({ micOn, cameraOn, micBlocked, cameraBlocked }: CallState):
 }
 
 function connectionNotice({ connection, lostReason }: CallState): string | undefined {
-  if (connection === 'interrupted') return noticeInterrupted;
-  if (connection !== 'lost') return undefined;
-  switch (lostReason) {
-    case 'setupFailed':
-      return noticeSetupFailed;
-    case 'neverConnected':
-      return noticeNeverConnected;
-    default:
-      return noticeLost;
+  switch (connection) {
+    case 'connecting':
+    case 'connected':
+      return undefined;
+    case 'stalled':
+      return noticeStalled;
+    case 'reconnecting':
+      return noticeReconnecting;
+    case 'down':
+      return noticeDown;
+    case 'lost':
+      return lostReason === 'setupFailed' ? noticeSetupFailed : lostReason === 'neverConnected' ? noticeNeverConnected : noticeLost;
   }
 }
 

@@ -53,7 +53,18 @@ export function installFakeMedia(): void {
   vi.stubGlobal('MediaStream', class extends FakeStream {});
 }
 
+/** The DTLS transport a browser names on each sender and receiver. */
+export class FakeDtlsTransport extends EventTarget {
+  state: RTCDtlsTransportState = 'new';
+  /** Changes its state, as the browser tells it. */
+  change(state: RTCDtlsTransportState) {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
 type FakeSender = {
+  readonly transport: FakeDtlsTransport | null;
   streams: unknown[];
   setStreams: (...s: unknown[]) => void;
   track: FakeTrack | null;
@@ -71,11 +82,17 @@ export class FakePeer extends EventTarget {
   static stuckCandidates = false;
   /** As older Safari: no overall connection state, only the ICE state. */
   static withoutConnectionState = false;
+  /** As a browser that names no DTLS transport on its senders and receivers. */
+  static withoutDtlsTransport = false;
+  /** The one transport of the call's bundled lines. */
+  readonly dtls = new FakeDtlsTransport();
+  /** What its senders and receivers name as their transport. */
+  private readonly transport = FakePeer.withoutDtlsTransport ? null : this.dtls;
   closed = false;
   remoteDescription: RTCSessionDescriptionInit | null = null;
   localDescription: RTCSessionDescriptionInit | null = null;
   added: RTCIceCandidateInit[] = [];
-  senders: { track: FakeTrack | null; replaceTrack: (t: FakeTrack) => Promise<void> }[] = [];
+  senders: { track: FakeTrack | null; readonly transport: FakeDtlsTransport | null; replaceTrack: (t: FakeTrack) => Promise<void> }[] = [];
   restarts = 0;
   signalingState: RTCSignalingState = 'stable';
   /** The options of each offer made, and each configuration set after the first. */
@@ -93,7 +110,11 @@ export class FakePeer extends EventTarget {
     FakePeer.all.push(this);
   }
   addTrack(track: FakeTrack) {
-    const sender = { track, replaceTrack: async (t: FakeTrack) => void (sender.track = t) };
+    const sender = {
+      track,
+      transport: this.transport,
+      replaceTrack: async (t: FakeTrack) => void (sender.track = t),
+    };
     this.senders.push(sender);
   }
   /** Kinds of the lines added without a track, with their direction. */
@@ -104,8 +125,11 @@ export class FakePeer extends EventTarget {
   getSenders() {
     return this.senders;
   }
+  getReceivers() {
+    return this.transceivers.map((t) => t.receiver);
+  }
   /** The audio and video lines an offer brings, each sending nothing until it is given a track. */
-  transceivers: { direction: string; receiver: { track: { kind: string } }; sender: FakeSender }[] = [];
+  transceivers: { direction: string; receiver: { track: { kind: string }; readonly transport: FakeDtlsTransport | null }; sender: FakeSender }[] = [];
   getTransceivers() {
     return this.transceivers;
   }
@@ -123,6 +147,7 @@ export class FakePeer extends EventTarget {
     if (d.type !== 'offer' || this.transceivers.length > 0) return;
     for (const kind of ['audio', 'video']) {
       const sender: FakeSender = {
+        transport: this.transport,
         parameters: { encodings: [{}] } as RTCRtpSendParameters,
         getParameters: () => structuredClone(sender.parameters),
         setParameters: async (p: RTCRtpSendParameters) => void (sender.parameters = p),
@@ -134,7 +159,7 @@ export class FakePeer extends EventTarget {
           sender.track = t;
         },
       };
-      this.transceivers.push({ direction: 'recvonly', receiver: { track: { kind } }, sender });
+      this.transceivers.push({ direction: 'recvonly', receiver: { track: { kind }, transport: this.transport }, sender });
     }
   }
   async createAnswer() {
@@ -189,6 +214,23 @@ export class FakePeer extends EventTarget {
     this.connectionState = state;
     this.onconnectionstatechange?.();
   }
+}
+
+/** A change of the connection's state, as the browser tells it, or time passing. */
+export type Step = ['ice' | 'overall', string] | ['dtls', RTCDtlsTransportState] | ['wait', number];
+
+/** ICE and DTLS up, and the overall state with them. */
+export const upBoth: Step[] = [['ice', 'connected'], ['dtls', 'connected'], ['overall', 'connected']];
+
+/** Plays the steps on the connection, on fake timers. */
+export async function play(peer: FakePeer, steps: Step[]): Promise<void> {
+  for (const [kind, value] of steps) {
+    if (kind === 'wait') await vi.advanceTimersByTimeAsync(value);
+    else if (kind === 'ice') peer.ice(value);
+    else if (kind === 'dtls') peer.dtls.change(value);
+    else peer.overall(value);
+  }
+  await vi.advanceTimersByTimeAsync(0);
 }
 
 class FakeFrames implements FrameStream {
@@ -309,5 +351,6 @@ export function resetFakes(): void {
   FakePeer.slowGathering = false;
   FakePeer.stuckCandidates = false;
   FakePeer.withoutConnectionState = false;
+  FakePeer.withoutDtlsTransport = false;
   deviceLog.length = 0;
 }

@@ -1,6 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallExtension } from '../../../../common/network/extensions';
-import { FakePeer, FakeStream, FakeTrack, deviceLog, everyCallExtension, fakeCall as call, hospitalOffer, installFakeMedia, resetFakes, type FakeCall } from './callFakes';
+import {
+  FakePeer,
+  FakeStream,
+  FakeTrack,
+  deviceLog,
+  everyCallExtension,
+  fakeCall as call,
+  hospitalOffer,
+  installFakeMedia,
+  play,
+  resetFakes,
+  upBoth,
+  type FakeCall,
+  type Step,
+} from './callFakes';
 import { offersPhone } from './callSession';
 import { mediaConstraints } from './callCapture';
 import { hostCandidatesMs } from './candidateGathering';
@@ -230,24 +244,25 @@ describe('ending the call', () => {
   });
 });
 
-type Step = ['ice' | 'overall', string] | ['wait', number];
-const upBoth: Step[] = [['ice', 'connected'], ['overall', 'connected']];
+const withoutRestarts: ReadonlySet<CallExtension> = new Set(['mediaState', 'endOfCandidates']);
+
+const restartOffers = (c: FakeCall) => c.sent.filter((f) => f.type === 'makeCall' && /^restart-offer-/.test((f.sdpOffer as { sdp: string }).sdp)).length;
 
 describe('watching the connection', () => {
-  it.each<{ name: string; iceOnly?: boolean; steps: Step[]; connection: string; lostReason?: string; restarts?: number; told?: boolean }>([
+  it.each<{ name: string; iceOnly?: boolean; noDtls?: true; restarts?: false; steps: Step[]; connection: string; lostReason?: string; iceRestarts?: number; told?: boolean }>([
     { name: 'ICE up while DTLS is still being set up is not connected yet', steps: [['ice', 'connected'], ['overall', 'connecting']], connection: 'connecting' },
     { name: 'ICE and DTLS up are connected', steps: upBoth, connection: 'connected' },
     {
-      name: 'ICE up and the connection failed (DTLS) is given up at once, never connected, the hospital told',
-      steps: [['ice', 'connected'], ['overall', 'failed']],
+      name: 'ICE up and DTLS failed is given up at once, never connected, the hospital told',
+      steps: [['ice', 'connected'], ['dtls', 'failed'], ['overall', 'failed']],
       connection: 'lost',
       lostReason: 'neverConnected',
       told: true,
     },
-    { name: 'a DTLS failure in a running call is given up as dropped', steps: [...upBoth, ['overall', 'failed']], connection: 'lost', lostReason: 'dropped', told: true },
+    { name: 'a DTLS failure in a running call is given up as dropped', steps: [...upBoth, ['dtls', 'failed'], ['overall', 'failed']], connection: 'lost', lostReason: 'dropped', told: true },
     { name: 'down for less than the wait stays connected', steps: [...upBoth, ['overall', 'disconnected'], ['wait', 2999], ['overall', 'connected'], ['wait', 30_000]], connection: 'connected' },
-    { name: 'down past the wait is interrupted', steps: [...upBoth, ['overall', 'disconnected'], ['wait', 3000]], connection: 'interrupted' },
-    { name: 'interrupted and back is connected again', steps: [...upBoth, ['overall', 'disconnected'], ['wait', 3000], ['overall', 'connected'], ['wait', 30_000]], connection: 'connected' },
+    { name: 'down past the wait is reconnecting', steps: [...upBoth, ['overall', 'disconnected'], ['wait', 3000]], connection: 'reconnecting' },
+    { name: 'reconnecting and back is connected again', steps: [...upBoth, ['overall', 'disconnected'], ['wait', 3000], ['overall', 'connected'], ['wait', 30_000]], connection: 'connected' },
     {
       name: 'down past the wait and the give-up is lost, the hospital told',
       steps: [...upBoth, ['overall', 'disconnected'], ['wait', 3000], ['wait', 20_000]],
@@ -256,29 +271,70 @@ describe('watching the connection', () => {
       told: true,
     },
     {
-      name: 'ICE failed restarts ICE and is interrupted at once',
+      name: 'with a hospital that takes no restarts, down past the wait is down, not reconnecting',
+      restarts: false,
+      steps: [...upBoth, ['overall', 'disconnected'], ['wait', 3000]],
+      connection: 'down',
+    },
+    {
+      name: 'with a hospital that takes no restarts, a failed path is down at once, and lost after the give-up',
+      restarts: false,
+      steps: [...upBoth, ['ice', 'disconnected'], ['overall', 'failed'], ['wait', 20_000]],
+      connection: 'lost',
+      lostReason: 'dropped',
+      told: true,
+    },
+    {
+      name: 'ICE failed restarts ICE and is reconnecting at once',
       steps: [...upBoth, ['ice', 'failed'], ['overall', 'failed'], ['wait', 19_999]],
-      connection: 'interrupted',
-      restarts: 1,
+      connection: 'reconnecting',
+      iceRestarts: 1,
+    },
+    {
+      name: 'a failed path while ICE says only disconnected (a relay over TCP gone) is reconnecting at once, not given up',
+      steps: [...upBoth, ['ice', 'disconnected'], ['overall', 'failed']],
+      connection: 'reconnecting',
+    },
+    {
+      name: 'a failed path on a browser that names no DTLS transport is reconnecting, not given up',
+      noDtls: true,
+      steps: [...upBoth, ['ice', 'disconnected'], ['overall', 'failed'], ['wait', 19_999]],
+      connection: 'reconnecting',
+    },
+    {
+      name: 'a DTLS failure told after the overall failure is given up then',
+      steps: [...upBoth, ['ice', 'disconnected'], ['overall', 'failed'], ['wait', 1000], ['dtls', 'failed']],
+      connection: 'lost',
+      lostReason: 'dropped',
+      told: true,
     },
     {
       name: 'ICE failed and not back after the give-up is lost',
       steps: [...upBoth, ['ice', 'failed'], ['overall', 'failed'], ['wait', 20_000]],
       connection: 'lost',
       lostReason: 'dropped',
-      restarts: 1,
+      iceRestarts: 1,
       told: true,
     },
     {
       name: 'ICE failed and back after its restart is connected',
       steps: [...upBoth, ['ice', 'failed'], ['overall', 'failed'], ['ice', 'connected'], ['overall', 'connected'], ['wait', 30_000]],
       connection: 'connected',
-      restarts: 1,
+      iceRestarts: 1,
     },
     { name: 'never connected is given up after 30 s', steps: [['ice', 'checking'], ['overall', 'connecting'], ['wait', 30_000]], connection: 'lost', lostReason: 'neverConnected', told: true },
+    { name: 'never connected and down past the wait is stalled, not reconnecting', steps: [['ice', 'checking'], ['overall', 'disconnected'], ['wait', 3000]], connection: 'stalled' },
+    { name: 'never connected and a failed path is stalled at once', steps: [['ice', 'disconnected'], ['overall', 'failed']], connection: 'stalled' },
+    {
+      name: 'never connected and down past both waits is given up as never connected',
+      steps: [['ice', 'checking'], ['overall', 'disconnected'], ['wait', 3000], ['wait', 20_000]],
+      connection: 'lost',
+      lostReason: 'neverConnected',
+      told: true,
+    },
     { name: 'without the overall state, ICE connected is connected', iceOnly: true, steps: [['ice', 'connected']], connection: 'connected' },
     { name: 'without the overall state, ICE completed is connected', iceOnly: true, steps: [['ice', 'completed']], connection: 'connected' },
-    { name: 'without the overall state, ICE failed restarts and is interrupted', iceOnly: true, steps: [['ice', 'connected'], ['ice', 'failed']], connection: 'interrupted', restarts: 1 },
+    { name: 'without the overall state, ICE failed restarts and is reconnecting', iceOnly: true, steps: [['ice', 'connected'], ['ice', 'failed']], connection: 'reconnecting', iceRestarts: 1 },
     {
       name: 'without the overall state, ICE down past both waits is lost',
       iceOnly: true,
@@ -287,21 +343,21 @@ describe('watching the connection', () => {
       lostReason: 'dropped',
       told: true,
     },
-  ])('$name', async ({ iceOnly, steps, connection, lostReason, restarts = 0, told = false }) => {
+  ])('$name', async ({ iceOnly, noDtls, restarts, steps, connection, lostReason, iceRestarts = 0, told = false }) => {
     FakePeer.withoutConnectionState = iceOnly ?? false;
-    const c = call();
+    FakePeer.withoutDtlsTransport = noDtls ?? false;
+    const c = call(restarts === false ? { extensions: withoutRestarts } : {});
     c.session.start();
     await settle();
     const peer = c.peer();
-    for (const [kind, value] of steps) {
-      if (kind === 'wait') await vi.advanceTimersByTimeAsync(value);
-      else if (kind === 'ice') peer.ice(value);
-      else peer.overall(value);
-    }
+    await play(peer, steps);
     const { state } = c.session;
-    expect({ connection: state.connection, lostReason: state.lostReason, restarts: peer.restarts }).toEqual({ connection, lostReason, restarts });
-    expect(offersPhone(state)).toBe(connection === 'interrupted' || connection === 'lost');
+    expect({ connection: state.connection, lostReason: state.lostReason, iceRestarts: peer.restarts }).toEqual({ connection, lostReason, iceRestarts });
+    expect(offersPhone(state)).toBe(connection !== 'connecting' && connection !== 'connected');
     expect(c.sent.filter((f) => f.type === 'disConnectCall')).toEqual(told ? [hungUpFrame] : []);
+    // New paths are offered only while reconnecting, to a hospital that takes them.
+    if (connection === 'reconnecting') expect(restartOffers(c)).toBeGreaterThan(0);
+    if (restarts === false || connection === 'stalled') expect(restartOffers(c)).toBe(0);
     // Given up, the call stops its media but stays on screen, with the phone call.
     expect([peer.closed, c.live().length === 0]).toEqual([told, told]);
     expect(c.closes()).toBe(0);
@@ -679,15 +735,24 @@ async function connectedCall(offer: 'offer' | 'no offer', iceRestarts = true) {
 describe('back after the connection drops', () => {
   const offers = (c: FakeCall) => c.sent.filter((f) => f.type === 'makeCall').map((f) => (f.sdpOffer as { sdp: string }).sdp);
 
-  it.each(['offer', 'no offer'] as const)('offers the hospital an ICE restart once it is shown down, and again until it is back (%s from the hospital)', async (role) => {
+  // A path that only went quiet is given a moment; one that failed (a relay reached over TCP went away: the overall
+  // state fails while ICE says "disconnected") is restarted at once.
+  it.each<{ role: 'offer' | 'no offer'; down: string; steps: Step[]; firstOfferMs: number }>([
+    { role: 'offer', down: 'went quiet', steps: [['overall', 'disconnected']], firstOfferMs: 3000 },
+    { role: 'no offer', down: 'went quiet', steps: [['overall', 'disconnected']], firstOfferMs: 3000 },
+    { role: 'offer', down: 'failed, ICE only disconnected', steps: [['ice', 'disconnected'], ['overall', 'failed']], firstOfferMs: 0 },
+    { role: 'no offer', down: 'failed, ICE only disconnected', steps: [['ice', 'disconnected'], ['overall', 'failed']], firstOfferMs: 0 },
+  ])('offers the hospital an ICE restart once the path is shown down, and again until it is back ($role from the hospital, the path $down)', async ({ role, steps, firstOfferMs }) => {
     const c = await connectedCall(role);
     const peer = c.peer();
     const before = offers(c).length;
-    peer.overall('disconnected');
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(offers(c)).toHaveLength(before);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(c.session.state.connection).toBe('interrupted');
+    await play(peer, steps);
+    if (firstOfferMs > 0) {
+      await vi.advanceTimersByTimeAsync(firstOfferMs - 1);
+      expect([offers(c).length, c.session.state.connection]).toEqual([before, 'connected']);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(c.session.state.connection).toBe('reconnecting');
     expect(offers(c).slice(before)).toEqual([expect.stringMatching(/^restart-offer-/)]);
     expect(peer.offerOptions.at(-1)).toEqual({ iceRestart: true });
     // The relay's settings are looked at again for each restart.
@@ -701,6 +766,7 @@ describe('back after the connection drops', () => {
     c.stream.push(answer('hospital-restart-answer'));
     await settle();
     expect(peer.remoteDescription).toEqual({ sdp: 'hospital-restart-answer', type: 'answer' });
+    peer.ice('connected');
     peer.overall('connected');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(offers(c).slice(before)).toHaveLength(2);
@@ -750,7 +816,9 @@ describe('back after the connection drops', () => {
   it('offers no restart to a hospital that did not say it takes one: the call is given up in time, as before', async () => {
     const c = await connectedCall('offer', false);
     c.peer().overall('disconnected');
-    await vi.advanceTimersByTimeAsync(3000 + 20_000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(c.session.state.connection).toBe('down');
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(types(c)).not.toContain('makeCall');
     expect(c.session.state).toMatchObject({ connection: 'lost', lostReason: 'dropped' });
   });
@@ -762,7 +830,7 @@ describe('back after the connection drops', () => {
     c.peer().ice('failed');
     c.peer().overall('failed');
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(c.session.state.connection).toBe('interrupted');
+    expect(c.session.state.connection).toBe('stalled');
     expect(types(c)).not.toContain('makeCall');
   });
 });

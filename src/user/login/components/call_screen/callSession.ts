@@ -36,7 +36,7 @@ export interface CallState extends CaptureState {
  * what must get through.
  */
 export function offersPhone(state: CallState): boolean {
-  return state.connection === 'interrupted' || state.connection === 'lost' || state.micBlocked;
+  return (state.connection !== 'connecting' && state.connection !== 'connected') || state.micBlocked;
 }
 
 function deviceState(on: boolean, blocked: boolean): DeviceState {
@@ -154,6 +154,7 @@ export class CallSession {
     this.connection = new ConnectionWatch(
       {
         over: () => this.hungUp || this.disposed,
+        takesRestarts: () => this.takes('iceRestarts'),
         show: (connection) => {
           this.set({ connection });
           if (connection === 'connected') this.limitFrameRateSoon();

@@ -1,16 +1,22 @@
 /**
- * Where the connection with the hospital stands: not yet up; up; down for a
- * while (the phone call is offered, reconnection goes on); or given up (the
- * hospital has been told, the phone call is offered).
+ * Where the connection with the hospital stands:
+ * - `connecting`: not up yet;
+ * - `stalled`: not up yet, and its paths went down or failed before it ever was (the phone call is offered);
+ * - `connected`: up;
+ * - `reconnecting`: was up, has been down for a while, and new paths are being offered to the hospital;
+ * - `down`: was up, has been down for a while, and the hospital takes no new paths: only the connection
+ *   itself can bring it back;
+ * - `lost`: given up (the hospital has been told).
+ * The phone call is offered in every state but `connecting` and `connected`.
  */
-export type ConnectionStatus = 'connecting' | 'connected' | 'interrupted' | 'lost';
+export type ConnectionStatus = 'connecting' | 'stalled' | 'connected' | 'reconnecting' | 'down' | 'lost';
 
 /** Why a call was given up: it could not be set up, it never connected, or it connected and then went. */
 export type LostReason = 'setupFailed' | 'neverConnected' | 'dropped';
 
 /** How long the connection may be down, or not yet up, before the patient is told and before it is given up. */
 export interface ConnectionTiming {
-  /** A connection down this long is shown as lost, with the phone call. */
+  /** A connection down this long is shown as down, with the phone call. */
   interruptedMs: number;
   /** A connection down this long after that is given up. */
   giveUpMs: number;
@@ -24,8 +30,10 @@ export interface ConnectionTiming {
 export interface ConnectionHost {
   /** The call was hung up or given up, or released: nothing more is watched. */
   over(): boolean;
-  /** The connection is up, or has been down for a while. */
-  show(connection: 'connected' | 'interrupted'): void;
+  /** Whether the hospital takes ICE restarts: only then are new paths offered while the connection is down. */
+  takesRestarts(): boolean;
+  /** Where the connection stands, short of being given up. */
+  show(connection: 'connected' | 'stalled' | 'reconnecting' | 'down'): void;
   /** The connection cannot be had, or had back: the call is given up. */
   giveUp(reason: LostReason): void;
   /** The connection is down: new paths are to be looked for, with the hospital (an ICE restart). */
@@ -38,15 +46,23 @@ function log(...parts: unknown[]): void {
   console.debug(...parts);
 }
 
+/** The DTLS transports of the call's media lines, where the browser has them. */
+function dtlsTransports(pc: RTCPeerConnection): RTCDtlsTransport[] {
+  const transports = [...pc.getSenders().map((sender) => sender.transport), ...pc.getReceivers().map((receiver) => receiver.transport)];
+  return [...new Set(transports.filter((transport): transport is RTCDtlsTransport => !!transport))];
+}
+
 /**
  * Follows the peer connection's state (its ICE state on browsers that have
- * no overall state) and tells the call when it is up, interrupted, or to be
- * given up, with the timers for each. While a connection that was up is
- * down, it asks for an ICE restart at once and again every `restartMs`: a
- * relay that went away may be back, or the phone on another network.
+ * no overall state) and tells the call when it is up, down, or to be given
+ * up, with the timers for each. While a connection that was up is down, it
+ * asks for an ICE restart at once and again every `restartMs`, to a
+ * hospital that takes them: a relay that went away may be back, or the
+ * phone on another network.
  */
 export class ConnectionWatch {
   private readonly timers = new Map<TimerName, ReturnType<typeof setTimeout>>();
+  private readonly watchedTransports = new WeakSet<RTCDtlsTransport>();
   private everConnected = false;
 
   constructor(
@@ -85,14 +101,27 @@ export class ConnectionWatch {
 
   /**
    * The overall state covers ICE and DTLS: media flows only when both are
-   * up. A failure while ICE has not failed is DTLS's (the hospital's
-   * certificate does not match its fingerprint, say), which no ICE restart
-   * mends.
+   * up. Its failure is beyond repair only when DTLS itself failed (the
+   * hospital's certificate does not match its fingerprint, say), which no
+   * ICE restart mends. A failed path is another matter: a relay reached
+   * over TCP that went away fails the overall state at once, while the ICE
+   * state may still say only "disconnected"; it is restarted as a path down.
    */
   private onPeerState(pc: RTCPeerConnection): void {
-    log('Peer connection state: ', pc.connectionState);
+    const transports = dtlsTransports(pc);
+    log('Peer connection state: ', pc.connectionState, '; DTLS: ', transports.map((t) => t.state).join(', ') || 'unknown');
     if (this.host.over()) return;
-    this.watch(pc.connectionState, pc.iceConnectionState !== 'failed');
+    for (const transport of transports) this.followTransport(transport);
+    this.watch(pc.connectionState, transports.some((t) => t.state === 'failed'));
+  }
+
+  /** A DTLS failure told after the overall state, by a browser that orders its events so, is caught all the same. */
+  private followTransport(transport: RTCDtlsTransport): void {
+    if (this.watchedTransports.has(transport)) return;
+    this.watchedTransports.add(transport);
+    transport.addEventListener('statechange', () => {
+      if (transport.state === 'failed' && !this.host.over()) this.watch('failed', true);
+    });
   }
 
   private watch(state: string, beyondRepair: boolean): void {
@@ -103,7 +132,7 @@ export class ConnectionWatch {
         this.host.show('connected');
         return;
       case 'disconnected':
-        // Often back within a moment: only a connection that stays down is shown as lost.
+        // Often back within a moment: only a connection that stays down is shown as such.
         if (!this.timers.has('interrupted')) this.startTimer('interrupted', this.timing.interruptedMs, () => this.interrupted());
         return;
       case 'failed':
@@ -117,10 +146,16 @@ export class ConnectionWatch {
 
   private interrupted(): void {
     if (this.host.over()) return;
-    this.host.show('interrupted');
-    if (!this.timers.has('giveUp')) this.startTimer('giveUp', this.timing.giveUpMs, () => this.host.giveUp('dropped'));
+    clearTimeout(this.timers.get('interrupted'));
+    this.timers.delete('interrupted');
     // A call still being set up is the hospital's to finish: a restart offer would cross its answer.
-    if (this.everConnected && !this.timers.has('restart')) this.restart();
+    const restarting = this.everConnected && this.host.takesRestarts();
+    this.host.show(!this.everConnected ? 'stalled' : restarting ? 'reconnecting' : 'down');
+    if (!this.timers.has('giveUp')) {
+      const reason = this.everConnected ? 'dropped' : 'neverConnected';
+      this.startTimer('giveUp', this.timing.giveUpMs, () => this.host.giveUp(reason));
+    }
+    if (restarting && !this.timers.has('restart')) this.restart();
   }
 
   private restart(): void {
