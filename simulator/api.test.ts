@@ -186,8 +186,8 @@ describe('SOS cases', () => {
   });
 
   describe('attempts of one SOS under one idempotency key', () => {
-    const keyed = (key: string, latitude = 1) =>
-      post('/sos/getuniqueid', { latitude_sos_Double: latitude, longitude_sos_Double: 2, [numberKey]: null }, { 'idempotency-key': key });
+    const keyed = (key: string, latitude = 1, number: string | null = null) =>
+      post('/sos/getuniqueid', { latitude_sos_Double: latitude, longitude_sos_Double: 2, [numberKey]: number }, { 'idempotency-key': key });
     const idOf = (reply: Awaited<ReturnType<typeof post>>) => reply.data?.sosLogHashedID_sos_Text as string;
 
     it('opens one case for every attempt of one key, also sent at once, and another for another key', async () => {
@@ -202,13 +202,25 @@ describe('SOS cases', () => {
     });
 
     it.each([
-      ['too short', 'abc'],
-      ['too long', 'x'.repeat(65)],
-      ['with other characters', 'a1b2c3d4e5f6 ; DROP TABLE cases'],
+      ['too short to be a hold\'s', '0123456789abcdef'],
+      ['too long', '0'.repeat(33)],
+      ['not hex', 'g'.repeat(32)],
     ])('takes a key that is %s as none: each attempt opens its own case', async (_case, key) => {
       const [first, second] = [await keyed(key), await keyed(key)];
       expect([first.type, second.type]).toEqual(['SUCCESS', 'SUCCESS']);
       expect(idOf(first)).not.toBe(idOf(second));
+    });
+
+    it('gives the case of one key only to an SOS that claims the same number, and only while it is open', async () => {
+      const key = '00112233445566778899aabbccddeeff';
+      const own = idOf(await keyed(key, 1, '9000000077'));
+      expect(idOf(await keyed(key, 1, '9000000077'))).toBe(own);
+      // Another phone that happens on the key is another SOS, and learns nothing of the first.
+      expect(idOf(await keyed(key, 1, '9000000078'))).not.toBe(own);
+      await post('/sos/cancel', { sosLogHashedID_sos_Text: own });
+      const after = idOf(await keyed(key, 1, '9000000077'));
+      expect(after).not.toBe(own);
+      expect(idOf(await keyed(key, 1, '9000000077'))).toBe(after);
     });
 
   });

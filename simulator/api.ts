@@ -11,8 +11,8 @@ interface ApiRequest {
   idempotencyKey?: string;
 }
 
-/** A key the phone made for one hold of the SOS button: a few dozen letters and digits. Anything else is not one. */
-const idempotencyKeyPattern = /^[A-Za-z0-9_-]{16,64}$/;
+/** A key the phone made for one hold of the SOS button: 128 random bits in hex. Anything else is not one. */
+const idempotencyKeyPattern = /^[0-9a-f]{32}$/;
 
 /** A reply: an envelope with status 200, or a bare HTTP status. */
 export type ApiReply = Envelope | { status: number };
@@ -134,16 +134,14 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
       const latitude = m.latitude_sos_Double as number;
       const longitude = m.longitude_sos_Double as number;
       if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return invalidForm();
-      // Another attempt of an SOS that opened a case (its reply was lost, or late) gets that case, at once. A
-      // malformed key is no key: an SOS is never refused for its header.
-      const key = idempotencyKey !== undefined && idempotencyKeyPattern.test(idempotencyKey) ? idempotencyKey : undefined;
-      const earlier = key === undefined ? undefined : hospital.caseForKey(key);
-      if (earlier) return envelope('SUCCESS', code('SOS_UNIQUE_ID_CREATE_SUCCESS'), { [caseKey]: earlier.id });
       // Any number opens a case, registered or not. A flood from one address is slowed, each SOS waiting for its
       // turn; only one too far past its turn is refused, with the 429 the app tells as "not sent" with the phone call.
       const turn = hospital.admitSos(address);
       if ('refused' in turn) return { status: 429 };
       if (turn.waitMs > 0) await wait(turn.waitMs);
+      // Another attempt of an SOS that opened a case (its reply was lost, or late) gets that case. A malformed key
+      // is no key: an SOS is never refused for its header.
+      const key = idempotencyKey !== undefined && idempotencyKeyPattern.test(idempotencyKey) ? idempotencyKey : undefined;
       const sos = hospital.openCase(latitude, longitude, m.encryptedMobileNumber_quvoek_QORVCommon_Text as string | null, address, key);
       return envelope('SUCCESS', code('SOS_UNIQUE_ID_CREATE_SUCCESS'), { [caseKey]: sos.id });
     },

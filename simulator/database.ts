@@ -236,7 +236,8 @@ export class HospitalDatabase {
         `DELETE FROM cases WHERE rowid IN (SELECT rowid FROM cases WHERE state IN (${closedStates.map(() => '?').join(', ')}) ORDER BY updated_ms DESC LIMIT -1 OFFSET ?)`,
       ),
       capSms: db.prepare('DELETE FROM sms WHERE id IN (SELECT id FROM sms ORDER BY id DESC LIMIT -1 OFFSET ?)'),
-      insertKey: db.prepare('INSERT INTO sos_keys (key_hash, case_id, created_ms) VALUES (?, ?, ?)'),
+      // A key whose case is over names the new case it opened.
+      insertKey: db.prepare('INSERT OR REPLACE INTO sos_keys (key_hash, case_id, created_ms) VALUES (?, ?, ?)'),
       keyedCase: db.prepare<[string], CaseRow>('SELECT cases.* FROM sos_keys JOIN cases ON cases.id = sos_keys.case_id WHERE sos_keys.key_hash = ?'),
       pruneKeys: db.prepare('DELETE FROM sos_keys WHERE created_ms < ? OR case_id NOT IN (SELECT id FROM cases)'),
     };

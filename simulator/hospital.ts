@@ -32,8 +32,12 @@ function hashPassword(password: string, salt: Buffer): Buffer {
 }
 
 const codeHash = (code: string): string => createHash('sha256').update(code).digest('hex');
-/** An idempotency key names one patient's SOS: only its hash is kept, as for a code. */
-const keyHash = (key: string): string => createHash('sha256').update(`sos-key:${key}`).digest('hex');
+/**
+ * An idempotency key names one patient's SOS, with the number it claims: the
+ * same key with another number is another SOS. Only the hash is kept, as for
+ * a code.
+ */
+const keyHash = (key: string, claimed: string | null): string => createHash('sha256').update(JSON.stringify(['sos-key', key, claimed])).digest('hex');
 
 /** Compares two texts in constant time for texts of equal length. */
 export function sameSecret(a: string, b: string): boolean {
@@ -231,22 +235,23 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
   }
 
   /**
-   * The case an SOS raised under this idempotency key opened: the phone sent
-   * it again, after a reply it did not get.
+   * The open case an SOS raised under this idempotency key, claiming this
+   * number, opened: the phone sent it again, after a reply it did not get.
    */
-  caseForKey(idempotencyKey: string): SosCase | undefined {
-    return this.db.caseForKey(keyHash(idempotencyKey));
+  caseForKey(idempotencyKey: string, claimed: string | null): SosCase | undefined {
+    const sos = this.db.caseForKey(keyHash(idempotencyKey, claimed));
+    return sos && isOpen(sos.state) ? sos : undefined;
   }
 
   /**
    * Opens a case, whoever sent it: the number it claims is kept as claimed,
    * and marked registered only when it is. An SOS under an idempotency key
-   * that already opened one gets that case, and opens none.
+   * whose case is still open gets that case, and opens none.
    */
   openCase(latitude: number, longitude: number, claimed: string | null, address: string, idempotencyKey?: string): SosCase {
-    const earlier = idempotencyKey === undefined ? undefined : this.caseForKey(idempotencyKey);
-    if (earlier) return earlier;
     const number = claimed === null ? null : claimed.slice(0, maxNumberLength);
+    const earlier = idempotencyKey === undefined ? undefined : this.caseForKey(idempotencyKey, number);
+    if (earlier) return earlier;
     const sos: SosCase = {
       id: unguessableId(),
       phoneNumber: number !== null && this.db.isRegistered(number) ? number : null,
@@ -258,7 +263,7 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
       callerId: null,
       address: address.slice(0, maxAddressLength),
     };
-    this.db.insertCase(sos, this.now(), idempotencyKey === undefined ? undefined : keyHash(idempotencyKey));
+    this.db.insertCase(sos, this.now(), idempotencyKey === undefined ? undefined : keyHash(idempotencyKey, number));
     this.countOpen(sos.address, sos.claimedNumber, 1);
     this.emit('case', sos);
     return sos;

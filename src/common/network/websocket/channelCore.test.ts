@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setSettingsForTests } from '../../../settings';
 import { ChannelCore, type SocketLike } from './socketChannel';
 
 /** A WebSocket the test opens, feeds and drops. */
@@ -95,6 +96,7 @@ describe('a new case', () => {
     channel.reconnect('new-case');
     const [old, current] = sockets;
     expect(old!.closedWith).toBe(1000);
+    current!.opened();
     event(old!);
     await vi.advanceTimersByTimeAsync(60_000);
     expect({ frames, errors, connections: sockets.length, retries: channel.retryCount, sentOnOld: old!.sent }).toEqual({
@@ -105,7 +107,6 @@ describe('a new case', () => {
       sentOnOld: [],
     });
     // The new case's connection is the one that is heard.
-    current!.opened();
     current!.frame('{"type":"newCall"}');
     expect(frames).toEqual(['{"type":"newCall"}']);
   });
@@ -207,5 +208,96 @@ describe('reconnecting until the case is over', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sockets).toHaveLength(7);
     release();
+  });
+});
+
+describe('connections that go wrong in other ways', () => {
+  it('counts an opening that hangs as lost, and opens another', async () => {
+    channel.create('case-1');
+    await vi.advanceTimersByTimeAsync(15_000 - 1);
+    expect(channel.status).toBe('opening');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(channel.status).toBe('down');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets).toHaveLength(2);
+    // The one given up says no more.
+    sockets[0]!.opened();
+    sockets[0]!.ended(1006);
+    expect(channel.status).toBe('down');
+    sockets[1]!.opened();
+    expect(channel.status).toBe('open');
+  });
+
+  it('takes a socket the browser will not even start as lost, and tries again', async () => {
+    let refuse = true;
+    const opened: string[] = [];
+    const picky = new ChannelCore({
+      factory: (url) => {
+        if (refuse) throw new Error('refused by policy');
+        opened.push(url);
+        return new FakeSocket(url);
+      },
+      address: (caseId) => `ws://hospital/customwebsocket?x-auth-accesstoken=${caseId}`,
+    });
+    picky.create('case-1');
+    expect(picky.status).toBe('down');
+    refuse = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(opened).toHaveLength(1);
+  });
+
+  it('lets an earlier connection of the case that was already given up end nothing', async () => {
+    channel.create('case-1');
+    sockets[0]!.opened();
+    // An error: its loss is handled at once, its close comes later.
+    sockets[0]!.onerror?.(new Event('error'));
+    await vi.advanceTimersByTimeAsync(2000);
+    sockets[1]!.opened();
+    sockets[0]!.ended(4410);
+    expect(channel.status).toBe('open');
+  });
+
+  it('names the first connection of a new case opening, not down, whatever came before', async () => {
+    channel.create('old-case');
+    sockets[0]!.failed();
+    channel.reconnect('new-case');
+    expect(channel.status).toBe('opening');
+  });
+
+  it('waits before each reconnection however often the server drops it', async () => {
+    const release = channel.hold();
+    channel.create('case-1');
+    for (let i = 0; i < 7; i++) {
+      sockets[i]!.failed();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(sockets).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(8001);
+    }
+    release();
+  });
+});
+
+describe('the end of a case, as the server says it', () => {
+  it.each([
+    ['a server that announced it', ['caseOverClose'], 'ended', 1],
+    ['a server that did not', [], 'open', 2],
+  ])('takes 4410 as the end of the case from %s', async (_case, extensions, status, connections) => {
+    setSettingsForTests({ extensions });
+    const own: FakeSocket[] = [];
+    const plain = new ChannelCore({
+      factory: (url) => {
+        const socket = new FakeSocket(url);
+        own.push(socket);
+        return socket;
+      },
+      address: (caseId) => `ws://hospital/customwebsocket?x-auth-accesstoken=${caseId}`,
+    });
+    plain.create('case-1');
+    own[0]!.opened();
+    own[0]!.ended(4410);
+    await vi.advanceTimersByTimeAsync(2000);
+    own[1]?.opened();
+    expect({ status: plain.status, connections: own.length }).toEqual({ status, connections });
+    setSettingsForTests({});
   });
 });

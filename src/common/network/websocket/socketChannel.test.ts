@@ -159,8 +159,9 @@ describe('reconnection', () => {
     connections[0]!.socket.close(code, 'a reason');
     await until(() => connections[0]!.closed, 'the close');
     await settle();
+    vi.advanceTimersByTime(2000);
+    await until(() => connections.length === expected && (expected === 1 || channel.status === 'open'), 'the connections');
     vi.advanceTimersByTime(60_000);
-    await until(() => connections.length === expected, 'the connections');
     await settle();
     expect(connections).toHaveLength(expected);
   });
@@ -170,7 +171,7 @@ describe('reconnection', () => {
     channel.create('old-case');
     await until(() => connections.length === 1, 'the first connection');
     channel.reconnect('new-case');
-    await until(() => connections[0]!.closed && connections.length === 2, 'the switch');
+    await until(() => connections[0]!.closed && connections.length === 2 && channel.status === 'open', 'the switch');
     vi.advanceTimersByTime(60_000);
     await settle();
     expect(connections.map((c) => c.url)).toEqual([

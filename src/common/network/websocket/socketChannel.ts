@@ -36,6 +36,13 @@ const reconnectionDelaysMs: readonly number[] = [2000, 4000, 6000, 8000, 10000];
  */
 const ranMs = 10_000;
 
+/**
+ * How long a connection may take to open. A network that swallows packets
+ * can hold an opening for minutes, while the patient reads that the
+ * hospital will call back; one that takes this long counts as lost.
+ */
+const openingMs = 15_000;
+
 const OPEN = 1;
 const CONNECTING = 0;
 
@@ -64,6 +71,7 @@ export interface ChannelOptions {
   /** Whether a close with this code from the server means the case is over. */
   caseOver?: (code: number) => boolean;
   ranMs?: number;
+  openingMs?: number;
 }
 
 interface Connection {
@@ -75,6 +83,8 @@ interface Connection {
   pending: string[];
   /** Runs out once the connection has stayed open long enough to count as having run. */
   running?: ReturnType<typeof setTimeout>;
+  /** Runs out when the connection takes too long to open. */
+  opening?: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -100,6 +110,7 @@ export class ChannelCore {
   private readonly address: (caseId: string) => string;
   private readonly caseOver: (code: number) => boolean;
   private readonly ranMs: number;
+  private readonly openingMs: number;
   created = false;
 
   constructor(options: ChannelOptions = {}) {
@@ -108,6 +119,7 @@ export class ChannelCore {
     this.address = options.address ?? ((id) => channelAddress(id));
     this.caseOver = options.caseOver ?? caseOverClose;
     this.ranMs = options.ranMs ?? ranMs;
+    this.openingMs = options.openingMs ?? openingMs;
   }
 
   get retryCount(): number {
@@ -133,6 +145,7 @@ export class ChannelCore {
 
   create(caseId: string): void {
     this.created = true;
+    this.setStatus('opening');
     this.open(caseId);
   }
 
@@ -140,6 +153,7 @@ export class ChannelCore {
   reconnect(caseId: string): void {
     this.retries = 0;
     this.dropCurrent('superseded');
+    this.setStatus('opening');
     this.open(caseId);
   }
 
@@ -159,7 +173,7 @@ export class ChannelCore {
     this.holds++;
     let held = true;
     // A channel that had given up tries again now that someone waits on it.
-    if (this.currentStatus === 'down' && this.waits.size === 0 && this.current?.lost) this.scheduleReconnection();
+    if (this.currentStatus === 'down' && this.waits.size === 0) this.scheduleReconnection();
     return () => {
       if (!held) return;
       held = false;
@@ -209,6 +223,7 @@ export class ChannelCore {
     const previous = this.current;
     if (!previous) return;
     clearTimeout(previous.running);
+    clearTimeout(previous.opening);
     previous.superseded = true;
     try {
       previous.socket.close(1000, reason);
@@ -219,12 +234,33 @@ export class ChannelCore {
 
   private open(caseId: string): void {
     this.caseId = caseId;
-    const connection: Connection = { socket: this.factory(this.address(caseId), caseId), superseded: false, lost: false, pending: [] };
+    let socket: SocketLike;
+    try {
+      socket = this.factory(this.address(caseId), caseId);
+    } catch (error) {
+      // The browser would not even start it (a policy, an address it refuses): a loss like any other.
+      this.current = undefined;
+      this.error(error);
+      this.setStatus('down');
+      this.scheduleReconnection();
+      return;
+    }
+    const connection: Connection = { socket, superseded: false, lost: false, pending: [] };
     this.current = connection;
-    if (this.currentStatus !== 'down') this.setStatus('opening');
-    const { socket } = connection;
+    connection.opening = setTimeout(() => {
+      connection.opening = undefined;
+      if (connection.superseded || connection.lost || socket.readyState !== CONNECTING) return;
+      this.error(new Error('The signalling connection took too long to open'));
+      this.connectionLost(connection);
+      try {
+        socket.close();
+      } catch {
+        // Closing a socket still opening may throw in some browsers; it is given up either way.
+      }
+    }, this.openingMs);
     socket.onopen = () => {
-      if (connection.superseded) return;
+      clearTimeout(connection.opening);
+      if (connection.superseded || connection.lost) return;
       this.setStatus('open');
       connection.running = setTimeout(() => {
         connection.running = undefined;
@@ -242,7 +278,8 @@ export class ChannelCore {
       this.connectionLost(connection);
     };
     socket.onclose = (event) => {
-      if (connection.superseded) return;
+      clearTimeout(connection.opening);
+      if (connection.superseded || connection !== this.current) return;
       if (this.caseOver(event.code)) {
         connection.lost = true;
         this.end(this.caseId);
@@ -261,6 +298,7 @@ export class ChannelCore {
     if (connection.lost || connection !== this.current) return;
     connection.lost = true;
     clearTimeout(connection.running);
+    clearTimeout(connection.opening);
     connection.pending.length = 0;
     this.setStatus('down');
     this.scheduleReconnection();

@@ -17,6 +17,8 @@ export interface SosCaseHolder {
 
 /** What a hold tells the screen. */
 export interface SosHoldHost {
+  /** Whether the screen still follows this hold: a hold it has moved on from takes no case up. */
+  current(): boolean;
   /** The hold's first case arrived while the hold stands: the hospital has the SOS. Told once. */
   accepted(caseId: string): void;
   /** A case of a hold that was called off could not be cancelled: the hospital may still call. */
@@ -31,8 +33,9 @@ export function newIdempotencyKey(): string {
 
 /**
  * One completed hold of the SOS button: one SOS, however many times it is
- * sent. Every attempt carries the hold's idempotency key (where the server
- * takes one), so that such a server opens one case for them all; and every
+ * sent. Every attempt carries the hold's idempotency key (the holder sends
+ * it to a server that takes one), so that such a server opens one case for
+ * them all; and every
  * reply is read, however late, so that a case opened by an attempt the
  * screen had given up on is never left open: the first case the hold gets
  * is the patient's SOS, and any other it opens is cancelled at once.
@@ -41,6 +44,8 @@ export class SosHold {
   readonly key = newIdempotencyKey();
   /** Every case the server opened for this hold, and whether its cancel was confirmed. */
   private readonly opened = new Map<string, boolean>();
+  /** The cancel of each case under way, so that no case is asked to be cancelled twice at once. */
+  private readonly cancelling = new Map<string, Promise<boolean>>();
   private inUse: string | undefined;
   private calledOff = false;
   /** Ends the wait of each attempt under way. */
@@ -49,7 +54,6 @@ export class SosHold {
   constructor(
     private readonly holder: SosCaseHolder,
     private readonly host: SosHoldHost,
-    private readonly sendsKey: boolean,
     private readonly waitMs = sosReplyWaitMs,
   ) {}
 
@@ -60,7 +64,7 @@ export class SosHold {
 
   /** One attempt: what became of it within the wait ('noReply' after it). A later reply is read all the same. */
   send(latitude: number, longitude: number): Promise<SosSendOutcome> {
-    const read = this.holder.raise(latitude, longitude, this.sendsKey ? this.key : undefined).then((reply) => this.read(reply));
+    const read = this.holder.raise(latitude, longitude, this.key).then((reply) => this.read(reply));
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopWaiting = () => undefined as void;
     const gaveUp = new Promise<SosSendOutcome>((resolve) => {
@@ -85,13 +89,23 @@ export class SosHold {
     if (reply.outcome !== 'accepted') return reply.outcome;
     const { caseId } = reply;
     if (!this.opened.has(caseId)) this.opened.set(caseId, false);
-    if (this.calledOff) void this.cancel(caseId);
-    else if (this.inUse === undefined) {
-      this.inUse = caseId;
-      this.holder.adopt(caseId);
-      this.host.accepted(caseId);
-    } else if (caseId !== this.inUse) void this.cancel(caseId);
+    if (caseId === this.inUse) return 'accepted';
+    if (this.calledOff || this.inUse !== undefined || !this.host.current()) {
+      // Called off, a second case of the one SOS, or an SOS the screen moved on from: nobody waits on it.
+      if (this.opened.get(caseId) !== true) void this.cancel(caseId);
+      return 'accepted';
+    }
+    this.inUse = caseId;
+    // The other attempts' answers can only name this case again, or one to cancel: nobody waits for them.
+    this.release();
+    this.holder.adopt(caseId);
+    this.host.accepted(caseId);
     return 'accepted';
+  }
+
+  /** The screen no longer waits for any attempt; their replies are still read. */
+  release(): void {
+    for (const stop of [...this.waits]) stop();
   }
 
   /**
@@ -102,17 +116,22 @@ export class SosHold {
    */
   async callOff({ quiet = true } = {}): Promise<boolean> {
     this.calledOff = true;
-    // Nobody waits for the attempts under way any more; their replies are still read.
-    for (const stop of [...this.waits]) stop();
+    this.release();
     const pending = [...this.opened].filter(([, cancelled]) => !cancelled).map(([caseId]) => caseId);
     await Promise.all(pending.map((caseId) => this.cancel(caseId, caseId === this.inUse ? quiet : true)));
     return this.inUse === undefined || this.opened.get(this.inUse) === true;
   }
 
-  private async cancel(caseId: string, quiet = true): Promise<boolean> {
-    const cancelled = await this.holder.cancelCase(caseId, { quiet });
-    if (cancelled) this.opened.set(caseId, true);
-    else if (this.calledOff) this.host.cancelFailed();
-    return cancelled;
+  private cancel(caseId: string, quiet = true): Promise<boolean> {
+    const under = this.cancelling.get(caseId);
+    if (under) return under;
+    const cancelling = this.holder.cancelCase(caseId, { quiet }).then((cancelled) => {
+      this.cancelling.delete(caseId);
+      if (cancelled) this.opened.set(caseId, true);
+      else if (this.calledOff) this.host.cancelFailed();
+      return cancelled;
+    });
+    this.cancelling.set(caseId, cancelling);
+    return cancelling;
   }
 }

@@ -9,6 +9,7 @@ import type { IncomingCall } from './incomingCall';
 import { maxResends, resendDelaysMs, type ResendPolicy } from './resendSchedule';
 import { UserLocationLogic, type SosReply, type SosSendOutcome } from './userLocationLogic';
 import { UserLocationSent, UserLocationSentCancel } from './userLocationState';
+import { FetchApi } from '../../../../common/network/fetchApi';
 
 class FakeHolder extends UserLocationLogic {
   sent: [number, number][] = [];
@@ -27,8 +28,19 @@ class FakeHolder extends UserLocationLogic {
   nextCase: (() => string) | undefined;
   private cases = 0;
   private readonly pending: ((outcome: SosSendOutcome, caseId?: string) => void)[] = [];
+  /** What the holder asked of the signalling channel. */
+  readonly channelCalls: string[];
+  /** The cancels go through the holder's own logic, to a server the test answers (see `cancelReplies`). */
+  realCancel = false;
   constructor(store: Box) {
-    super(store, { created: false, create: () => undefined, reconnect: () => undefined, end: () => undefined });
+    const channelCalls: string[] = [];
+    super(store, {
+      created: true,
+      create: (caseId) => void channelCalls.push(`open ${caseId}`),
+      reconnect: (caseId) => void channelCalls.push(`open ${caseId}`),
+      end: (caseId) => void channelCalls.push(`end ${caseId}`),
+    });
+    this.channelCalls = channelCalls;
   }
   /** Screens following this holder's states and accepted SOS. */
   followers = 0;
@@ -46,6 +58,9 @@ class FakeHolder extends UserLocationLogic {
   }
   override onAccepted(listener: (caseId: string) => void) {
     return this.followed(super.onAccepted(listener));
+  }
+  override onCancelled(listener: (caseId: string) => void) {
+    return this.followed(super.onCancelled(listener));
   }
   private replyOf(outcome: SosSendOutcome, caseId?: string): SosReply {
     return outcome === 'accepted' ? { outcome, caseId: caseId ?? this.nextCase?.() ?? `case-${++this.cases}` } : { outcome };
@@ -69,6 +84,7 @@ class FakeHolder extends UserLocationLogic {
     this.cancels++;
     this.cancelled.push(caseId);
     this.quietCancels.push(quiet);
+    if (this.realCancel) return super.cancelCase(caseId, { quiet });
     return this.cancelConfirmed;
   }
   /** The server accepted an SOS: as the real holder, store, announce the state, then the acceptance. */
@@ -79,6 +95,7 @@ class FakeHolder extends UserLocationLogic {
   }
   confirmCancel() {
     this.emit(new UserLocationSentCancel());
+    this.announceCancelled(box().get(StoreKeys.sosLogHashedID) ?? '');
   }
 }
 
@@ -157,8 +174,6 @@ async function world(
     /** Started, stopped and started again at once, as StrictMode does to a new screen in development builds. */
     restarted?: boolean;
     resendPolicy?: ResendPolicy;
-    /** The hospital's server takes an idempotency key. */
-    idempotencyKeys?: boolean;
   } = {},
 ): Promise<World> {
   const holder = new FakeHolder(box());
@@ -176,7 +191,6 @@ async function world(
     box: box(),
     stream: () => stream,
     channel,
-    serverTakes: (extension) => extension === 'idempotencyKey' && (options.idempotencyKeys ?? false),
     location: {
       supported: () => options.supported ?? true,
       permission: async () => options.permission ?? 'granted',
@@ -781,11 +795,8 @@ describe('one hold is one SOS, however slow the replies', () => {
     return w;
   }
 
-  it.each([
-    ['the server takes one', true],
-    ['the server did not say it takes one', false],
-  ])('names every attempt of one hold by one key, and the next hold by another, where %s', async (_case, takes) => {
-    const w = await slowFirstReply({ idempotencyKeys: takes });
+  it('names every attempt of one hold by one key, and the next hold by another', async () => {
+    const w = await slowFirstReply();
     w.holder.reply('accepted', 'case-a');
     w.holder.reply('accepted', 'case-a');
     await vi.advanceTimersByTimeAsync(0);
@@ -794,8 +805,7 @@ describe('one hold is one SOS, however slow the replies', () => {
     w.holder.outcome = 'accepted';
     await holdFor(w, 3000);
     const [first, again, next] = w.holder.keys;
-    if (!takes) expect(w.holder.keys).toEqual([undefined, undefined, undefined]);
-    else expect([first === again, first !== next, /^[0-9a-f]{32}$/.test(first ?? '')]).toEqual([true, true, true]);
+    expect([first === again, first !== next, /^[0-9a-f]{32}$/.test(first ?? '')]).toEqual([true, true, true]);
   });
 
   it('takes the case of the late reply and cancels the second case at once when the late reply comes first', async () => {
@@ -850,6 +860,97 @@ describe('one hold is one SOS, however slow the replies', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(w.holder.cancelled).toEqual(['case-a']);
     expect(w.controller.state).toMatchObject({ status: 'idle', ending: 'cancelFailed' });
+  });
+});
+
+describe('an SOS and the cases of the ones before it', () => {
+  /** The server's answers to cancels, given by the test in the order they were asked. */
+  function cancelReplies() {
+    const answers: ((type: string) => void)[] = [];
+    vi.spyOn(FetchApi, 'send').mockImplementation(
+      () => new Promise((resolve) => answers.push((type) => resolve({ type, responseData: { data: [], message: [] } }))),
+    );
+    return { answer: (type = 'SUCCESS') => answers.shift()?.(type) };
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it("a late confirmation of the last SOS's cancel leaves the next SOS alone", async () => {
+    const w = await world();
+    w.holder.realCancel = true;
+    const server = cancelReplies();
+    await holdFor(w, 3000);
+    w.controller.release();
+    expect(w.controller.state.status).toBe('accepted');
+    const first = box().get(StoreKeys.sosLogHashedID);
+    w.controller.cancelSos();
+    w.holder.outcome = 'pending';
+    await holdFor(w, 3000);
+    w.controller.release();
+    expect(w.controller.state.status).toBe('sending');
+    server.answer('SUCCESS');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.controller.state).toMatchObject({ status: 'sending', sosActive: true });
+    w.holder.reply('accepted', 'case-next');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.controller.state).toMatchObject({ status: 'accepted', sosActive: true });
+    expect(w.holder.cancelled).toEqual([first]);
+    expect(w.holder.channelCalls).toEqual([`open ${first}`, `end ${first}`, 'open case-next']);
+  });
+
+  it('a late reply to an SOS the screen moved on from is cancelled, and takes neither the store nor the channel', async () => {
+    const w = await world({ resendPolicy: { delaysMs: [2000], maxResends: 0 } });
+    w.holder.outcome = 'pending';
+    await holdFor(w, 3000);
+    w.controller.release();
+    await vi.advanceTimersByTimeAsync(sosReplyWaitMs);
+    // Not sent, and not sent again by itself: the button takes a new hold.
+    expect(w.controller.state).toMatchObject({ status: 'notSent', sosActive: false });
+    w.holder.outcome = 'accepted';
+    w.holder.nextCase = () => 'case-b';
+    await holdFor(w, 3000);
+    w.controller.release();
+    expect(w.controller.state.status).toBe('accepted');
+    w.holder.reply('accepted', 'case-a');
+    await vi.advanceTimersByTimeAsync(0);
+    expect({ stored: box().get(StoreKeys.sosLogHashedID), channel: w.holder.channelCalls, cancelled: w.holder.cancelled }).toEqual({
+      stored: 'case-b',
+      channel: ['open case-b'],
+      cancelled: ['case-a'],
+    });
+  });
+
+  it('asks no case to be cancelled again once it is, when a late reply names it once more', async () => {
+    const w = await world();
+    w.holder.outcome = 'pending';
+    await holdFor(w, 3000);
+    w.controller.release();
+    await vi.advanceTimersByTimeAsync(sosReplyWaitMs + resendDelaysMs[0]!);
+    // Called off with both attempts under way; the server keeps one case for the hold's key and names it in both replies.
+    w.controller.cancelSos();
+    w.holder.reply('accepted', 'case-a');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.controller.state.ending).toBe('cancelled');
+    w.holder.cancelConfirmed = false;
+    w.holder.reply('accepted', 'case-a');
+    await vi.advanceTimersByTimeAsync(0);
+    expect({ cancelled: w.holder.cancelled, ending: w.controller.state.ending }).toEqual({ cancelled: ['case-a'], ending: 'cancelled' });
+  });
+
+  it('stops waiting for the other attempts once a case is taken up', async () => {
+    const w = await world();
+    w.holder.outcome = 'pending';
+    await holdFor(w, 3000);
+    w.controller.release();
+    await vi.advanceTimersByTimeAsync(sosReplyWaitMs + resendDelaysMs[0]!);
+    // The first attempt's late reply, while the second still runs.
+    w.holder.reply('accepted', 'case-a');
+    await vi.advanceTimersByTimeAsync(0);
+    const kinds: string[] = [];
+    w.holder.listen((state) => kinds.push(state.kind));
+    await vi.advanceTimersByTimeAsync(sosReplyWaitMs * 2);
+    // No stray "no reply" for the first attempt, still under way, of an SOS the hospital has.
+    expect(kinds).toEqual([]);
+    expect(w.controller.state.status).toBe('accepted');
   });
 });
 

@@ -1,4 +1,3 @@
-import type { DeploymentExtension } from '../../../../common/network/extensions';
 import type { ChannelStatus, ChannelWatch, FrameStream } from '../../../../common/network/websocket/socketChannel';
 import { FixError, type LocationPermission, type Position } from '../../../../services/location';
 import type { WakeLockHandle } from '../../../../services/wakeLock';
@@ -70,8 +69,6 @@ export interface SosScreenDeps {
   stream: () => FrameStream;
   /** The signalling channel, as the wait for the hospital's call follows it. */
   channel: ChannelWatch;
-  /** Whether the hospital's server announced it takes the extension. */
-  serverTakes(extension: DeploymentExtension): boolean;
   location: {
     supported(): boolean;
     permission(): Promise<LocationPermission>;
@@ -216,8 +213,9 @@ export class SosHomeController {
     this.timeoutSeconds = this.readTimeout();
     const { holder } = this.deps;
     this.followers = [
-      holder.listen((state) => {
-        if (state.kind !== 'UserLocationSentCancel') return;
+      // A confirmed cancel of this screen's SOS, or of one before it; never of a case the SOS under way is not.
+      holder.onCancelled((caseId) => {
+        if (this.sos && this.sos.caseId !== caseId) return;
         this.calls.end();
         this.reloadState();
       }),
@@ -367,7 +365,11 @@ export class SosHomeController {
     // The screen redraws once the request is under way, not before it: the first drawing of "sending" alone
     // costs a slow phone more than the request does.
     this.changes.holdBackUntilNextTask();
-    if (!again || !this.sos) this.startSos();
+    if (!again || !this.sos) {
+      // A new hold: the one before is no longer followed, and whatever case it still gets is not taken up.
+      this.dropSos();
+      this.startSos();
+    }
     const sos = this.sos!;
     const attempt: Attempt = { resend };
     this.resendCount = resend;
@@ -402,17 +404,14 @@ export class SosHomeController {
 
   /** A new SOS: its attempts share one idempotency key, and whatever cases they open are its own. */
   private startSos(): void {
-    const sos: SosHold = new SosHold(
-      this.deps.holder,
-      {
-        accepted: () => this.sosAccepted(sos),
-        cancelFailed: () => {
-          const { ending } = this.current;
-          if (this.running && (ending === 'cancelled' || ending === 'cancelling')) this.set({ ending: 'cancelFailed' });
-        },
+    const sos: SosHold = new SosHold(this.deps.holder, {
+      current: () => this.sos === sos && this.running,
+      accepted: () => this.sosAccepted(sos),
+      cancelFailed: () => {
+        const { ending } = this.current;
+        if (this.running && (ending === 'cancelled' || ending === 'cancelling')) this.set({ ending: 'cancelFailed' });
       },
-      this.deps.serverTakes('idempotencyKey'),
-    );
+    });
     this.sos = sos;
   }
 
@@ -479,6 +478,7 @@ export class SosHomeController {
     const sos = this.sos;
     this.sos = undefined;
     if (sos && sos.caseId === undefined) void sos.callOff();
+    else sos?.release();
   }
 
   private settle(sos: SosHold, attempt: Attempt, outcome: SosSendOutcome): void {

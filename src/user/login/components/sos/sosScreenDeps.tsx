@@ -1,6 +1,5 @@
 import { createContext, useContext } from 'react';
 import { showConnectionProblem } from '../../../../common/networkErrorDialog';
-import { deploymentTakes } from '../../../../common/network/extensions';
 import { SocketChannel } from '../../../../common/network/websocket/socketChannel';
 import { displaySnackBar } from '../../../../common/snackBar';
 import { showToast, type ToastPlace } from '../../../../common/toast';
@@ -71,7 +70,6 @@ export function browserSosDeps(holder: UserLocationLogic, store: Box, navigator:
     box: store,
     stream: () => SocketChannel.stream(),
     channel: SocketChannel.watch(),
-    serverTakes: (extension) => deploymentTakes(extension),
     location: {
       supported: locationSupported,
       permission: locationPermission,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSettings, setSettingsForTests } from '../../../../settings';
 import { box, StoreKeys } from '../../../../store/box';
 import { freshHolderWorld } from '../../../../testing/holderWorld';
 import type { RecordingPresenter } from '../../../../testing/recordingPresenter';
@@ -76,13 +77,29 @@ describe('sentLocation', () => {
   });
 
   it.each([
-    ['names the hold it is an attempt of, where asked to', 'hold-key-1', 'hold-key-1'],
-    ['carries no key of its own otherwise', undefined, undefined],
-  ])('%s', async (_case, key, header) => {
-    await expect(holder.raise(1, 2, key)).resolves.toEqual({ outcome: 'accepted', caseId: 'case-1' });
+    ['names the hold it is an attempt of to a server that takes a key', ['idempotencyKey'], 'hold-key-1'],
+    ['sends no key to a server that did not say it takes one', [], undefined],
+  ])('%s', async (_case, extensions, header) => {
+    setSettingsForTests({ serverHost: server.host, extensions });
+    await expect(holder.raise(1, 2, 'hold-key-1')).resolves.toEqual({ outcome: 'accepted', caseId: 'case-1' });
     expect(server.seen[0]?.headers['idempotency-key']).toBe(header);
     // Nothing is taken up before the caller says the case is the patient's.
     expect({ kinds, stored: box().get(StoreKeys.sosLogHashedID), channel: channel.calls }).toEqual({ kinds: [], stored: undefined, channel: [] });
+    setSettingsForTests({ serverHost: server.host });
+  });
+
+  it('decides on the key once the settings file has been read, however early the hold', async () => {
+    let read = () => undefined as void;
+    const file = new Promise<Response>((resolve) => (read = () => resolve(new Response(JSON.stringify({ serverHost: server.host, extensions: ['idempotencyKey'] })))));
+    vi.spyOn(globalThis, 'fetch').mockImplementationOnce(() => file);
+    const loading = loadSettings('/settings.json');
+    const raising = holder.raise(1, 2, 'hold-key-2');
+    read();
+    await loading;
+    vi.restoreAllMocks();
+    await raising;
+    expect(server.seen[0]?.headers['idempotency-key']).toBe('hold-key-2');
+    setSettingsForTests({ serverHost: server.host });
   });
 
   it('sends null for a number never stored', async () => {

@@ -1,5 +1,7 @@
 import { ApiRequests, caseIdOf, replyType } from '../../../../common/network/apiMessages';
+import { deploymentTakes } from '../../../../common/network/extensions';
 import { FetchApi } from '../../../../common/network/fetchApi';
+import { settingsRead } from '../../../../settings';
 import { SocketChannel } from '../../../../common/network/websocket/socketChannel';
 import { Logic } from '../../../../state/logic';
 import { StoreKeys, type Box } from '../../../../store/box';
@@ -44,11 +46,12 @@ export type SosReply = { outcome: 'accepted'; caseId: string } | { outcome: Excl
  * it long before (and sends again), but a reply that comes late still names
  * a case the server opened, which must not be left behind.
  */
-const lateSosReplyMs = 5 * 60_000;
+const lateSosReplyMs = 2 * 60_000;
 
 /** The SOS case: sending the position, cancelling, ending the call. */
 export class UserLocationLogic extends Logic<UserLocationState> {
   private readonly acceptedListeners = new Set<(caseId: string) => void>();
+  private readonly cancelledListeners = new Set<(caseId: string) => void>();
 
   constructor(
     private readonly box: Box,
@@ -74,6 +77,22 @@ export class UserLocationLogic extends Logic<UserLocationState> {
     for (const listener of [...this.acceptedListeners]) listener(caseId);
   }
 
+  /**
+   * Runs for every confirmed cancel of the stored case, with that case: a
+   * confirmation that comes late, once the patient is already sending the
+   * next SOS, names a case that SOS is not.
+   */
+  onCancelled(listener: (caseId: string) => void): () => void {
+    this.cancelledListeners.add(listener);
+    return () => {
+      this.cancelledListeners.delete(listener);
+    };
+  }
+
+  protected announceCancelled(caseId: string): void {
+    for (const listener of [...this.cancelledListeners]) listener(caseId);
+  }
+
   /** A send that gets no reply is not told in a dialog: the SOS screen says so itself, with the phone call. */
   async sentLocation(latitude: number, longitude: number): Promise<SosSendOutcome> {
     const reply = await this.raise(latitude, longitude);
@@ -85,12 +104,16 @@ export class UserLocationLogic extends Logic<UserLocationState> {
   /**
    * Posts an SOS and gives what the server said, whenever it says it; the
    * case it names is not taken up (see `adopt`). `idempotencyKey` names the
-   * hold the request is an attempt of.
+   * hold the request is an attempt of; it goes to a server that announced it
+   * takes one, which the settings file says (so it is asked once the file
+   * has been read, however early the hold).
    */
   async raise(latitude: number, longitude: number, idempotencyKey?: string): Promise<SosReply> {
     try {
       const phoneNumber = this.box.get(StoreKeys.phoneNumber) ?? null;
-      const reply = await FetchApi.send(ApiRequests.raiseSos(latitude, longitude, phoneNumber, idempotencyKey), { quiet: true, timeoutMs: lateSosReplyMs });
+      await settingsRead();
+      const key = deploymentTakes('idempotencyKey') ? idempotencyKey : undefined;
+      const reply = await FetchApi.send(ApiRequests.raiseSos(latitude, longitude, phoneNumber, key), { quiet: true, timeoutMs: lateSosReplyMs });
       if (reply === undefined) return { outcome: 'noReply' };
       if (replyType(reply) !== 'SUCCESS') return { outcome: 'refused' };
       const caseId = caseIdOf(reply);
@@ -149,6 +172,7 @@ export class UserLocationLogic extends Logic<UserLocationState> {
       if (!stored) return true;
       if (caseId !== null) this.channel.end(caseId);
       this.emit(new UserLocationSentCancel());
+      if (caseId !== null) this.announceCancelled(caseId);
       return true;
     } catch (error) {
       console.error('', `Unhandled exception: ${String(error)}`);
