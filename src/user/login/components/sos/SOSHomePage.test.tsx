@@ -378,6 +378,10 @@ describe('what the screen says of its SOS: one account at a time', () => {
     // It reached the server, which answered: not "did not reach".
     ['the server refused it', { ...base, status: 'refused' }, { line: holdHint, alert: refusedText }],
     ['it got no reply and goes again by itself', { ...base, status: 'notSent', sosActive: true, resendsByItself: true }, { line: resendingText, alert: notSentText }],
+    // What became of the last SOS stands above the hint for the next, with no alert of an SOS that is over.
+    ['the last one was cancelled', { ...base, ending: 'cancelled' }, { ending: cancelledText, line: holdHint, alert: undefined, prompt: undefined }],
+    ['the last one may not have been cancelled', { ...base, ending: 'cancelFailed' }, { line: holdHint, alert: undefined, prompt: undefined }],
+    ['a new hold after a cancel', { ...base, ending: 'cancelled', holding: true }, { ending: undefined, line: '' }],
   ])('%s', (_case, state, texts) => {
     const said = sosScreenTexts({ ...base, ...state }, '108');
     expect(said).toMatchObject(texts);
