@@ -55,8 +55,11 @@ describe('sentLocation', () => {
     ['ERROR', envelopeReply('ERROR', { sosLogHashedID_sos_Text: 'case-9' }), 'refused', [], undefined, []],
     ['WARNING', envelopeReply('WARNING'), 'refused', [], undefined, []],
     ['no reply', { status: 500, body: '' }, 'noReply', ['UserLocationSentError'], undefined, []],
-    ['SUCCESS without an id', envelopeReply('SUCCESS'), 'refused', [], undefined, []],
-    ['SUCCESS with an id that is not text', envelopeReply('SUCCESS', { sosLogHashedID_sos_Text: 42 }), 'refused', [], undefined, []],
+    // No case the app could wait on: nothing is announced, and the screen takes it as not sent (and sends it again).
+    ['SUCCESS without an id', envelopeReply('SUCCESS'), 'failed', [], undefined, []],
+    ['SUCCESS with an id that is not text', envelopeReply('SUCCESS', { sosLogHashedID_sos_Text: 42 }), 'failed', [], undefined, []],
+    ['a list', { status: 200, body: '[]' }, 'failed', [], undefined, []],
+    ['an envelope of a type of its own', envelopeReply('MAYBE', { sosLogHashedID_sos_Text: 'case-9' }), 'failed', [], undefined, []],
   ])('%s', async (_case, reply, outcome, emitted, stored, channelCalls) => {
     answer(reply);
     await expect(holder.sentLocation(12.5, 77.25)).resolves.toBe(outcome);

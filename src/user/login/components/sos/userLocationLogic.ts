@@ -33,8 +33,9 @@ const socketChannel: ChannelOpener = {
 
 /**
  * How a send ended, for the screen that must say whether the hospital has
- * the SOS: the server took it, no reply came, the server answered with
- * anything but SUCCESS and a case id, or the send failed inside the app.
+ * the SOS: the server took it, no reply came, the server refused it (an
+ * error or a warning), or the send failed: inside the app, or with a reply
+ * that names no case.
  */
 export type SosSendOutcome = 'accepted' | 'noReply' | 'refused' | 'failed';
 
@@ -115,9 +116,12 @@ export class UserLocationLogic extends Logic<UserLocationState> {
       const key = deploymentTakes('idempotencyKey') ? idempotencyKey : undefined;
       const reply = await FetchApi.send(ApiRequests.raiseSos(latitude, longitude, phoneNumber, key), { quiet: true, timeoutMs: lateSosReplyMs });
       if (reply === undefined) return { outcome: 'noReply' };
-      if (replyType(reply) !== 'SUCCESS') return { outcome: 'refused' };
-      const caseId = caseIdOf(reply);
-      return caseId === undefined ? { outcome: 'refused' } : { outcome: 'accepted', caseId };
+      const type = replyType(reply);
+      // The server said no, in an envelope of its own kind: the SOS reached it and was refused.
+      if (type === 'ERROR' || type === 'WARNING' || type === 'MULTI_LINE_WARNING') return { outcome: 'refused' };
+      const caseId = type === 'SUCCESS' ? caseIdOf(reply) : undefined;
+      // Anything else names no case the app can wait on: as good as no answer.
+      return caseId === undefined ? { outcome: 'failed' } : { outcome: 'accepted', caseId };
     } catch (error) {
       console.error('', `Unhandled exception: ${String(error)}`);
       return { outcome: 'failed' };
