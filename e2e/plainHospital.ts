@@ -4,6 +4,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { Duplex } from 'node:stream';
 import { extname, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { contentTypes as builtFileTypes } from '../simulator/staticFiles';
 import { freePort } from './spawnedSimulator';
 
 /**
@@ -94,20 +95,7 @@ interface Hold {
   waiting: Array<(fate: ReplyFate) => void>;
 }
 
-const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpeg': 'image/jpeg',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-  '.woff2': 'font/woff2',
-};
+const contentTypes: Readonly<Record<string, string>> = { ...builtFileTypes, '.woff2': 'font/woff2' };
 
 const phoneMember = 'encryptedMobileNumber_quvoek_QORVCommon_Text';
 const otpLogMember = 'patientMobileNumberLogHashedID_patientMobileNumberLog_Text';

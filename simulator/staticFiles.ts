@@ -7,7 +7,8 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { withDefaultEmergencyNumber } from '../src/prerender/pageHtml';
 import { newNonce, noncePlaceholder, pagePolicy } from './headers';
 
-const contentTypes: Readonly<Record<string, string>> = {
+/** The content type of each kind of file the app is built into. */
+export const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
