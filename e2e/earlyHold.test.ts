@@ -1,5 +1,5 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { appStarted, drawnScreen } from './simulator';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { appStarted, drawnScreen, operatorRead, settled, stopPageClock } from './simulator';
 
 /**
  * The SOS button takes a hold from the first paint: a press on the button
@@ -110,5 +110,137 @@ test('a tap on "Get Started" before the app has loaded opens the phone form once
   releaseTheApp();
   await appStarted(page);
   await expect(phone).toBeInViewport({ ratio: 1 });
+  await context.close();
+});
+
+/**
+ * A slow phone on a slow network, as Chromium emulates them: 400 ms round trips, 400 kbit/s each way, and a CPU
+ * four times slower than this machine's.
+ */
+async function slowPhone(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+/**
+ * A budget for what the slow phone does once the app may load (its code over 400 kbit/s, run on a CPU four times
+ * slower, and the SOS over 400 ms round trips): some 4 s on a quiet machine, 15 s beside a busy loop on each core,
+ * and more on a busier one. The journeys on it get three times the usual budget (`test.slow`).
+ */
+const slowPhoneBudget = { timeout: 60_000 };
+
+const casesAt = async (latitude: number) => (await operatorRead<{ latitude: number }[]>('cases')).filter((c) => c.latitude === latitude);
+
+/** What the page noted of the press, as the app will find it. */
+const noted = (page: Page) =>
+  page.evaluate(() => {
+    const { pressedAt, completedAt, down, taken } = (window as unknown as { sosEarlyHold: Record<string, unknown> }).sosEarlyHold;
+    return { held: typeof completedAt === 'number' ? completedAt - (pressedAt as number) : undefined, down, taken };
+  });
+
+/**
+ * Opens "/sos" on a slow phone, the app held back until the test lets it load, and the page's clock stopped: the
+ * hold's seconds pass only as the test runs that clock, so that a busy machine can neither stretch nor shorten
+ * them. The pointer waits over the drawn SOS button.
+ */
+async function openOnSlowPhone(browser: Browser, latitude: number) {
+  test.slow();
+  const context = await browser.newContext({ geolocation: { latitude, longitude: 4.83 }, permissions: ['geolocation'] });
+  const releaseTheApp = await holdBackTheApp(context);
+  const page = await context.newPage();
+  await slowPhone(page);
+  await stopPageClock(page);
+  const requests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/sos/getuniqueid')) requests.push(request.url());
+  });
+  await openBeforeTheApp(page);
+  return { context, page, releaseTheApp, requests };
+}
+
+/** The drawn button's centre, and which of its discs (outer, middle, inner) are red. */
+const drawnLook = (page: Page) =>
+  page.locator('[data-first-screen] .sos-button').evaluate((button) => ({
+    centre: button.querySelector('.sos-label')!.textContent,
+    red: [...button.querySelectorAll<HTMLElement>('.sos-disc')].map((disc) => disc.dataset.colour === 'red'),
+  }));
+
+/** Each disc's colour as shown (outer, middle, inner), once their change of colour has run. */
+async function discColours(page: Page): Promise<string[]> {
+  await settled(page);
+  return page.locator('.sos-disc').evaluateAll((discs) => discs.map((disc) => getComputedStyle(disc).backgroundColor));
+}
+
+for (const { how, press, lift } of holds) {
+  test(`on a slow phone, a hold by ${how} of 3.1 s lifted before the app has loaded counts down on the page, and sends once the app has`, async ({ browser }) => {
+    const latitude = 45.7 + Math.random() / 1000;
+    const { context, page, releaseTheApp, requests } = await openOnSlowPhone(browser, latitude);
+    const line = page.locator('#sos-hold-hint');
+    const idle = await discColours(page);
+    await press(page);
+    // The page counts down by itself: 3 at the press, 2 and 1 at each whole second from it, red from the inside.
+    const counted: { centre: string | null; red: boolean[] }[] = [];
+    for (const [runFor, centre] of [[0, '3'], [1000, '2'], [1000, '1']] as const) {
+      await page.clock.runFor(runFor);
+      await expect(page.locator('.sos-label')).toHaveText(centre);
+      counted.push(await drawnLook(page));
+    }
+    expect(counted).toEqual([
+      { centre: '3', red: [false, false, true] },
+      { centre: '2', red: [false, true, true] },
+      { centre: '1', red: [true, true, true] },
+    ]);
+    await expect(line).toHaveText('');
+    await page.clock.runFor(1100);
+    await expect(line).toHaveText('Sending your SOS…');
+    await expect(page.locator('.sos-label')).toHaveText('SOS');
+    const sending = await discColours(page);
+    await lift(page);
+    // Lifted before the app has loaded: the page noted a completed hold, and nothing has gone yet.
+    expect(await noted(page)).toEqual({ held: 3000, down: false, taken: false });
+    await expect(drawnScreen(page)).toHaveCount(1);
+    expect(requests).toEqual([]);
+    releaseTheApp();
+    await expect(drawnScreen(page)).toHaveCount(0, slowPhoneBudget);
+    await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible(slowPhoneBudget);
+    await expect.poll(async () => (await casesAt(latitude)).length, slowPhoneBudget).toBe(1);
+    expect(requests).toHaveLength(1);
+    // The page's reds were the app's own, and its blues not.
+    expect(await discColours(page)).toEqual(sending);
+    expect(idle.map((colour, disc) => colour === sending[disc])).toEqual([false, false, false]);
+    await context.close();
+  });
+}
+
+test('on a slow phone, a finger lifted at 2.5 s before the app has loaded sends nothing, and the page is idle again', async ({ browser }) => {
+  const latitude = 45.71 + Math.random() / 1000;
+  const { context, page, releaseTheApp, requests } = await openOnSlowPhone(browser, latitude);
+  const line = page.locator('#sos-hold-hint');
+  await page.mouse.down();
+  await page.clock.runFor(2000);
+  await expect(page.locator('.sos-label')).toHaveText('1');
+  await page.clock.runFor(500);
+  await page.mouse.up();
+  expect(await drawnLook(page)).toEqual({ centre: 'SOS', red: [false, false, false] });
+  await expect(line).toHaveText('Please hold for 3 seconds to initiate SOS');
+  expect(await noted(page)).toEqual({ held: undefined, down: false, taken: false });
+  // Nothing the page's timers would still do makes it a hold.
+  await page.clock.runFor(2000);
+  await expect(line).toHaveText('Please hold for 3 seconds to initiate SOS');
+  releaseTheApp();
+  await expect(drawnScreen(page)).toHaveCount(0, slowPhoneBudget);
+  await expect.poll(async () => (await noted(page)).taken, slowPhoneBudget).toBe(true);
+  // The app found no hold: its button is ready for one, and takes one as ever; that one is the only SOS.
+  await expect(line).toHaveText('Please hold for 3 seconds to initiate SOS');
+  expect(await casesAt(latitude)).toHaveLength(0);
+  await page.getByRole('button', { name: /^SOS: hold for 3 seconds/ }).hover();
+  await page.mouse.down();
+  await page.clock.runFor(3000);
+  await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible(slowPhoneBudget);
+  await page.mouse.up();
+  await expect.poll(async () => (await casesAt(latitude)).length, slowPhoneBudget).toBe(1);
+  expect(requests).toHaveLength(1);
   await context.close();
 });

@@ -5,6 +5,7 @@
  * newer than the oldest browser the app starts in.
  */
 
+import { holdSeconds } from '../user/login/components/sos/holdGesture.ts';
 import { emergencyNumberMark, scriptString } from './emergencyNumber.ts';
 
 /** Where the page keeps what it noted of a press before the app took over. */
@@ -15,60 +16,133 @@ export function pageNote<T extends object>(): T | undefined {
   return typeof window === 'undefined' ? undefined : (window as unknown as Record<string, T | undefined>)[earlyHoldGlobal];
 }
 
+/** What the drawn screen's status line says once a hold on its button has completed, as the app's screen says it. */
+export const earlySendingText = 'Sending your SOS\u2026';
+
 /**
  * Notes a press on the SOS button from the first paint (a finger, the
  * mouse's main button, or Space or Enter while the button has the focus,
  * as on the app's own button): when the finger
  * went down (the event's own time, on the clock of `performance.now`; the
  * time it was noted when the two clocks disagree), and whether it is still
- * down. Once the app has taken the hold over (`taken`), a press is the app's
- * own business; the end of the hold it took over is told to `onEnd`. The
- * drawn screen's phone call dials too, before the app has loaded; a tap on
- * any other of its buttons is noted by the button's name (`tapped`), for
- * the app to do once it has drawn its own, unless the patient pressed
- * anything after it (the SOS button above all).
+ * down. Until the app takes over, the drawn button counts the hold down as
+ * the app's own does: 3, 2, 1 at each whole second from the press, its discs
+ * turning red from the inside (each disc names its red and the count it
+ * turns red at, `data-red` and `data-red-from`), and back to idle when the
+ * finger lifts or slides off. A hold that lasts its 3 seconds is noted as
+ * completed (`completedAt`), the finger lifted or not: the page says the SOS
+ * is being sent and takes no more presses, and the app sends it as it
+ * takes the note over. Once the app has taken the hold over (`taken`), a
+ * press is the app's own business; the end of the hold it took over is told
+ * to `onEnd`. The drawn screen's phone call dials too, before the app has
+ * loaded; a tap on any other of its buttons is noted by the button's name
+ * (`tapped`), for the app to do once it has drawn its own, unless the
+ * patient pressed anything after it (the SOS button above all).
  */
 export const earlyHoldScript = `(function () {
-  var hold = (window.${earlyHoldGlobal} = { pressedAt: undefined, pointerId: undefined, key: undefined, down: false, taken: false, onEnd: null, tapped: null });
-  function over(how) {
+  var holdMs = ${holdSeconds * 1000};
+  var hold = (window.${earlyHoldGlobal} = { pressedAt: undefined, pointerId: undefined, key: undefined, down: false, completedAt: undefined, taken: false, onEnd: null, tapped: null });
+  // The drawn button held, what its status line says while idle, and the timer of its next whole second.
+  var drawnButton = null, idleLine = null, ticking;
+  // The event's own time, unless it does not fit the page's clock (one a test or an embedder set): then now.
+  function timeOf(event) {
+    var now = performance.now();
+    return event.timeStamp <= now && now - event.timeStamp < 1000 ? event.timeStamp : now;
+  }
+  // The drawn button as the app's looks: counting down (3, 2, 1), sending (0) or idle (-1).
+  function show(countdown) {
+    var holding = countdown > 0;
+    drawnButton.setAttribute('data-holding', holding ? 'true' : 'false');
+    if (countdown === 0) drawnButton.setAttribute('aria-disabled', 'true');
+    var discs = drawnButton.querySelectorAll('[data-red-from]');
+    for (var i = 0; i < discs.length; i++) {
+      var red = countdown === 0 || (holding && countdown <= Number(discs[i].getAttribute('data-red-from')));
+      discs[i].setAttribute('data-colour', red ? 'red' : 'blue');
+      // The drawn blue is a rule of the page's style sheet, marked important: only the element's own important one outweighs it.
+      if (red) discs[i].style.setProperty('background-color', discs[i].getAttribute('data-red'), 'important');
+      else discs[i].style.removeProperty('background-color');
+    }
+    var label = drawnButton.querySelector('.sos-label');
+    if (label) {
+      label.textContent = holding ? String(countdown) : 'SOS';
+      if (holding) label.classList.add('sos-label-countdown');
+      else label.classList.remove('sos-label-countdown');
+    }
+    var line = document.getElementById('sos-hold-hint');
+    if (line) {
+      if (idleLine === null) idleLine = line.textContent;
+      line.textContent = countdown === 0 ? ${JSON.stringify(earlySendingText)} : holding ? '' : idleLine;
+    }
+  }
+  function tick() {
+    ticking = undefined;
+    // Once the app has taken over, the screen is its own.
+    if (hold.taken || !hold.down) return;
+    var held = performance.now() - hold.pressedAt;
+    if (held >= holdMs) return complete();
+    show(${holdSeconds} - Math.floor(held / 1000));
+    // At the next whole second from the press; rounded up, as a timer truncates a fraction and would come early.
+    ticking = setTimeout(tick, Math.ceil(1000 - (held % 1000)));
+  }
+  function complete() {
+    clearTimeout(ticking);
     hold.down = false;
-    if (hold.onEnd) hold.onEnd(how);
+    hold.completedAt = hold.pressedAt + holdMs;
+    show(0);
+  }
+  function over(how, event) {
+    if (hold.taken) {
+      hold.down = false;
+      if (hold.onEnd) hold.onEnd(how);
+      return;
+    }
+    // Ended at its 3 seconds or after, its timer held back by a busy page: the hold did its job.
+    if (timeOf(event) - hold.pressedAt >= holdMs) return complete();
+    clearTimeout(ticking);
+    hold.down = false;
+    show(-1);
   }
   function end(how, event) {
-    if (hold.down && event.pointerId === hold.pointerId) over(how);
+    if (hold.down && event.pointerId === hold.pointerId) over(how, event);
   }
-  function begin(event, pointerId, key) {
-    // The event's own time, unless it does not fit the page's clock (one a test or an embedder set): then now.
-    var now = performance.now();
-    hold.pressedAt = event.timeStamp <= now && now - event.timeStamp < 1000 ? event.timeStamp : now;
+  function begin(event, target, pointerId, key) {
+    hold.pressedAt = timeOf(event);
     hold.pointerId = pointerId;
     hold.key = key;
     hold.down = true;
+    drawnButton = target;
+    tick();
   }
   function onButton(event) {
-    return !hold.taken && !hold.down && event.target.closest && event.target.closest('.sos-button');
+    return !hold.taken && !hold.down && hold.completedAt === undefined && event.target.closest && event.target.closest('.sos-button');
   }
   // Only the last thing done counts: a press or a key after a tap (a hold of the SOS button) calls the tap off.
   addEventListener('pointerdown', function (event) {
     hold.tapped = null;
-    if (onButton(event) && !(event.pointerType === 'mouse' && event.button !== 0)) begin(event, event.pointerId, undefined);
+    var target = onButton(event);
+    if (!target || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    // A touch is held by what it went down on until lifted; let it go, so that sliding off abandons the hold.
+    if (event.target.hasPointerCapture && event.target.hasPointerCapture(event.pointerId)) event.target.releasePointerCapture(event.pointerId);
+    begin(event, target, event.pointerId, undefined);
   }, true);
   addEventListener('keydown', function (event) {
     hold.tapped = null;
-    if ((event.key !== ' ' && event.key !== 'Enter') || !(hold.down ? hold.key === event.key : onButton(event))) return;
+    if (event.key !== ' ' && event.key !== 'Enter') return;
+    var target = hold.down ? hold.key === event.key : onButton(event);
+    if (!target) return;
     // Held, the key repeats; and Enter would click the button.
     event.preventDefault();
-    if (!hold.down) begin(event, undefined, event.key);
+    if (!hold.down) begin(event, target, undefined, event.key);
   }, true);
   addEventListener('keyup', function (event) {
     if (!hold.down || event.key !== hold.key) return;
     // Space would click the button.
     event.preventDefault();
-    over('release');
+    over('release', event);
   }, true);
   // Focus moved on to something else: the hold is abandoned, as on the app's button.
   addEventListener('focusout', function (event) {
-    if (hold.down && hold.key !== undefined && event.relatedTarget && event.target.closest && event.target.closest('.sos-button')) over('cancel');
+    if (hold.down && hold.key !== undefined && event.relatedTarget && event.target.closest && event.target.closest('.sos-button')) over('cancel', event);
   }, true);
   addEventListener('pointerup', function (event) { end('release', event); }, true);
   addEventListener('pointercancel', function (event) { end('cancel', event); }, true);

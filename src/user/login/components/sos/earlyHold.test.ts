@@ -1,6 +1,12 @@
+import { createElement } from 'react';
+import { renderToString } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { earlyHoldGlobal, earlyHoldScript } from '../../../../prerender/inlineScripts';
-import { continueEarlyHold, type EarlyHoldNote, type HoldTaker } from './earlyHold';
+import { earlyHoldGlobal, earlyHoldScript, earlySendingText } from '../../../../prerender/inlineScripts';
+import { StyleAttributes } from '../../../../prerender/pageHtml';
+import { continueEarlyHold, takeEarlyHold, type EarlyHoldNote, type HoldTaker } from './earlyHold';
+import { holdHint, sosScreenTexts } from './SOSHomePage';
+import { SosDiscs } from './SosDiscs';
+import type { SosScreenState } from './sosHomeController';
 
 /** The page as it arrives: the SOS button drawn, and the page's own script, as it runs there, before the app. */
 function arrivedPage(): { button: HTMLElement; note: () => EarlyHoldNote } {
@@ -30,6 +36,7 @@ function recordingTaker(): HoldTaker & { told: string[] } {
   return {
     told,
     continueHold: (pressedAt) => told.push(`continue from ${pressedAt}`),
+    takeCompletedHold: () => told.push('send at once'),
     release: () => told.push('release'),
     pressCancelled: () => told.push('cancelled'),
   };
@@ -158,5 +165,209 @@ describe('a press before the app has loaded', () => {
     const taker = recordingTaker();
     continueEarlyHold(taker);
     expect(taker.told).toEqual([]);
+  });
+});
+
+/** The app's own SOS button, idle but for `state`, as HTML. */
+function appButton(state: Partial<SosScreenState>): string {
+  const idle = { status: 'idle', sosActive: false, holding: false, countdown: 3, resendsByItself: false } as SosScreenState;
+  return renderToString(createElement(SosDiscs, { state: { ...idle, ...state }, hold: { press() {}, release() {}, pressCancelled() {} } }));
+}
+
+/**
+ * The page as the build draws it: the app's own button drawn idle, its style
+ * attributes turned into the page's classes, and the status line above it;
+ * then the page's script, as it runs there.
+ */
+function drawnPage(): { button: HTMLElement; note: () => EarlyHoldNote } {
+  const styles = new StyleAttributes();
+  const drawnButton = styles.move(appButton({ sosActive: false }));
+  document.head.innerHTML = `<style>${styles.css}</style>`;
+  document.body.innerHTML = `<div data-first-screen=""><p id="sos-hold-hint" role="status">${holdHint}</p>${drawnButton}<p>elsewhere</p></div>`;
+  window.eval(earlyHoldScript);
+  return { button: document.querySelector<HTMLElement>('.sos-button')!, note: () => (window as unknown as Record<string, EarlyHoldNote>)[earlyHoldGlobal]! };
+}
+
+/** What the drawn screen shows: the button's centre, each disc's colour (outer, middle, inner) as drawn over the page's blue, and the status line. */
+function shown(button: HTMLElement) {
+  const discs = [...button.querySelectorAll<HTMLElement>('.sos-disc')].map((disc) => {
+    const drawn = disc.style.getPropertyValue('background-color');
+    // The page's blue is an important rule: a red of the element's own counts only when important too.
+    return drawn !== '' && disc.style.getPropertyPriority('background-color') === 'important' && disc.dataset.colour === 'red' ? drawn : 'blue';
+  });
+  const label = button.querySelector('.sos-label')!;
+  return {
+    centre: `${label.textContent}${label.classList.contains('sos-label-countdown') ? ' (large)' : ''}`,
+    discs,
+    line: document.getElementById('sos-hold-hint')!.textContent,
+    holding: button.dataset.holding,
+  };
+}
+
+/** Each disc's red as the app's own button draws it (outer, middle, inner). */
+const red = (() => {
+  const all = document.createElement('div');
+  all.innerHTML = appButton({ sosActive: true });
+  const [outer, middle, inner] = [...all.querySelectorAll<HTMLElement>('.sos-disc')].map((disc) => disc.style.backgroundColor);
+  return { outer: outer!, middle: middle!, inner: inner! };
+})();
+const idleLook = { centre: 'SOS', discs: ['blue', 'blue', 'blue'], line: holdHint, holding: 'false' };
+const sendingLook = { centre: 'SOS', discs: [red.outer, red.middle, red.inner], line: earlySendingText, holding: 'false' };
+
+describe('the drawn page counts a hold down by itself, before the app has loaded', () => {
+  /** When the finger went down, on the page's clock. */
+  const pressAt = 10_000;
+  const clock = () => performance.now();
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    // The page's clock runs with the fake timers: it stands at the press when a test begins.
+    vi.spyOn(performance, 'now').mockImplementation(() => pressAt + Date.now());
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.head.innerHTML = '';
+  });
+
+  it.each<[number, ReturnType<typeof shown>]>([
+    [0, { centre: '3 (large)', discs: ['blue', 'blue', red.inner], line: '', holding: 'true' }],
+    [999, { centre: '3 (large)', discs: ['blue', 'blue', red.inner], line: '', holding: 'true' }],
+    [1000, { centre: '2 (large)', discs: ['blue', red.middle, red.inner], line: '', holding: 'true' }],
+    [1999, { centre: '2 (large)', discs: ['blue', red.middle, red.inner], line: '', holding: 'true' }],
+    [2000, { centre: '1 (large)', discs: [red.outer, red.middle, red.inner], line: '', holding: 'true' }],
+    [2999, { centre: '1 (large)', discs: [red.outer, red.middle, red.inner], line: '', holding: 'true' }],
+    [3000, sendingLook],
+  ])('%i ms into a hold it shows as the app’s button does', (ms, look) => {
+    const page = drawnPage();
+    pointer(page.button.querySelector('.sos-disc-inner')!, 'pointerdown', { at: clock() });
+    vi.advanceTimersByTime(ms);
+    expect(shown(page.button)).toEqual(look);
+  });
+
+  it('says "sending" in the words of the app’s own screen', () => {
+    const sending = { status: 'sending', sosActive: true, holding: false, countdown: 3, resendsByItself: false } as SosScreenState;
+    expect(sosScreenTexts(sending).line).toBe(earlySendingText);
+  });
+
+  type Page = ReturnType<typeof drawnPage>;
+  const elsewhere = () => document.querySelector('p:not(#sos-hold-hint)')!;
+  it.each<[string, (page: Page) => void, ReturnType<typeof shown>, string[]]>([
+    ['a finger lifted at 3.1 s', ({ button }) => hold(button, 3100, 'pointerup'), sendingLook, ['send at once']],
+    ['a finger still down after its 3 s', ({ button }) => hold(button, 3100), sendingLook, ['send at once']],
+    ['a finger slid off after its 3 s', ({ button }) => hold(button, 3100, 'pointerleave'), sendingLook, ['send at once']],
+    ['a finger lifted at 2.5 s', ({ button }) => hold(button, 2500, 'pointerup'), idleLook, []],
+    ['a finger slid off at 2.5 s', ({ button }) => hold(button, 2500, 'pointerleave'), idleLook, []],
+    ['a touch lost at 2.5 s', ({ button }) => hold(button, 2500, 'pointercancel'), idleLook, []],
+    [
+      // The page was busy: the lift is handled before the timer of the hold's end, which is late.
+      'a finger lifted at 3 s on its own clock before the page’s timer ran',
+      ({ button }) => {
+        pointer(button, 'pointerdown', { at: clock() });
+        vi.setSystemTime(3000);
+        pointer(button, 'pointerup', { at: clock() });
+      },
+      sendingLook,
+      ['send at once'],
+    ],
+    [
+      'a finger lifted at 2.9 s on its own clock, handled later',
+      ({ button }) => {
+        pointer(button, 'pointerdown', { at: clock() });
+        vi.setSystemTime(3100);
+        pointer(button, 'pointerup', { at: pressAt + 2900 });
+      },
+      idleLook,
+      [],
+    ],
+    ['Space held 3 s, then let go', ({ button }) => holdKey(button, 3000, (b) => key(b, 'keyup', ' ', { at: clock() })), sendingLook, ['send at once']],
+    ['Space let go at 2.5 s', ({ button }) => holdKey(button, 2500, (b) => key(b, 'keyup', ' ', { at: clock() })), idleLook, []],
+    [
+      'Space held while the focus moved on at 2.5 s',
+      ({ button }) => holdKey(button, 2500, (b) => b.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: elsewhere() }))),
+      idleLook,
+      [],
+    ],
+    [
+      'a press again after an abandoned one, held 3 s',
+      ({ button }) => {
+        hold(button, 1500, 'pointerup');
+        hold(button, 3000, 'pointerup');
+      },
+      sendingLook,
+      ['send at once'],
+    ],
+  ])('%s: the page shows it, and the app takes it over as it was', (_case, before, look, told) => {
+    const page = drawnPage();
+    before(page);
+    // Whatever the page's timers would still do, they have done.
+    vi.advanceTimersByTime(5000);
+    expect(shown(page.button)).toEqual(look);
+    const taker = recordingTaker();
+    continueEarlyHold(taker, page.note());
+    expect(taker.told).toEqual(told);
+  });
+
+  it('notes when the hold completed, and takes no other press once it has', () => {
+    const page = drawnPage();
+    hold(page.button, 3100, 'pointerup');
+    vi.advanceTimersByTime(1000);
+    hold(page.button, 3100, 'pointerup');
+    key(page.button, 'keydown', ' ', { at: clock() });
+    expect(page.note()).toMatchObject({ pressedAt: pressAt, completedAt: pressAt + 3000, down: false });
+    expect(page.button.getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it('lets go of a touch that its button would hold, so that sliding off can abandon the hold', () => {
+    const page = drawnPage();
+    const disc = page.button.querySelector<HTMLElement>('.sos-disc-inner')!;
+    const captured = new Set([7]);
+    disc.hasPointerCapture = (id) => captured.has(id);
+    disc.releasePointerCapture = (id) => void captured.delete(id);
+    pointer(disc, 'pointerdown', { at: clock(), pointerId: 7 });
+    expect(captured.size).toBe(0);
+  });
+
+  it('draws nothing more, and completes nothing, once the app has taken over a finger still down', () => {
+    const page = drawnPage();
+    pointer(page.button, 'pointerdown', { at: clock() });
+    vi.advanceTimersByTime(1200);
+    const taker = recordingTaker();
+    continueEarlyHold(taker, page.note());
+    const taken = shown(page.button);
+    vi.advanceTimersByTime(3000);
+    expect([shown(page.button), page.note().completedAt, taker.told]).toEqual([taken, undefined, [`continue from ${pressAt}`]]);
+  });
+
+  /** A finger down on the button for `ms`, then `lift` (none: still down). */
+  function hold(button: HTMLElement, ms: number, lift?: string) {
+    pointer(button, 'pointerdown', { at: clock() });
+    vi.advanceTimersByTime(ms);
+    if (lift) pointer(button, lift, { at: clock() });
+  }
+  function holdKey(button: HTMLElement, ms: number, end: (button: HTMLElement) => void) {
+    key(button, 'keydown', ' ', { at: clock() });
+    vi.advanceTimersByTime(ms);
+    end(button);
+  }
+});
+
+describe('a completed hold noted by the page', () => {
+  const completed = (): EarlyHoldNote => ({ pressedAt: 9000, down: false, completedAt: 12_000, taken: false, onEnd: null });
+  it.each<[string, EarlyHoldNote, boolean | undefined]>([
+    ['the finger lifted since', completed(), true],
+    ['the finger still down', { ...completed(), down: true }, true],
+    ['none: a finger lifted before its 3 s', { ...completed(), completedAt: undefined }, undefined],
+  ])('is taken over as completed, %s', (_case, note, taken) => {
+    expect(takeEarlyHold(note)?.completed).toBe(taken);
+    expect(note.taken).toBe(true);
+  });
+
+  it('is sent once: the screen shown again takes nothing, and nothing follows the finger', () => {
+    const note = completed();
+    const first = recordingTaker();
+    const unfollow = continueEarlyHold(first, note);
+    const again = recordingTaker();
+    continueEarlyHold(again, note);
+    unfollow();
+    expect([first.told, again.told, note.onEnd]).toEqual([['send at once'], [], null]);
   });
 });
