@@ -11,8 +11,19 @@ async function registerNumber(page: Page, number: string) {
 
 /** Back from the code entry to the form, as a swipe does. */
 async function swipeBackToForm(page: Page) {
+  // A swipe while the pager still slides to the code entry would be overtaken by the slide.
+  await expect(pager(page)).toHaveAttribute('aria-busy', 'false');
   await pager(page).evaluate((element) => element.scrollTo({ left: element.clientWidth, behavior: 'instant' }));
   await expect(page.getByRole('button', { name: 'Register' })).toBeVisible();
+}
+
+/**
+ * Waits for the pager to rest on the code entry: a field filled while it still slides is scrolled into view by
+ * the test's own driver, which can pull the pager back past the middle.
+ */
+async function settledOnCodeEntry(page: Page) {
+  await expect(pager(page)).toHaveAttribute('aria-busy', 'false');
+  await expect(codeField(page)).toBeInViewport();
 }
 
 const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
@@ -37,6 +48,7 @@ test.describe('entering the code', () => {
     await expect.poll(() => held.length).toBe(2);
     for (const { route, body } of held) await route.fulfill({ status: 200, contentType: 'application/json', body });
 
+    await settledOnCodeEntry(page);
     await codeField(page).fill(await latestCode(right));
     await page.getByRole('button', { name: 'Verify' }).click();
     await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
@@ -50,6 +62,7 @@ test.describe('entering the code', () => {
     await appStarted(page);
     await page.getByRole('button', { name: 'Get Started' }).click();
     await registerNumber(page, number);
+    await settledOnCodeEntry(page);
     const wrong = wrongFor(await latestCode(number));
     const verify = page.getByRole('button', { name: 'Verify' });
     for (let attempt = 0; attempt < 5; attempt++) {
@@ -58,7 +71,8 @@ test.describe('entering the code', () => {
       await Promise.all([page.waitForResponse('**/api/sos/otp/validate'), verify.click()]);
       await expect(verify).toBeVisible();
     }
-    const notice = page.getByRole('alert').filter({ hasText: 'until then Verify and Resend cannot help' });
+    // Shown, not announced: the server's bar tells of the lock (newPatient.test.ts counts the announcements).
+    const notice = page.locator('.otp-lock-notice').filter({ hasText: 'until then Verify and Resend cannot help' });
     await expect(notice).toContainText('A new code can be sent to this number in 10 minutes');
     await expect(notice.getByRole('button', { name: /^Call / })).toBeVisible();
     for (const name of ['Verify', 'Resend']) await expect(page.getByRole('button', { name })).toBeDisabled();
@@ -67,7 +81,7 @@ test.describe('entering the code', () => {
 
     // The form says so too, for the number in its field, on the time the page counted.
     await swipeBackToForm(page);
-    const formNotice = (minutes: number) => page.getByRole('alert').filter({ hasText: `A new code can be sent to this number in ${minutes} minutes.` });
+    const formNotice = (minutes: number) => page.locator('.otp-lock-notice').filter({ hasText: `A new code can be sent to this number in ${minutes} minutes.` });
     await expect(formNotice(9)).toBeVisible();
     // Asking again for the same number is refused, and the form says why, now on the server's word. Its clock did
     // not run the minute the page's did: a few real seconds have gone by since the lock, which still reads 10 minutes.

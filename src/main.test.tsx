@@ -20,9 +20,9 @@ vi.mock('react-dom/client', async (original) => {
   };
 });
 vi.mock('./services/permissions', () => ({
-  requestMediaPermission: vi.fn((name: string) => {
-    calls.push(`ask ${name}`);
-    return new Promise<boolean>((resolve) => (prompt.answer = resolve));
+  askForCallPermissions: vi.fn(() => {
+    calls.push('ask camera and microphone');
+    return new Promise<void>((resolve) => (prompt.answer = () => resolve()));
   }),
 }));
 vi.mock('./services/orientation', async (original) => ({
@@ -57,8 +57,9 @@ vi.mock('./store/box', async (original) => {
 });
 
 import { main } from './main';
+import { DialogFrame } from './navigation/NavigatorView';
 import { lockPortrait } from './services/orientation';
-import { openBox, StorageUnavailableError } from './store/box';
+import { closeAllBoxesForTests, openBox, StorageUnavailableError } from './store/box';
 import { LoginPageBackgroundLogic } from './Logic/loginPageBackground/loginPageBackgroundLogic';
 import { SOSHomePage } from './Router/appRouter';
 
@@ -75,23 +76,33 @@ beforeEach(() => {
   vi.spyOn(LoginPageBackgroundLogic.prototype, 'getdata').mockResolvedValue();
   calls.length = 0;
   window.history.replaceState(null, '', '/');
+  localStorage.clear();
+  closeAllBoxesForTests();
   document.body.innerHTML = '<div id="root"></div>';
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 describe('start-up', () => {
-  it('prepares the device in order, shows the root, and only then asks for camera and microphone, one after the other', async () => {
+  it('prepares the device in order, shows the root, and only then asks a registered patient for camera and microphone', async () => {
+    localStorage.setItem('sos/phoneNumber', JSON.stringify('9876543210'));
     const root = document.getElementById('root')!;
     await act(() => main(root));
     expect(screen.getByRole('heading', { name: 'Emergency SOS' })).toBeInTheDocument();
     expect(calls).toEqual(['open box sos', 'file logging', 'lock orientation', 'state observer']);
-    await waitFor(() => expect(calls).toContain('ask camera'));
-    // The camera prompt is left open: the screen is there all the while, and the microphone waits its turn.
+    await waitFor(() => expect(calls).toContain('ask camera and microphone'));
+    // The prompt is left open: the screen is there all the while, with the SOS tile and why the hospital asks.
     expect(screen.getByRole('button', { name: 'Call 112' })).toBeInTheDocument();
-    expect(calls).not.toContain('ask microphone');
+    expect(screen.getByRole('button', { name: 'SOS' })).toHaveAccessibleDescription('The hospital calls you back by video.');
     await act(async () => prompt.answer(false));
-    await waitFor(() => expect(calls.at(-1)).toBe('ask microphone'));
-    await act(async () => prompt.answer(false));
+  });
+
+  it('asks a patient with no number stored for nothing beside the first screen: it is about registering', async () => {
+    const preloaded = vi.spyOn(DialogFrame, 'preload');
+    await act(() => main(document.getElementById('root')!));
+    expect(screen.getByRole('button', { name: 'Get Started' })).toBeInTheDocument();
+    // What the app does once its first screen is drawn has been done, the prompts aside.
+    await waitFor(() => expect(preloaded).toHaveBeenCalled());
+    expect(calls).not.toContain('ask camera and microphone');
   });
 
   it('shows why it cannot start, and no app, when its storage is refused', async () => {

@@ -15,16 +15,19 @@ import { StackNavigator, setRootNavigator } from './navigation/navigator';
 import { reportProblem, setUpFileLogging } from './services/logFiles';
 import { registerOfflineApp, startNewestVersion } from './services/appUpdate';
 import { lockPortrait } from './services/orientation';
-import { requestMediaPermission } from './services/permissions';
-import { loadSettings, settingsRead } from './settings';
+import { askForCallPermissions } from './services/permissions';
+import { loadSettings } from './settings';
 import { installStateObserver } from './state/logic';
-import { openBox } from './store/box';
+import { box, openBox, StoreKeys } from './store/box';
 
-/** Camera, then microphone, asked beside the first screen; the answers do not matter to start-up. */
-async function _requestPermissions(): Promise<void> {
-  const waitMs = (await settingsRead()).permissionPromptWaitMs;
-  await requestMediaPermission('camera', waitMs);
-  await requestMediaPermission('microphone', waitMs);
+/**
+ * Camera, then microphone, asked beside the first screen of a registered
+ * patient, whose screen shows the SOS tile and says that the hospital calls
+ * back by video; the answers do not matter to start-up. A new patient's
+ * first screen is about registering: they are asked on the SOS screen.
+ */
+function _requestPermissions(): void {
+  if (box('sos').get(StoreKeys.phoneNumber) !== undefined) void askForCallPermissions();
 }
 
 export async function main(container: HTMLElement): Promise<void> {
@@ -46,8 +49,8 @@ export async function main(container: HTMLElement): Promise<void> {
  * draws its own in its place only once it can draw the same: opened on the
  * SOS screen, once that screen's code is at hand, so that the patient never
  * sees a loading page in its stead. Nothing else is waited for: the settings
- * file, the file log, and the camera and microphone prompts, which are asked
- * once the screen is drawn.
+ * file, the file log, and a registered patient's camera and microphone
+ * prompts, which are asked once the screen is drawn.
  */
 async function start(root: Root): Promise<void> {
   const routeNames = initialRouteNames(window.location.pathname);
@@ -80,7 +83,7 @@ async function start(root: Root): Promise<void> {
   startTransition(() => root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app));
   afterFirstPaint(() => {
     // A prompt left open stands beside the screen, never before it.
-    void _requestPermissions();
+    _requestPermissions();
     // What the first screen does not show, loaded before it is needed.
     DialogFrame.preload();
     BarView.preload();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { requestMediaPermission } from './permissions';
+import { setSettingsForTests } from '../settings';
+import { askForCallPermissions, forgetCallPermissionsAskedForTests, requestMediaPermission } from './permissions';
 
 interface FakeTrack {
   stopped: boolean;
@@ -16,22 +17,28 @@ const track = (): FakeTrack => ({
 let state: PermissionState;
 let answer: (() => Promise<{ getTracks(): FakeTrack[] }>) | undefined;
 let prompts: number;
+/** What each prompt asked for, in order. */
+let asked: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   prompts = 0;
+  asked = [];
+  forgetCallPermissionsAskedForTests();
   vi.stubGlobal('navigator', {
     ...navigator,
     permissions: { query: async () => ({ state }) },
     mediaDevices: {
-      getUserMedia: () => {
+      getUserMedia: (constraints: MediaStreamConstraints) => {
         prompts++;
+        asked.push(constraints.video ? 'camera' : 'microphone');
         return answer!();
       },
     },
   });
 });
 afterEach(() => {
+  setSettingsForTests({});
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -68,5 +75,37 @@ describe('the camera and microphone prompt at start-up', () => {
     grant();
     await vi.advanceTimersByTimeAsync(0);
     expect(late.stopped).toBe(true);
+  });
+});
+
+describe('the prompts for the video call back', () => {
+  it.each([
+    ['the wait it is given', 15_000, () => askForCallPermissions(15_000)],
+    ["the settings file's wait", 2_000, () => askForCallPermissions()],
+  ])('asks for the camera, then for the microphone once the camera is answered or %s is over', async (_case, waitMs, ask) => {
+    setSettingsForTests({ permissionPromptWaitMs: 2_000 });
+    state = 'prompt';
+    const answers: (() => void)[] = [];
+    answer = () => new Promise((resolve) => answers.push(() => resolve({ getTracks: () => [track()] })));
+    const done = ask();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(['camera']);
+    // Nobody answers the camera prompt: the microphone is asked once its wait is over, not before.
+    await vi.advanceTimersByTimeAsync(waitMs - 1);
+    expect(asked).toEqual(['camera']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toEqual(['camera', 'microphone']);
+    answers[1]!();
+    await expect(done).resolves.toBeUndefined();
+  });
+
+  it('asks once while the app runs, however many screens ask for it', async () => {
+    state = 'prompt';
+    answer = async () => Promise.reject(new DOMException('dismissed', 'NotAllowedError'));
+    const first = askForCallPermissions(15_000);
+    const second = askForCallPermissions(15_000);
+    await Promise.all([first, second]);
+    await askForCallPermissions(15_000);
+    expect(asked).toEqual(['camera', 'microphone']);
   });
 });

@@ -1,3 +1,5 @@
+import { settingsRead } from '../settings';
+
 export type MediaPermission = 'camera' | 'microphone';
 
 /** The permission's state, or 'unknown' where the browser cannot tell without asking. */
@@ -36,4 +38,28 @@ export async function requestMediaPermission(name: MediaPermission, maxWaitMs: n
   } finally {
     clearTimeout(timer);
   }
+}
+
+let callMediaAsked: Promise<void> | undefined;
+
+/**
+ * Camera, then microphone, for the hospital's video call back, asked at
+ * most once while the app runs: a second caller gets the first one's
+ * asking, so that a patient never sees the prompts twice. Each prompt is
+ * given `maxWaitMs` (by default the settings file's) before the next is
+ * asked. Ask it only where the screen says why: the hospital calls back by
+ * video.
+ */
+export function askForCallPermissions(maxWaitMs: number | Promise<number> = settingsRead().then((read) => read.permissionPromptWaitMs)): Promise<void> {
+  callMediaAsked ??= (async () => {
+    const waitMs = await maxWaitMs;
+    await requestMediaPermission('camera', waitMs);
+    await requestMediaPermission('microphone', waitMs);
+  })();
+  return callMediaAsked;
+}
+
+/** For tests: as if the app had just started. */
+export function forgetCallPermissionsAskedForTests(): void {
+  callMediaAsked = undefined;
 }

@@ -14,6 +14,11 @@ import { Settings, SettingsMenuList, pressTwiceText } from './LoginForm';
 import { PhoneFormPage, VerifyOTP } from './components/button_content/OnboardContent';
 
 const dialled = vi.hoisted(() => [] as string[]);
+// The SOS screen itself is not this screen's business: the tile opens a page that stands for it.
+vi.mock('../../Router/sosRoute', async (original) => ({
+  ...(await original<typeof import('../../Router/sosRoute')>()),
+  sosHomeRoute: () => ({ name: '/sos', kind: 'page', build: () => <h1>SOS screen</h1> }),
+}));
 vi.mock('../../services/dialler', async (original) => ({
   ...(await original<typeof import('../../services/dialler')>()),
   openDialler: (number: string) => (dialled.push(number), true),
@@ -39,6 +44,8 @@ beforeEach(async () => {
   if (bar) rootMessengerKey().remove(bar.id);
 });
 afterEach(() => vi.useRealTimers());
+
+const registeredNumber = '9876543210';
 
 async function showLogin() {
   nav = new StackNavigator(AppRouter.onGenerateRoute);
@@ -107,5 +114,39 @@ describe('the login screen', () => {
     expect(leave).toHaveBeenCalledTimes(leaves);
     expect(shown).toEqual(Array(bars).fill(pressTwiceText));
     expect(rootMessengerKey().current).toMatchObject({ message: pressTwiceText, durationMs: 4000, look: 'plain' });
+  });
+});
+
+describe('the SOS and the phone call on the first screen', () => {
+  it.each([
+    ['a new patient', undefined, 'No need to register: the hospital calls you back by video.'],
+    ['a registered patient', registeredNumber, 'The hospital calls you back by video.'],
+  ])('%s gets the phone call with its number in words, and the SOS tile with why the hospital asks for the camera', async (_case, number, line) => {
+    if (number) box().put(StoreKeys.phoneNumber, number);
+    await showLogin();
+    // Shown, not only spoken.
+    expect(screen.getByRole('button', { name: 'Call 112' })).toHaveTextContent(/^Call 112$/);
+    const tile = screen.getByRole('button', { name: 'SOS' });
+    expect(tile).toHaveAccessibleDescription(line);
+    expect(screen.getByText(line)).toBeVisible();
+    fireEvent.click(tile);
+    expect(nav.routes.map((route) => route.name)).toEqual(['/', '/sos']);
+    expect(screen.getByRole('heading', { name: 'SOS screen' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a new patient', undefined],
+    ['a registered patient', registeredNumber],
+  ])('gives %s one landmark of each name, and no Tab stop that is not a control', async (_case, number) => {
+    if (number) box().put(StoreKeys.phoneNumber, number);
+    await showLogin();
+    // A named section is a region, as one with the role is.
+    const implicit: Record<string, string> = { MAIN: 'main', SECTION: 'region', NAV: 'navigation', HEADER: 'banner', FOOTER: 'contentinfo', ASIDE: 'complementary' };
+    const landmarks = [...document.querySelectorAll('main, section[aria-label], [role="region"], nav, header, footer, aside')].map(
+      (element) => `${element.getAttribute('role') ?? implicit[element.tagName]} ${element.getAttribute('aria-label') ?? ''}`,
+    );
+    expect(landmarks.length).toBeGreaterThan(1);
+    expect(new Set(landmarks).size).toBe(landmarks.length);
+    expect([...document.querySelectorAll('div[tabindex], section[tabindex], span[tabindex]')].filter((element) => (element as HTMLElement).tabIndex >= 0)).toEqual([]);
   });
 });

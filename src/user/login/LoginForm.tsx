@@ -17,6 +17,8 @@ import { UserLogic } from './components/account/userLogic';
 import { OnboardContent } from './components/button_content/OnboardContent';
 import { DoubleBackToExit } from './doubleBack';
 import { HospitalLogo } from './HospitalLogo';
+import { SosTileWithLine, unregisteredSosLine } from './components/sosbutton/SosButton';
+import './loginForm.css';
 
 export const Settings = lazyThemedPage(() => import('./components/settings/Settings'));
 
@@ -35,8 +37,10 @@ export const SettingsMenuList = lazyThemedPage<SettingsMenuListProps>(() => impo
 
 export const pressTwiceText = 'Press twice to exit';
 
-// The sheet gives way to the keyboard: on a short viewport it takes what is left rather than 55 %.
-const sheetHeight = 'max(55dvh, min(100dvh, 17rem))';
+// The sheet gives way to the keyboard: on a short viewport it takes what is left rather than 55 %. It never covers
+// the phone call at the top of the panel (a pill of one line, 48 px at least), however large the text.
+const callRow = 'calc(env(safe-area-inset-top) + 16px + max(48px, 1.5rem + 20px))';
+const sheetHeight = `min(max(55dvh, min(100dvh, 17rem)), calc(100dvh - ${callRow}))`;
 
 /** The three-dot menu of a registered patient: "Settings" opens the settings screen above this one. */
 function SettingsMenu() {
@@ -117,43 +121,40 @@ export function LoginForm() {
           The logo sits in the middle of what the sheet leaves of the panel, and gives up height where that is
           little (a phone on its side) rather than slipping under the sheet.
         */}
-        <div
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            height: `calc(100dvh - ${sheetHeight})`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <div
-            style={{
-              width: `calc(60% * ${scale})`,
-              height: `min(calc(15dvh * ${scale}), calc(100% - 16px))`,
-              background: '#ffffff',
-              borderRadius: 16 * scale,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <HospitalLogo width="80%" height="80%" />
+        <div className="login-panel" style={{ height: `calc(100dvh - ${sheetHeight})` }}>
+          <div className="login-panel-logo">
+            <div
+              style={{
+                width: `calc(60% * ${scale})`,
+                height: `min(calc(15dvh * ${scale}), calc(100% - 16px))`,
+                background: '#ffffff',
+                borderRadius: 16 * scale,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <HospitalLogo width="80%" height="80%" />
+            </div>
           </div>
-        </div>
-        <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', left: 'calc(env(safe-area-inset-left) + 8px)' }}>
-          {/* The phone call to the hospital is one tap away here too, registered or not. */}
-          <button type="button" className="plain-icon-button" aria-label={`Call ${number}`} onClick={() => openDialler(number)} style={{ color: '#ffffff' }}>
-            <PlainIcon name="call" size={30} />
+          {/* The phone call to the hospital is one tap away here too, registered or not, its number in words. */}
+          <button type="button" className="plain-button login-call login-panel-call" onClick={() => openDialler(number)}>
+            <PlainIcon name="call" />
+            {`Call ${number}`}
           </button>
+          {/* An SOS needs no registration: the case opens without a number, and the hospital calls back all the same. */}
+          {!isPhone && (
+            <div className="login-panel-sos">
+              {/* No wider than its content needs: the panel has room for a tile, not for a fifth of a tablet. */}
+              <SosTileWithLine line={unregisteredSosLine} color="#ffffff" slot="72px" tileFirst />
+            </div>
+          )}
+          {isPhone && (
+            <div className="login-panel-menu">
+              <SettingsMenu />
+            </div>
+          )}
         </div>
-        {isPhone && (
-          <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', right: 'calc(env(safe-area-inset-right) + 8px)' }}>
-            <SettingsMenu />
-          </div>
-        )}
       </div>
       <section
         className="plain-sheet"

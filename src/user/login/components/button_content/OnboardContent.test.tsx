@@ -7,7 +7,7 @@ import { freshHolderWorld } from '../../../../testing/holderWorld';
 import { HolderRegistry } from '../../../../state/registry';
 import { UserLogic } from '../account/userLogic';
 import { SentOTPLogic } from '../verifyotp/sentOtpLogic';
-import { SentOTPWaring } from '../verifyotp/sentOtpState';
+import { SentOTPSent, SentOTPWaring } from '../verifyotp/sentOtpState';
 import { FakeOtpHolder } from '../verifyotp/testing';
 import { OnboardContent, PhoneFormPage, VerifyOTP } from './OnboardContent';
 
@@ -40,8 +40,9 @@ async function show(phoneNumber?: string) {
       <NavigatorView navigator={nav} />
     </HolderProvider>,
   );
-  const pager = screen.getByRole('region', { name: 'Registration' });
+  const pager = screen.getByRole('region', { name: phoneNumber === undefined ? 'Registration steps' : 'Welcome and SOS' });
   return {
+    nav,
     pager,
     page: () => pager.scrollLeft / width,
     swipeTo: (page: number) => {
@@ -141,9 +142,84 @@ describe('registering a phone number', () => {
     expect(p.page()).toBe(1);
     expect(p.pager.children).toHaveLength(2);
     expect(screen.getByRole('heading', { name: 'Public Services' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'SOS' })).toBeInTheDocument();
+    // Beside the tile, why the camera and microphone will be asked for.
+    expect(screen.getByRole('button', { name: 'SOS' })).toHaveAccessibleDescription('The hospital calls you back by video.');
     expect(screen.getByText('Powered by')).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Trevane' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /Get Started|Register/ })).not.toBeInTheDocument();
+  });
+});
+
+describe('the code entry and the number it went to', () => {
+  /** Back presses that reached the login screen's own handler (press twice to exit), which was added first. */
+  let toLoginScreen: number;
+
+  async function onCodeEntry() {
+    const p = await show();
+    toLoginScreen = 0;
+    p.nav.top!.addBackHandler(() => (toLoginScreen++, true));
+    p.swipeTo(1);
+    typePhone('9876543210');
+    p.swipeTo(2);
+    act(() => holder.end(new SentOTPSent('log-1', false)));
+    await move();
+    return p;
+  }
+
+  it('says where the code went', async () => {
+    await onCodeEntry();
+    expect(screen.getByText(/Enter the 6-digit OTP sent to/)).toHaveTextContent('Enter the 6-digit OTP sent to +91 98765 43210:');
+  });
+
+  it.each([
+    ['"Change number"', () => fireEvent.click(screen.getByRole('button', { name: 'Change number' }))],
+    ["the phone's back", (p: Awaited<ReturnType<typeof show>>) => act(() => void p.nav.handleBack())],
+  ])('%s goes back to the form with the number in it, and "Register" sends a new code', async (_case, goBack) => {
+    const p = await onCodeEntry();
+    goBack(p);
+    await move();
+    expect(p.page()).toBe(1);
+    expect(screen.getByRole('textbox', { name: 'Phone' })).toHaveValue('9876543210');
+    expect(screen.queryByRole('button', { name: 'Change number' })).not.toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Register' }));
+    await move();
+    expect(holder.calls).toEqual(['send 9876543210', 'send 9876543210']);
+    expect(toLoginScreen).toBe(0);
+  });
+
+  it("leaves the phone's back to the login screen once back on the form", async () => {
+    const p = await onCodeEntry();
+    fireEvent.click(screen.getByRole('button', { name: 'Change number' }));
+    await move();
+    act(() => p.nav.handleBack());
+    expect(toLoginScreen).toBe(1);
+    expect(p.page()).toBe(1);
+  });
+});
+
+describe('what assistive technology is given of the pager', () => {
+  it.each([
+    [0, 'Help is near.', ['Phone', 'One-time code']],
+    [1, 'For the first time, please register your phone no.', ['One-time code']],
+    [2, 'Enter the 6-digit OTP sent to', ['Phone']],
+  ])('on page %i only that page: hidden from it and not focusable, the others', async (page, shown, hidden) => {
+    const p = await show();
+    p.swipeTo(1);
+    typePhone('9876543210');
+    p.swipeTo(page);
+    await move();
+    expect(screen.getByText(new RegExp(shown))).toBeVisible();
+    for (const name of hidden) {
+      expect(screen.queryByRole('textbox', { name })).not.toBeInTheDocument();
+      const element = screen.getByRole('textbox', { name, hidden: true });
+      expect(element.closest('[inert]')).not.toBeNull();
+      expect(element.closest('[aria-hidden="true"]')).not.toBeNull();
+    }
+    expect(screen.getByText(new RegExp(shown)).closest('[inert], [aria-hidden="true"]')).toBeNull();
+  });
+
+  it('is no Tab stop of its own', async () => {
+    const p = await show();
+    expect(p.pager.tabIndex).toBe(-1);
   });
 });

@@ -2,10 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { PlainIcon } from '../../../../common/plainIcons';
 import '../../../../common/plainControls.css';
 import { scalefactor } from '../../../../config';
+import { useRoute } from '../../../../navigation/NavigatorView';
 import { useLogic, useLogicReaction } from '../../../../state/holders';
 import { UserLogic } from '../account/userLogic';
 import { FirstPage } from '../first_page/FirstPage';
-import { SosButton } from '../sosbutton/SosButton';
+import { SosTileWithLine, videoCallBackLine } from '../sosbutton/SosButton';
 import { SentOTPLogic } from '../verifyotp/sentOtpLogic';
 import { Pager, type PagerHandle } from './Pager';
 import { lazyThemedPage } from '../../../../themedPage';
@@ -17,6 +18,9 @@ export const VerifyOTP = lazyThemedPage(() => import('../verifyotp/VerifyOTP'));
 
 const otpPage = 2;
 
+/** The row of the pager's button, under its pages: a 48 px button with room around it. */
+const buttonRow = { display: 'flex', padding: '8px 16px', minHeight: 64, boxSizing: 'border-box' } as const;
+
 /** The SOS tile, "Powered by" and the banner, for a registered patient. */
 function SosTilePage() {
   return (
@@ -24,10 +28,7 @@ function SosTilePage() {
       <h2 className="text-h5" style={{ fontWeight: 700, textAlign: 'center' }}>
         Public Services
       </h2>
-      {/* The slot grows with the tile when large text makes the tile larger than 18 % of the width. */}
-      <div style={{ display: 'flex', minWidth: 'max(18vw, 72px)', minHeight: 'max(18vw, 72px)' }}>
-        <SosButton />
-      </div>
+      <SosTileWithLine line={videoCallBackLine} color="#37474f" />
       <p className="text-body1">Powered by</p>
       <div style={{ background: '#ffffff', borderRadius: 12, padding: 8, transform: `scale(${scalefactor()})` }}>
         <img src="/images/trevanebanner.svg" alt="Trevane" width={180} height={36} style={{ display: 'block' }} />
@@ -71,6 +72,33 @@ function NextButton({ position, onClick }: { position: number; onClick: () => vo
   );
 }
 
+/** Back from the code entry to the phone form, which still holds the number. */
+function ChangeNumberButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="plain-button"
+      onClick={onClick}
+      style={{
+        borderRadius: '999px',
+        padding: '8px 16px 8px 8px',
+        minHeight: 48,
+        color: '#1f5995',
+        border: '2px solid #1f5995',
+        fontWeight: 700,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+      }}
+    >
+      <span aria-hidden style={{ display: 'inline-flex', transform: 'scaleX(-1)' }}>
+        <PlainIcon name="chevronRight" />
+      </span>
+      Change number
+    </button>
+  );
+}
+
 /**
  * The content of the login screen's sheet: for a new patient the greeting,
  * the phone form and the code entry, in a pager; for a registered one the
@@ -86,8 +114,18 @@ export function OnboardContent({ phoneNumber }: { phoneNumber: string | undefine
   const [position, setPosition] = useState(isPhone ? 1 : 0);
   const [nextVisible, setNextVisible] = useState(true);
   const onOtpPage = useRef(false);
+  const route = useRoute();
 
   useEffect(() => user.initState(), [user]);
+  // Added once the code entry is on show, after the login screen's own handler, so that it goes first: back from the
+  // code entry is back to the number, not the way out of the app.
+  useEffect(() => {
+    if (isPhone || nextVisible) return;
+    return route.addBackHandler(() => {
+      pager.current?.moveTo(1);
+      return true;
+    });
+  }, [isPhone, nextVisible, route]);
   useEffect(() => {
     if (isPhone) return;
     PhoneFormPage.preload();
@@ -143,13 +181,19 @@ export function OnboardContent({ phoneNumber }: { phoneNumber: string | undefine
       ];
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
+    <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
       <div style={{ flex: 1, minHeight: 0 }}>
-        <Pager ref={pager} label="Registration" pages={pages} initialPage={isPhone ? 1 : 0} onPosition={setPosition} onSettle={settle} />
+        <Pager ref={pager} label={isPhone ? 'Welcome and SOS' : 'Registration steps'} pages={pages} initialPage={isPhone ? 1 : 0} onPosition={setPosition} onSettle={settle}>
+          {/* Below the pages, placed by this box: the pager's own buttons, which stay as the pages slide. */}
+          {!isPhone && (
+            <div style={{ ...buttonRow, position: 'absolute', left: 0, right: 0, bottom: 0, justifyContent: nextVisible ? 'flex-end' : 'flex-start' }}>
+              {nextVisible ? <NextButton position={position} onClick={next} /> : <ChangeNumberButton onClick={() => pager.current?.moveTo(1)} />}
+            </div>
+          )}
+        </Pager>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '8px 16px', minHeight: 56, boxSizing: 'border-box' }}>
-        {!isPhone && nextVisible && <NextButton position={position} onClick={next} />}
-      </div>
+      {/* The room the buttons take below the pages. */}
+      <div style={buttonRow} />
     </div>
   );
 }

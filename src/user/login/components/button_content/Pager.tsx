@@ -14,6 +14,12 @@ export interface PagerProps {
   /** The pager passed the middle between two pages, by a swipe or by code. */
   onSettle?: (page: number) => void;
   label: string;
+  /**
+   * The controls that move the pager, inside its scroller so that they are part of it: a scroller with no
+   * control in it is out of a keyboard's reach in some browsers. Placed by a containing block outside the
+   * scroller, they neither scroll nor clip with it.
+   */
+  children?: ReactNode;
 }
 
 const moveMs = 400;
@@ -36,10 +42,11 @@ function ease(t: number): number {
 /**
  * A horizontal pager on the browser's own scrolling with scroll snapping: a
  * swipe moves it as any scroll does, and moves by code are animated here.
- * Pages other than the current one are inert, so that tabbing cannot move
- * the pager to a page the patient did not choose.
+ * Pages other than the current one are inert and hidden, so that tabbing
+ * cannot move the pager to a page the patient did not choose, and a screen
+ * reader reads only the page on show.
  */
-export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages, initialPage, onPosition, onSettle, label }, ref) {
+export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages, initialPage, onPosition, onSettle, label, children }, ref) {
   const scroller = useRef<HTMLDivElement>(null);
   const settled = useRef(initialPage);
   const [current, setCurrent] = useState(initialPage);
@@ -96,6 +103,22 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
     };
   }, []);
 
+  // A move that took the focus with it (the button pressed went, or the focused page became inert) leaves it on
+  // the page now shown: on its heading, or on the page itself where it has none. Focus kept elsewhere stays.
+  const shown = useRef(current);
+  useEffect(() => {
+    if (shown.current === current) return;
+    shown.current = current;
+    const page = scroller.current?.children[current];
+    const active = document.activeElement;
+    const lost = !active || active === document.body || (scroller.current?.contains(active) && !page?.contains(active)) || active.closest('[inert]');
+    if (!(page instanceof HTMLElement) || !lost) return;
+    const heading = page.querySelector<HTMLElement>('h1, h2');
+    const target = heading ?? page;
+    if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
+  }, [current]);
+
   useImperativeHandle(ref, () => ({
     moveTo(page: number) {
       const element = scroller.current;
@@ -135,8 +158,8 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
       role="region"
       aria-label={label}
       className="plain-inset-focus"
-      // A keyboard can scroll it as a finger swipes it.
-      tabIndex={0}
+      // No Tab stop of its own (a scroller without focusable content would be one): the pages' buttons move it.
+      tabIndex={-1}
       aria-busy={false}
       onScroll={report}
       style={{
@@ -154,11 +177,14 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager({ pages,
         <div
           key={index}
           inert={index !== current}
+          // Not every reader of the page honours inert: for them the other pages are hidden too.
+          aria-hidden={index !== current || undefined}
           style={{ flex: '0 0 100%', width: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflowY: 'auto', boxSizing: 'border-box' }}
         >
           {page}
         </div>
       ))}
+      {children}
     </div>
   );
 });

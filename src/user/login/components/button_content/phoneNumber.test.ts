@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneFieldText, phoneNumberMessage } from './phoneNumber';
+import { displayPhoneNumber, phoneFieldText, phoneNumberMessage } from './phoneNumber';
 
 describe('the phone number rule', () => {
   it.each([
@@ -43,8 +43,16 @@ describe('what a phone field keeps', () => {
     ['the last digit of a number typed with 0091 and a space', '0091 987654321', '0091 9876543210', full],
     ['a digit deleted from a too long text', '987654321012', '98765432101', '98765432101'],
     ['a digit typed into a too long text, ignored', '987654321012', '9876543210123', '987654321012'],
+    ['the eleventh digit of a number typed with 91 before it', '9198765432', '91987654321', '91987654321'],
+    ['the twelfth digit of a number typed with 91 before it', '91987654321', '919876543210', full],
   ])('%s', (_case, previous, next, kept) => {
     expect(phoneFieldText(previous, next)).toBe(kept);
+  });
+
+  it('reads "919876543210" as +91 9876543210 however it arrives: at once, or digit by digit as some keyboards paste', () => {
+    expect(phoneFieldText('', '919876543210')).toBe(full);
+    const typed = [...'919876543210'].reduce((field, digit) => phoneFieldText(field, field + digit), '');
+    expect(typed).toBe(full);
   });
 
   it.each([
@@ -53,5 +61,15 @@ describe('what a phone field keeps', () => {
     ['0091 98765 43210', undefined],
   ])('a paste of %j is told %j', (pasted, message) => {
     expect(phoneNumberMessage(phoneFieldText('', pasted))).toBe(message);
+  });
+});
+
+describe('a number read back to the patient', () => {
+  it.each([
+    ['9876543210', '+91 98765 43210'],
+    // Not a number the rule lets through: shown as it is rather than split at the wrong place.
+    ['98765', '+91 98765'],
+  ])('%j is shown as %j', (digits, shown) => {
+    expect(displayPhoneNumber(digits)).toBe(shown);
   });
 });

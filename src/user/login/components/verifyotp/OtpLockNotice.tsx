@@ -24,14 +24,18 @@ export function useOtpLock(holder: SentOTPLogic, phoneNumber: string): number | 
   return elapsed === undefined ? undefined : Math.max(0, -elapsed);
 }
 
-/** Says that too many wrong codes locked the number, for how long, and offers the phone call meanwhile. */
+/**
+ * Says that too many wrong codes locked the number, for how long, and offers the phone call meanwhile. It is
+ * read, not announced: the server's reply that tells of the lock is announced as its bar, and a live region here
+ * would tell it again on every page that shows it, and again at each step of its count-down.
+ */
 export function OtpLockNotice({ id, secondsLeft, onCodePage }: { id?: string; secondsLeft: number; onCodePage: boolean }) {
   const text =
     secondsLeft === 0
       ? 'Too many wrong codes: this code no longer works. Press Resend for a new one.'
       : `Too many wrong codes. A new code can be sent to this number in ${waitText(secondsLeft)}${onCodePage ? '; until then Verify and Resend cannot help.' : '.'}`;
   return (
-    <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center', maxWidth: 420, alignSelf: 'center' }}>
+    <div className="otp-lock-notice" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center', maxWidth: 420, alignSelf: 'center' }}>
       <Typography id={id} sx={{ color: '#b71c1c', fontSize: textSize(16), fontWeight: 700 }}>
         {text}
       </Typography>

@@ -271,8 +271,10 @@ describe('a number locked after too many wrong codes', () => {
     fireEvent.click(button('Verify')!);
     act(() => holder.lockUntil('9876543210', Date.now() + 600_000));
     act(() => holder.end());
-    const notice = screen.getByRole('alert');
+    const notice = screen.getByText(/^Too many wrong codes/);
     expect(notice).toHaveTextContent('A new code can be sent to this number in 10 minutes; until then Verify and Resend cannot help.');
+    // Read, not announced: the server's reply about the lock is announced as its bar, once.
+    expect(notice.closest('[role="alert"], [role="status"], [aria-live]')).toBeNull();
     expect(screen.getByRole('button', { name: /^Call / })).toBeInTheDocument();
     for (const name of ['Verify', 'Resend']) {
       expect(button(name)).toBeDisabled();
@@ -283,11 +285,11 @@ describe('a number locked after too many wrong codes', () => {
     await tick(560_000);
     expect(notice).toHaveTextContent('in 40 seconds');
     await tick(40_000);
-    expect(screen.getByRole('alert')).toHaveTextContent('this code no longer works. Press Resend for a new one.');
+    expect(notice).toHaveTextContent('this code no longer works. Press Resend for a new one.');
     expect(button('Resend')).toBeEnabled();
     expect(button('Verify')).toBeDisabled();
     fireEvent.click(button('Resend')!);
     act(() => holder.end(new SentOTPSent('log-1', true)));
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText(/^Too many wrong codes/)).toBeNull();
   });
 });

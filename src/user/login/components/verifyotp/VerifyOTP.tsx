@@ -8,6 +8,7 @@ import { useNavigator, useRoute } from '../../../../navigation/NavigatorView';
 import { receiveSmsCode } from '../../../../services/smsCode';
 import { useLogic, useLogicReaction } from '../../../../state/holders';
 import { useObservableState } from '../../../../state/useObservableState';
+import { displayPhoneNumber } from '../button_content/phoneNumber';
 import { codeLength, OtpField } from './OtpField';
 import { OtpLockNotice, useOtpLock } from './OtpLockNotice';
 import { SentOTPLogic } from './sentOtpLogic';
@@ -89,7 +90,10 @@ export function VerifyOTP({ phoneNumber, smsCode = receiveSmsCode }: VerifyOTPPr
 
   return (
     <div ref={controls} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '16px 8px' }}>
-      <Typography sx={{ color: '#546e7a', fontSize: textSize(18) }}>Enter the 6-digit OTP sent to your phone:</Typography>
+      {/* Where the code went, so that a mistyped number shows before the wait for an SMS that cannot come. */}
+      <Typography sx={{ color: '#546e7a', fontSize: textSize(18), textAlign: 'center' }}>
+        Enter the 6-digit OTP sent to <strong style={{ color: '#263238', whiteSpace: 'nowrap' }}>{displayPhoneNumber(phoneNumber)}</strong>:
+      </Typography>
       <OtpField ref={field} value={code} onChange={changeCode} />
       {waiting && <CircularProgress aria-label="Waiting for the server" />}
       {locked && <OtpLockNotice id={lockNoticeId} secondsLeft={lockSecondsLeft} onCodePage />}
