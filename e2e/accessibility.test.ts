@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { setUp } from './calls';
-import { appStarted, asRegistered, freshPhoneNumber, holdSosButton, settled, stopPageClock } from './simulator';
+import { appStarted, asRegistered, e2eOperatorToken, freshPhoneNumber, latestCode, openCase, patientSocket, holdSosButton, settled, stopPageClock } from './simulator';
 
 /** What a screen needs before it is scanned: the context to set up, then the steps on the page. */
 interface Screen {
@@ -112,6 +112,26 @@ const screens: Screen[] = [
       await expect(page.getByRole('button', { name: /Please try in phone/ })).toBeVisible({ timeout: 10_000 });
     },
   },
+  {
+    name: 'OTP, after a wrong code',
+    // The warning bar is up for 4 s of the page's clock: stopped, it stays up for the whole scan.
+    clockStopped: true,
+    open: async (page) => {
+      await stopPageClock(page);
+      await page.goto('/');
+      await appStarted(page);
+      await page.getByRole('button', { name: 'Get Started' }).click();
+      await page.clock.runFor(1000);
+      const number = freshPhoneNumber();
+      await page.getByRole('textbox', { name: 'Phone' }).fill(number);
+      await page.getByRole('button', { name: 'Register' }).click();
+      await page.clock.runFor(1000);
+      const right = await latestCode(number);
+      await page.getByRole('textbox', { name: 'One-time code' }).fill(right === '000000' ? '111111' : '000000');
+      await page.getByRole('button', { name: 'Verify' }).click();
+      await expect(page.getByRole('status').filter({ hasText: 'Incorrect OTP' })).toBeVisible();
+    },
+  },
   { name: 'first-login password', open: async (page) => void (await page.goto('/firstlogin')) },
   { name: 'password change', open: async (page) => void (await page.goto('/passwordChange')) },
   {
@@ -138,11 +158,6 @@ const screens: Screen[] = [
     },
   },
 ];
-
-/** Colours the app's design fixes although they fall short of the contrast rule: reported, not failed. */
-const designedColours = [{ rule: 'color-contrast', html: 'Committed to your health.' }];
-
-const designed = (rule: string, html: string) => designedColours.some((c) => c.rule === rule && html.includes(c.html));
 
 /** Rules that fail at any impact: every page has its landmarks, and everything on it sits inside them. */
 const alwaysFail = new Set(['region', 'landmark-one-main', 'page-has-heading-one', 'document-title']);
@@ -235,29 +250,47 @@ async function onStoppedClock<T>(page: Page, work: Promise<T>): Promise<T> {
   return finished;
 }
 
-async function seriousViolations(page: Page, clockStopped = false): Promise<string[]> {
+/**
+ * `clockStopped`: the page's clock stands still (see Screen); `legacy`: the scan runs in the page itself; `touch`: the
+ * page is one a finger uses (the app), whose controls are 48 px each way, not the console at a desk.
+ */
+async function seriousViolations(page: Page, { clockStopped = false, legacy = clockStopped, touch = true }: { clockStopped?: boolean; legacy?: boolean; touch?: boolean } = {}): Promise<string[]> {
   // Once entrance animations and transitions have ended, so that colours are read as the patient sees them.
   await settled(page);
   const builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']);
   // On a stopped clock the scan runs in the page itself: by default it ends in a blank page of its own, which
   // would come and go under the clock that is being moved on. The screens have no frames, for which alone that
   // other page is there.
-  const results = clockStopped ? await onStoppedClock(page, builder.setLegacyMode(true).analyze()) : await builder.analyze();
-  const small = (await smallControls(page)).map((c) => `small control: ${c}`);
+  // A page opened by the browser itself rather than in a context of the test's (the console of a call) is scanned in the
+  // page too.
+  if (legacy) builder.setLegacyMode(true);
+  const results = clockStopped ? await onStoppedClock(page, builder.analyze()) : await builder.analyze();
+  const small = touch ? (await smallControls(page)).map((c) => `small control: ${c}`) : [];
   const faint = [...(await faintPlaceholders(page)), ...(await faintOnGradients(page, results))];
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || alwaysFail.has(v.id))
-    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !designed(v.id, n.html)) }))
-    .filter((v) => v.nodes.length > 0)
     .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary?.replaceAll('\n', ' ') ?? ''})`).join('; ')}`)
     .concat(small, faint);
 }
 
-/** The scan at a desktop window's size, where a tablet's text scale makes every text large, and at a phone's. */
+/** The scan at a desktop window's size, where a tablet's text scale makes every text large, and at phones' sizes. */
 const viewports = [
   { size: 'a desktop window', viewport: { width: 1280, height: 720 } },
-  { size: 'a phone', viewport: { width: 390, height: 844 } },
+  { size: 'a small phone', viewport: { width: 320, height: 568 } },
+  { size: 'a phone', viewport: { width: 360, height: 640 } },
+  { size: 'a large phone', viewport: { width: 390, height: 844 } },
 ];
+
+/** A case the console lists that claims a number, as the app's SOS does; its id. */
+async function caseClaiming(number: string, latitude: number): Promise<string> {
+  const reply = await fetch(`http://localhost:${process.env.E2E_PORT ?? 8181}/api/sos/getuniqueid`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ latitude_sos_Double: latitude, longitude_sos_Double: 7.1, encryptedMobileNumber_quvoek_QORVCommon_Text: number }),
+  });
+  const body = (await reply.json()) as { responseData: { data: Record<string, unknown>[] } };
+  return String(body.responseData.data[0]?.sosLogHashedID_sos_Text);
+}
 
 for (const { size, viewport } of viewports) {
   test.describe(`no serious accessibility violation on ${size}`, () => {
@@ -266,18 +299,55 @@ for (const { size, viewport } of viewports) {
         const context = await browser.newContext({ viewport, geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
         const page = await context.newPage();
         await screen.open(page, context);
-        expect(await seriousViolations(page, screen.clockStopped)).toEqual([]);
+        expect(await seriousViolations(page, { clockStopped: screen.clockStopped })).toEqual([]);
         await context.close();
       });
     }
 
-    test('call', async ({ browser }) => {
+    test('call, at the patient and at the console', async ({ browser }) => {
       const { context, patient, operator, row } = await setUp(browser, { context: { viewport } });
+      await operator.setViewportSize(viewport);
       await row.getByRole('button', { name: 'Video call' }).click();
       await expect(patient.getByRole('button', { name: 'Hang up' })).toBeVisible();
+      await expect(row).toContainText('in call');
       expect(await seriousViolations(patient)).toEqual([]);
+      expect(await seriousViolations(operator, { legacy: true, touch: false })).toEqual([]);
       await operator.close();
       await context.close();
+    });
+
+    test('operator console, with a case in each state', async ({ browser }) => {
+      // A budget, not a wait: the board holds the newest 100 cases of every journey beside this one, and the scan
+      // reads each card.
+      test.setTimeout(120_000);
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      const waiting = await openCase(33.1 + Math.random() / 1000, 7.1);
+      const patient = await patientSocket(waiting);
+      try {
+        await page.goto(`/operator?token=${e2eOperatorToken}`);
+        await expect(page.locator(`[data-case-id="${waiting}"]`)).toContainText('Patient connected');
+        // Cases that come while the console is open: one claims a number, one is missed, one is called off.
+        const claiming = await caseClaiming(freshPhoneNumber(), 33.2 + Math.random() / 1000);
+        const missed = await openCase(33.3 + Math.random() / 1000, 7.1);
+        const missedPatient = await patientSocket(missed);
+        const cancelled = await openCase(33.4 + Math.random() / 1000, 7.1);
+        await expect(page.locator(`[data-case-id="${cancelled}"]`)).toBeVisible();
+        await page.locator(`[data-case-id="${missed}"]`).getByRole('button', { name: 'Missed call' }).click();
+        await fetch(`http://localhost:${process.env.E2E_PORT ?? 8181}/api/sos/cancel`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ sosLogHashedID_sos_Text: cancelled }),
+        });
+        await expect(page.locator(`[data-case-id="${claiming}"]`)).toContainText('unregistered: not verified by a code');
+        await expect(page.locator(`[data-case-id="${missed}"]`)).toContainText('missed');
+        await expect(page.locator(`[data-case-id="${cancelled}"]`)).toContainText('cancelled');
+        expect(await seriousViolations(page, { touch: false })).toEqual([]);
+        missedPatient.ws.close();
+      } finally {
+        patient.ws.close();
+        await context.close();
+      }
     });
   });
 }

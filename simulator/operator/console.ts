@@ -32,7 +32,8 @@ const styles = `
   .case.state-calling, .case.state-in-call { border-left-color: #1b5e20; }
   .case.state-open .state, .case.state-missed .state { background: #c62828; color: #fff; }
   .case.state-calling .state, .case.state-in-call .state { background: #1b5e20; color: #fff; }
-  .case.state-cancelled, .case.state-ended { opacity: .7; }
+  /* A closed case steps back by its grey ground, not by fading: its words keep their contrast (4.5:1 and more). */
+  .case.state-cancelled, .case.state-ended { background: #f4f6f9; }
   .case.new { animation: arrive 1s ease-in-out 6; }
   @keyframes arrive { 50% { background: #ffebee; box-shadow: 0 0 0 4px #c6282855; } }
   .case .case-status { margin: 0; min-height: 1.2em; color: #8a1c1c; }

@@ -1,12 +1,15 @@
+import { useRef } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { barColours, barZIndex, useBarPlace, type BarViewProps } from './barLook';
 
 /** One notification bar at the bottom of the screen; the host hides it after its time. */
 export default function SnackBarView({ bar, onClose }: BarViewProps) {
-  const place = useBarPlace();
+  const frame = useRef<HTMLDivElement>(null);
+  const place = useBarPlace(frame);
   return (
     <Snackbar
+      ref={frame}
       open
       onClose={(_event, reason) => {
         if (reason === 'escapeKeyDown') onClose();
@@ -33,6 +36,7 @@ export default function SnackBarView({ bar, onClose }: BarViewProps) {
           textAlign: 'center',
           whiteSpace: 'pre-line',
           '& .MuiSnackbarContent-message': { width: '100%' },
+          ...(place.maxHeight !== undefined && { maxHeight: place.maxHeight, overflowY: 'auto', flexWrap: 'nowrap' }),
           ...barColours(bar),
         }}
       />

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { barPlace, keepClearOfBars } from './barLook';
+import { barPlace, keepClearOfBars, topPlace } from './barLook';
 import { BarView, SnackBarHost, displaySnackBar, rootMessengerKey, setBackgroundColor } from './snackBar';
 import { SnackBarService } from './snackBarService';
 
@@ -9,7 +9,7 @@ describe('bar colours', () => {
     ['ERROR', 0xffd32f2f],
     ['MULTI_LINE_WARNING', 0xffd32f2f],
     ['SUCCESS', 0xff1b5e20],
-    ['WARNING', 0xffac8207],
+    ['WARNING', 0xff967106],
     ['INFO', undefined],
     ['', undefined],
   ])('%s', (type, colour) => {
@@ -151,5 +151,100 @@ describe('how long a message stays', () => {
     release();
     kept.remove();
     vi.restoreAllMocks();
+  });
+});
+
+describe('nothing lies over a phone call', () => {
+  const usualBottom = 'calc(24px + env(safe-area-inset-bottom, 0px))';
+  type Placed = { top: number; bottom: number; left?: number; width?: number };
+  const rect = ({ top, bottom, left = 0, width = 390 }: Placed) => ({ top, bottom, left, right: left + width, width, height: bottom - top }) as DOMRect;
+
+  /** Elements in the page at the given boxes of an upright phone's 390 × 776 window; removed after each case. */
+  function inPage(...elements: [HTMLElement, Placed][]) {
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(776);
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(390);
+    for (const [element, box] of elements) {
+      element.getBoundingClientRect = () => rect(box);
+      document.body.append(element);
+    }
+    return elements.map(([element]) => element);
+  }
+  const card = () => document.createElement('section');
+  const callButton = (name = 'Call 112') => Object.assign(document.createElement('button'), { textContent: name });
+
+  afterEach(() => {
+    document.body.replaceChildren();
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, () => HTMLElement, Placed, Placed, ReturnType<typeof barPlace>['bottom'], string | undefined]>([
+    // Page content that fills the window gives way, the phone call never: the bar stands just above it.
+    ['marked as one', () => callButton('Phone the hospital'), { top: 40, bottom: 760 }, { top: 700, bottom: 748, left: 120, width: 150 }, '84px', undefined],
+    ['named "Call <number>"', () => callButton(), { top: 40, bottom: 760 }, { top: 700, bottom: 748, left: 120, width: 150 }, '84px', undefined],
+    ['a "tel:" link', () => Object.assign(document.createElement('a'), { href: 'tel:112', textContent: 'the hospital' }), { top: 40, bottom: 760 }, { top: 700, bottom: 748, left: 120, width: 150 }, '84px', undefined],
+    // Below it when that is nearer: a call high up in a full page leaves the usual place free.
+    ['high up in a full page', () => callButton(), { top: 40, bottom: 760 }, { top: 100, bottom: 148 }, usualBottom, undefined],
+    // Calls above and below leave gaps too short for the bar: it takes the widest, and scrolls within it.
+    ['with no gap that takes the bar', () => callButton(), { top: 40, bottom: 760 }, { top: 60, bottom: 700 }, '24px', '44px'],
+  ])('a phone call %s', (_case, makeCall, content, call, bottom, maxHeight) => {
+    const [kept, phone] = inPage([card(), content], [makeCall(), call]);
+    const releases = [keepClearOfBars(kept!)];
+    if (phone!.textContent === 'Phone the hospital') releases.push(keepClearOfBars(phone!, 'phoneCall'));
+    const place = barPlace();
+    expect(place.bottom).toBe(bottom);
+    expect(place.maxHeight).toBe(maxHeight);
+    releases.forEach((release) => release());
+  });
+
+  it('a phone call on a covered page does not count', () => {
+    const [page] = inPage([document.createElement('div'), { top: 0, bottom: 776 }]);
+    page!.setAttribute('inert', '');
+    const call = callButton();
+    call.getBoundingClientRect = () => rect({ top: 700, bottom: 748 });
+    page!.append(call);
+    expect(barPlace().bottom).toBe(usualBottom);
+  });
+
+  it.each<[string, Placed | undefined, string]>([
+    ['below the top bar when nothing is there', undefined, 'calc(env(safe-area-inset-top, 0px) + 67px)'],
+    // The phone call the SOS screen's alert holds, just below the top bar: the toast goes below it.
+    ['below a phone call in its way', { top: 70, bottom: 118 }, '126px'],
+  ])('a toast at the top stands %s', (_case, call, top) => {
+    if (call) inPage([callButton(), call]);
+    expect(topPlace(40).top).toBe(top);
+  });
+
+  it('a bar already up finds its place again when a phone call is drawn under it', async () => {
+    await BarView.load();
+    // A bar of a line or two; the page here lays nothing out.
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60);
+    render(<SnackBarHost />);
+    act(() => displaySnackBar('Too many incorrect codes: request a new OTP in 10 minutes', 5000));
+    const bar = () => screen.getByRole('status').closest<HTMLElement>('.MuiSnackbar-root')!;
+    expect(getComputedStyle(bar()).bottom).not.toBe('84px');
+    // Where it stands: in its usual place.
+    bar().getBoundingClientRect = () => rect({ top: 692, bottom: 752, left: 19, width: 352 });
+    // The lock notice and its phone call come after the message that told of the lock, while a finger is down: the
+    // bar waits for it to lift, as the lift would land on the bar.
+    fireEvent.pointerDown(document.body, { pointerId: 7 });
+    await act(async () => void inPage([callButton(), { top: 700, bottom: 748, left: 120, width: 150 }]));
+    expect(getComputedStyle(bar()).bottom).not.toBe('84px');
+    await act(async () => void fireEvent.pointerUp(document.body, { pointerId: 7 }));
+    expect(getComputedStyle(bar()).bottom).toBe('84px');
+  });
+
+  it('a bar already up stays where it stands when what it kept clear of goes (its page covered by the next)', async () => {
+    await BarView.load();
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60);
+    const [phoneCard] = inPage([card(), { top: 576, bottom: 756, left: 16, width: 358 }]);
+    const release = keepClearOfBars(phoneCard!);
+    render(<SnackBarHost />);
+    act(() => displaySnackBar('Call Initiated Successfully', 5000, 'SUCCESS'));
+    const bar = () => screen.getByRole('status').closest<HTMLElement>('.MuiSnackbar-root')!;
+    expect(getComputedStyle(bar()).bottom).toBe('208px');
+    bar().getBoundingClientRect = () => rect({ top: 508, bottom: 568, left: 19, width: 352 });
+    await act(async () => phoneCard!.setAttribute('inert', ''));
+    expect(getComputedStyle(bar()).bottom).toBe('208px');
+    release();
   });
 });

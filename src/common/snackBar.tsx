@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { lazyThemedPage } from '../themedPage';
 import { barColours, barZIndex, useBarPlace, type Bar, type BarViewProps } from './barLook';
 import './plainControls.css';
@@ -7,7 +7,8 @@ import { ChangeListeners } from './changeListeners';
 
 export const barErrorColor = 0xffd32f2f;
 const barSuccessColor = 0xff1b5e20;
-const barWarningColor = 0xffac8207;
+/** The dark amber of a warning, as dark as white text on it needs (4.5:1): the amber 0xFFAC8207 reached 3.5:1. */
+const barWarningColor = 0xff967106;
 
 /** The bar colour for a reply type; undefined keeps the default bar colour. */
 export function setBackgroundColor(type: string, errorColor: number, successColor: number): number | undefined {
@@ -107,9 +108,15 @@ export function displaySnackBar(message: string, durationMs = 500, type = 'ERROR
  * still shows at once, in a bar of the same look.
  */
 function PlainBar({ bar }: BarViewProps) {
-  const place = useBarPlace();
+  const frame = useRef<HTMLDivElement>(null);
+  const place = useBarPlace(frame);
   return (
-    <div className="plain-bar" role="status" style={{ ...(barColours(bar) ?? { background: '#323232', color: '#ffffff' }), ...place, zIndex: barZIndex }}>
+    <div
+      ref={frame}
+      className="plain-bar"
+      role="status"
+      style={{ ...(barColours(bar) ?? { background: '#323232', color: '#ffffff' }), ...place, ...(place.maxHeight !== undefined && { overflowY: 'auto' }), zIndex: barZIndex }}
+    >
       {bar.message}
     </div>
   );

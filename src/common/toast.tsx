@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { ChangeListeners } from './changeListeners';
-import { barPlace, barZIndex } from './barLook';
+import { barZIndex, useBarPlace, useTopPlace } from './barLook';
 import { readableDurationMs } from './snackBar';
 
 export type ToastPlace = 'top' | 'bottom';
@@ -8,8 +8,6 @@ export type ToastPlace = 'top' | 'bottom';
 interface Toast {
   id: number;
   text: string;
-  /** A bottom toast's distance from the bottom of the window: above what bars keep clear of (the phone call). */
-  bottom: string;
 }
 
 /** Short messages in white on red, one at the top and one at the bottom of the screen. */
@@ -24,7 +22,7 @@ class ToastHost {
 
   /** Toasts tell of what went wrong: each stays long enough to be read. */
   show(text: string, place: ToastPlace, durationMs = readableDurationMs(text, 'ERROR', 2000)): void {
-    const toast = { id: this.nextId++, text, bottom: place === 'bottom' ? barPlace().bottom : '' };
+    const toast = { id: this.nextId++, text };
     this.toasts = { ...this.toasts, [place]: toast };
     this.notify();
     setTimeout(() => {
@@ -65,23 +63,37 @@ const toastStyle = {
   textAlign: 'center',
   zIndex: barZIndex,
   pointerEvents: 'none',
+  overflowY: 'auto',
 } as const;
+
+/** The toast at the top: below the top bar, and clear of the phone call and of what bars keep clear of. */
+function TopToast({ text }: { text: string }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const place = useTopPlace(frame);
+  return (
+    <div ref={frame} role="alert" style={{ ...toastStyle, ...place }}>
+      {text}
+    </div>
+  );
+}
+
+/** The toast at the bottom: where a bar would stand, clear of the phone call. */
+function BottomToast({ text }: { text: string }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const { bottom, maxHeight } = useBarPlace(frame);
+  return (
+    <div ref={frame} role="alert" style={{ ...toastStyle, bottom, maxHeight }}>
+      {text}
+    </div>
+  );
+}
 
 export function ToastView() {
   const { top, bottom } = useSyncExternalStore(toasts.subscribe, () => toasts.current, () => toasts.current);
   return (
     <>
-      {top && (
-        // Below the top bar (55 px and the safe area above it), so that the page's title stays readable.
-        <div role="alert" key={top.id} style={{ ...toastStyle, top: 'calc(env(safe-area-inset-top, 0px) + 67px)' }}>
-          {top.text}
-        </div>
-      )}
-      {bottom && (
-        <div role="alert" key={bottom.id} style={{ ...toastStyle, bottom: bottom.bottom }}>
-          {bottom.text}
-        </div>
-      )}
+      {top && <TopToast key={top.id} text={top.text} />}
+      {bottom && <BottomToast key={bottom.id} text={bottom.text} />}
     </>
   );
 }

@@ -127,6 +127,7 @@ export function NavigatorView({ navigator, failure = PlainFailure }: { navigator
           // never painted beneath it.
           position={route === topPage ? 'top' : route === belowTop && topPage && !startPages.has(topPage.id) ? 'covered' : 'hidden'}
           slideIn={route === topPage && pages.length > 1 && !startPages.has(route.id)}
+          opened={!startPages.has(route.id)}
         >
           <PageBody navigator={navigator} route={route} failure={failure} shown={belowShown || route === topPage} />
         </PageFrame>
@@ -171,23 +172,91 @@ const PageBody = memo(function PageBody({
   );
 });
 
-/** One page of the stack; it slides in only when it was pushed above another page. */
-function PageFrame({ position, slideIn, children }: { position: 'top' | 'covered' | 'hidden'; slideIn: boolean; children: ReactNode }) {
+const pageFrameClass = 'sos-page';
+
+/** The page of the stack an element is drawn in (it scrolls, and slides in as a whole). */
+export function pageFrameOf(element: Element): HTMLElement | null {
+  return element.closest<HTMLElement>(`.${pageFrameClass}`);
+}
+
+/** The page's heading, made focusable: the first h1 or h2 that says something. */
+function pageHeading(frame: HTMLElement): HTMLElement | undefined {
+  const heading = [...frame.querySelectorAll<HTMLElement>('h1, h2')].find((h) => h.textContent?.trim());
+  if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  return heading;
+}
+
+/**
+ * Gives the focus to the page's heading, once the page has one (a page whose
+ * code is still loading has none yet; meanwhile the page itself holds the
+ * focus). A control of the page that took the focus itself keeps it. Returns
+ * the end of the wait.
+ */
+function focusPageHeading(frame: HTMLElement): () => void {
+  const place = () => {
+    const active = document.activeElement;
+    if (active && active !== frame && active !== document.body && (frame.contains(active) || active.closest('[role="dialog"]'))) return true;
+    const heading = pageHeading(frame);
+    if (heading) {
+      heading.focus({ preventScroll: true });
+      return true;
+    }
+    // Focusable only while it holds the focus in its heading's place: never a stop for Tab, nor for a tap.
+    frame.tabIndex = -1;
+    frame.addEventListener('blur', () => frame.removeAttribute('tabindex'), { once: true });
+    frame.focus({ preventScroll: true });
+    return false;
+  };
+  if (place()) return () => undefined;
+  const drawn = new MutationObserver(() => {
+    if (document.activeElement !== frame || place()) drawn.disconnect();
+  });
+  drawn.observe(frame, { childList: true, subtree: true });
+  return () => drawn.disconnect();
+}
+
+/**
+ * One page of the stack; it slides in only when it was pushed above another
+ * page. A page opened while the app runs gives the focus to its heading, and
+ * a page that comes back to the top (the one above it went) gives it back to
+ * the element that had it there, so that a keyboard or a screen reader goes
+ * on where the patient left it.
+ */
+function PageFrame({ position, slideIn, opened, children }: { position: 'top' | 'covered' | 'hidden'; slideIn: boolean; opened: boolean; children: ReactNode }) {
   const [entering, setEntering] = useState(slideIn);
   const [shownAt, setShownAt] = useState(position);
+  const [focusOwed, setFocusOwed] = useState<'heading' | 'back' | undefined>(position === 'top' && opened ? 'heading' : undefined);
+  const frame = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
   if (shownAt !== position) {
     // Once covered, a page never slides in again when it comes back to the top.
     setShownAt(position);
     setEntering(false);
+    setFocusOwed(position === 'top' ? 'back' : undefined);
   }
+  useEffect(() => {
+    const element = frame.current;
+    if (!element || position !== 'top' || !focusOwed) return;
+    const previous = lastFocused.current;
+    if (focusOwed === 'back' && previous?.isConnected && element.contains(previous) && !previous.closest('[inert]')) {
+      previous.focus({ preventScroll: true });
+      return;
+    }
+    return focusPageHeading(element);
+  }, [position, focusOwed]);
   const className =
-    position === 'top' ? (entering ? 'sos-page sos-page-enter' : 'sos-page') : `sos-page sos-page-${position}`;
+    position === 'top' ? (entering ? `${pageFrameClass} sos-page-enter` : pageFrameClass) : `${pageFrameClass} sos-page-${position}`;
   const isTop = position === 'top';
   return (
     <div
+      ref={frame}
       className={className}
       aria-hidden={!isTop}
       inert={!isTop}
+      onFocus={(event) => {
+        // Not what takes the focus in a layer of the page's drawn elsewhere (a menu), which goes when it closes.
+        if (event.target !== event.currentTarget && event.currentTarget.contains(event.target)) lastFocused.current = event.target;
+      }}
       onAnimationEnd={(event) => {
         if (event.target === event.currentTarget && entering) setEntering(false);
       }}

@@ -8,7 +8,8 @@ export function FirstPage() {
       <h2 className="text-h4" style={{ fontWeight: 700, whiteSpace: 'pre-line' }}>
         {'Help is near.\nCare is here.\nAlways with you.'}
       </h2>
-      <p className="text-body1" style={{ color: '#90a4ae', fontSize: textSize(24) }}>
+      {/* The blue grey 0xFF90A4AE, as dark as text on white needs (4.5:1): it reached 2.6:1. */}
+      <p className="text-body1" style={{ color: '#627a87', fontSize: textSize(24) }}>
         Committed to your health.
       </p>
     </div>

@@ -101,10 +101,14 @@ export function SosDiscs({ state, hold }: { state: SosScreenState; hold: HoldHan
       {discs.map((disc) => {
         const red = discIsRed(state, disc.redFrom);
         return (
+          // Its red, and the count it turns red at: the page drawn ahead of time counts a hold down by them before
+          // this code has loaded.
           <span
             key={disc.name}
             className={`sos-disc sos-disc-${disc.name}`}
             data-colour={red ? 'red' : 'blue'}
+            data-red={cssColor(disc.red)}
+            data-red-from={disc.redFrom}
             style={{ backgroundColor: cssColor(red ? disc.red : disc.blue) }}
             aria-hidden
           />
