@@ -75,7 +75,7 @@ test.describe('faults lose nothing', () => {
 
     await page.unroute('**/api/sos/getuniqueid');
     await page.clock.runFor(8000);
-    await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
+    await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back by video.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
     // The resends that failed were not each told in a dialog.
     await expect(page.getByRole('dialog')).toHaveCount(0);

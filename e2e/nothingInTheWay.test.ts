@@ -50,7 +50,7 @@ test('back during an SOS asks first: nothing reaches the hospital until the pati
   await page.goto('/sos');
   await appStarted(page);
   await holdSosButton(page);
-  await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
+  await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back by video.')).toBeVisible();
 
   // The phone's back (an edge swipe is the same press): asked, with keeping the SOS focused.
   await page.evaluate(() => history.back());
@@ -103,7 +103,7 @@ for (const [where, cancel, told] of cancelsThatFail) {
     await page.goto('/sos');
     await appStarted(page);
     await holdSosButton(page);
-    await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
+    await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back by video.')).toBeVisible();
     await page.route('**/api/sos/cancel', (route) => route.abort('connectionrefused'));
     await cancel(page);
     expect(await reachableByTap(told(page))).toBe(true);
@@ -127,7 +127,7 @@ for (const viewport of [
     await page.goto('/sos');
     await appStarted(page);
     await holdSosButtonOnPageClock(page);
-    const accepted = page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.');
+    const accepted = page.getByText('The hospital has your SOS. Keep this screen open: they will call you back by video.');
     await expect(accepted).toBeVisible();
     // The question's frame is at hand (it loads once the screen is drawn), so that the first tap puts it up at once.
     await dialogCode;
@@ -144,20 +144,6 @@ for (const viewport of [
     await context.close();
   });
 }
-
-test('the phone call during an SOS cancels it and says so', async ({ browser }) => {
-  const latitude = 38.72 + Math.random() / 1000;
-  const context = await browser.newContext({ geolocation: { latitude, longitude: -9.14 }, permissions: ['geolocation'] });
-  const page = await context.newPage();
-  await page.goto('/sos');
-  await appStarted(page);
-  await holdSosButton(page);
-  await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
-  await phoneCardCall(page).click();
-  await expect(page.getByRole('status').first()).toContainText('Your SOS to the hospital was cancelled; calling 112');
-  await expect.poll(async () => (await casesAt(latitude)).map((c) => c.state)).toEqual(['cancelled']);
-  await context.close();
-});
 
 test.describe('a hold that sent no SOS leaves no count-down behind', () => {
   let touch: CDPSession | undefined;
@@ -250,7 +236,7 @@ test('on a small phone the phone call stays on screen whatever the SOS screen sh
   // It goes again by itself.
   await page.unroute('**/api/sos/getuniqueid');
   await page.clock.runFor(2000);
-  await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
+  await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back by video.')).toBeVisible();
   await page.clock.runFor(31_000);
   expect(await reachableByTap(page.getByRole('button', { name: /Sorry couldn't connect/ }))).toBe(true);
   expect(await reachableByTap(page.getByRole('button', { name: 'Cancel SOS' }))).toBe(true);

@@ -29,7 +29,7 @@ const test = base.extend<{ hospital: PlainHospital }>({
 });
 
 const callerId = 'op-1';
-const accepted = 'The hospital has your SOS. Keep this screen open: they will call you back.';
+const accepted = 'The hospital has your SOS. Keep this screen open: they will call you back by video.';
 
 async function newPatient(browser: Browser, hospital: PlainHospital, { registered = true } = {}) {
   const context = await browser.newContext({

@@ -16,7 +16,7 @@ test.describe('registering a phone number', () => {
 
     await page.getByRole('button', { name: 'SOS', exact: true }).click();
     await holdSosButton(page);
-    await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
+    await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back by video.')).toBeVisible();
     const cases = await operatorRead<{ latitude: number; phoneNumber: string | null }[]>('cases');
     expect(cases.find((c) => c.latitude === latitude)?.phoneNumber).toBe(number);
     await context.close();

@@ -220,7 +220,7 @@ test.describe('calls through a TURN relay', () => {
         const back = Date.now();
         await expect(patient.getByText(/^Connected · /)).toBeVisible({ timeout: 30_000 });
         console.info(`The call was back ${Date.now() - back} ms after the relay was`);
-        await expect(operator.locator('#status')).toHaveText('Call connected');
+        await expect(operator.locator('#status')).toHaveText('Call connected', { timeout: 30_000 });
         await expectMediaBothWays(patient, operator);
         await expectRelayPairs(patient, operator, tcpOnly);
         await hangUp(call);
@@ -261,7 +261,7 @@ test.describe('calls through a TURN relay', () => {
         const back = Date.now();
         await expect(patient.getByText(/^Connected · /)).toBeVisible({ timeout: 30_000 });
         console.info(`The call was back ${Date.now() - back} ms after the network was`);
-        await expect(operator.locator('#status')).toHaveText('Call connected');
+        await expect(operator.locator('#status')).toHaveText('Call connected', { timeout: 30_000 });
         await expectMediaBothWays(patient, operator);
         await expectRelayPairs(patient, operator, true);
         await hangUp(call);

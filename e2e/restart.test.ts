@@ -23,7 +23,7 @@ test('a restart keeps the case, the app reconnects, and the operator still calls
     await patient.goto(`${base}/sos`);
     await appStarted(patient);
     await holdSosButton(patient);
-    await expect(patient.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
+    await expect(patient.getByText('The hospital has your SOS. Keep this screen open: they will call you back by video.')).toBeVisible();
 
     await stop(simulator);
     simulator = await startSimulator(dataDir);

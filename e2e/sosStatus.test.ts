@@ -43,7 +43,7 @@ test('an SOS held offline says it was not sent, offers the phone, and goes out o
   });
   patient.on('requestfailed', (request) => sends.delete(request));
   await context.setOffline(false);
-  await expect(patient.getByText('The hospital has your SOS. Keep this screen open: they will call you back.')).toBeVisible();
+  await expect(patient.getByText('The hospital has your SOS. Keep this screen open: they will call you back by video.')).toBeVisible();
   await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
   await expect.poll(async () => (await casesAt(latitude)).length).toBe(1);
   // Whatever could send it again (the resend still set, waiting up to 30 s) runs within the next 35 s of the page's

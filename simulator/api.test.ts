@@ -176,7 +176,13 @@ describe('SOS cases', () => {
     expect(listed.find((c) => c.id === unregistered.data?.sosLogHashedID_sos_Text)).toMatchObject({ phoneNumber: null, state: 'open' });
   });
 
+  it('opens a case without a position for a phone that could not give one, and tells it as none', async () => {
+    const id = (await sos(null, null, null)).data?.sosLogHashedID_sos_Text;
+    expect((await cases()).find((c) => c.id === id)).toMatchObject({ latitude: null, state: 'open' });
+  });
+
   it.each([
+    ['half a position', [null, 77.5, null]],
     ['a latitude beyond 90', [91, 0, null]],
     ['a longitude beyond 180', [0, -181, null]],
     ['a position given as text', ['12.9', '77.5', null]],

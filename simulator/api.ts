@@ -21,13 +21,20 @@ type Handler = (request: ApiRequest) => ApiReply | Promise<ApiReply>;
 
 type Members = Record<string, unknown>;
 
-function members(body: unknown, shape: Record<string, 'string' | 'number' | 'string|null'>): Members | undefined {
+function members(body: unknown, shape: Record<string, 'string' | 'number' | 'string|null' | 'number|null'>): Members | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
   const source = body as Members;
   for (const [name, type] of Object.entries(shape)) {
     const value = source[name];
+    const isNumber = typeof value === 'number' && Number.isFinite(value);
     const ok =
-      type === 'string|null' ? value === null || typeof value === 'string' : type === 'number' ? typeof value === 'number' && Number.isFinite(value) : typeof value === 'string';
+      type === 'string|null'
+        ? value === null || typeof value === 'string'
+        : type === 'number|null'
+          ? value === null || isNumber
+          : type === 'number'
+            ? isNumber
+            : typeof value === 'string';
     if (!ok) return undefined;
   }
   return source;
@@ -126,14 +133,16 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
 
     '/sos/getuniqueid': async ({ body, address, idempotencyKey }) => {
       const m = members(body, {
-        latitude_sos_Double: 'number',
-        longitude_sos_Double: 'number',
+        latitude_sos_Double: 'number|null',
+        longitude_sos_Double: 'number|null',
         encryptedMobileNumber_quvoek_QORVCommon_Text: 'string|null',
       });
       if (!m) return invalidForm();
-      const latitude = m.latitude_sos_Double as number;
-      const longitude = m.longitude_sos_Double as number;
-      if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return invalidForm();
+      const latitude = m.latitude_sos_Double as number | null;
+      const longitude = m.longitude_sos_Double as number | null;
+      // A phone that could not find where it is sends no position at all: both null, never one of the two.
+      if ((latitude === null) !== (longitude === null)) return invalidForm();
+      if (latitude !== null && longitude !== null && (Math.abs(latitude) > 90 || Math.abs(longitude) > 180)) return invalidForm();
       // Any number opens a case, registered or not. A flood from one address is slowed, each SOS waiting for its
       // turn; only one too far past its turn is refused, with the 429 the app tells as "not sent" with the phone call.
       const turn = hospital.admitSos(address);

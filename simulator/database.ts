@@ -10,8 +10,9 @@ export interface SosCase {
   phoneNumber: string | null;
   /** The number the app sent, registered or not. */
   claimedNumber: string | null;
-  latitude: number;
-  longitude: number;
+  /** Both null when the phone could not give a position. */
+  latitude: number | null;
+  longitude: number | null;
   state: CaseState;
   /** When the case was opened, which is when its position was sent. */
   openedAt: string;
@@ -50,6 +51,7 @@ interface CaseRow {
   claimed_number: string | null;
   latitude: number;
   longitude: number;
+  has_position: number;
   state: CaseState;
   opened_at: string;
   caller_id: string | null;
@@ -69,8 +71,8 @@ const caseOf = (row: CaseRow): SosCase => ({
   id: row.id,
   phoneNumber: row.phone_number,
   claimedNumber: row.claimed_number,
-  latitude: row.latitude,
-  longitude: row.longitude,
+  latitude: row.has_position === 0 ? null : row.latitude,
+  longitude: row.has_position === 0 ? null : row.longitude,
   state: row.state,
   openedAt: row.opened_at,
   callerId: row.caller_id,
@@ -125,7 +127,11 @@ const schema = `
 `;
 
 /** What a database of an older simulator lacks, added in place. */
-const additions: readonly { table: string; column: string; sql: string }[] = [{ table: 'cases', column: 'address', sql: 'ALTER TABLE cases ADD COLUMN address TEXT' }];
+const additions: readonly { table: string; column: string; sql: string }[] = [
+  { table: 'cases', column: 'address', sql: 'ALTER TABLE cases ADD COLUMN address TEXT' },
+  // A case without a position keeps 0, 0 in the columns that cannot be null, and says so here.
+  { table: 'cases', column: 'has_position', sql: 'ALTER TABLE cases ADD COLUMN has_position INTEGER NOT NULL DEFAULT 1' },
+];
 
 /** The database could not be opened or used: `path` and a one-line reason, for the operator of the simulator. */
 class DatabaseUnusable extends Error {
@@ -198,8 +204,8 @@ export class HospitalDatabase {
     const db = this.db;
     this.statements = {
       insertCase: db.prepare(
-        `INSERT INTO cases (id, phone_number, claimed_number, latitude, longitude, state, opened_at, updated_ms, caller_id, address)
-         VALUES (@id, @phoneNumber, @claimedNumber, @latitude, @longitude, @state, @openedAt, @updatedMs, @callerId, @address)`,
+        `INSERT INTO cases (id, phone_number, claimed_number, latitude, longitude, has_position, state, opened_at, updated_ms, caller_id, address)
+         VALUES (@id, @phoneNumber, @claimedNumber, @latitude, @longitude, @hasPosition, @state, @openedAt, @updatedMs, @callerId, @address)`,
       ),
       updateCase: db.prepare('UPDATE cases SET state = @state, caller_id = @callerId, updated_ms = @updatedMs WHERE id = @id'),
       getCase: db.prepare<[string], CaseRow>('SELECT * FROM cases WHERE id = ?'),
@@ -242,7 +248,8 @@ export class HospitalDatabase {
       pruneKeys: db.prepare('DELETE FROM sos_keys WHERE created_ms < ? OR case_id NOT IN (SELECT id FROM cases)'),
     };
     this.insertKeyedCase = db.transaction((sos: SosCase, nowMs: number, keyHash: string | undefined) => {
-      this.statements.insertCase.run({ ...sos, updatedMs: nowMs });
+      const hasPosition = sos.latitude !== null && sos.longitude !== null;
+      this.statements.insertCase.run({ ...sos, latitude: sos.latitude ?? 0, longitude: sos.longitude ?? 0, hasPosition: hasPosition ? 1 : 0, updatedMs: nowMs });
       if (keyHash !== undefined) this.statements.insertKey.run(keyHash, sos.id, nowMs);
     });
   }

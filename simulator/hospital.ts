@@ -248,7 +248,7 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
    * and marked registered only when it is. An SOS under an idempotency key
    * whose case is still open gets that case, and opens none.
    */
-  openCase(latitude: number, longitude: number, claimed: string | null, address: string, idempotencyKey?: string): SosCase {
+  openCase(latitude: number | null, longitude: number | null, claimed: string | null, address: string, idempotencyKey?: string): SosCase {
     const number = claimed === null ? null : claimed.slice(0, maxNumberLength);
     const earlier = idempotencyKey === undefined ? undefined : this.caseForKey(idempotencyKey, number);
     if (earlier) return earlier;

@@ -13,8 +13,8 @@ interface CaseView {
   /** Open cases sharing this case's address or number, itself included, when the message was sent. */
   openFromAddress: number;
   openWithNumber: number;
-  latitude: number;
-  longitude: number;
+  latitude: number | null;
+  longitude: number | null;
   state: string;
   openedAt: string;
   patientConnections: number;
@@ -472,11 +472,15 @@ function caseCard(c: CaseView): HTMLLIElement {
   title.append(element('span', c.state, 'state'), opened);
 
   const position = element('p');
-  const map = element('a', `${c.latitude.toFixed(5)}, ${c.longitude.toFixed(5)}`);
-  map.href = `https://www.openstreetmap.org/?mlat=${c.latitude}&mlon=${c.longitude}#map=17/${c.latitude}/${c.longitude}`;
-  map.target = '_blank';
-  map.rel = 'noopener noreferrer';
-  position.append('Position ', map, ` taken at ${new Date(c.openedAt).toLocaleTimeString()}`);
+  if (c.latitude === null || c.longitude === null) {
+    position.append(element('span', 'No position', 'no-position'), `: the phone could not give one (sent at ${new Date(c.openedAt).toLocaleTimeString()})`);
+  } else {
+    const map = element('a', `${c.latitude.toFixed(5)}, ${c.longitude.toFixed(5)}`);
+    map.href = `https://www.openstreetmap.org/?mlat=${c.latitude}&mlon=${c.longitude}#map=17/${c.latitude}/${c.longitude}`;
+    map.target = '_blank';
+    map.rel = 'noopener noreferrer';
+    position.append('Position ', map, ` taken at ${new Date(c.openedAt).toLocaleTimeString()}`);
+  }
 
   const connected = c.patientConnections > 0;
   const patient = element('p', connected ? 'Patient connected' : 'Patient not connected');

@@ -141,7 +141,7 @@ export const ApiRequests = {
    * Every attempt of one hold carries the same idempotency key, where the
    * server takes one, so that it opens one case for them all.
    */
-  raiseSos: (latitude: number, longitude: number, phoneNumber: string | null, idempotencyKey?: string): ApiRequest => ({
+  raiseSos: (latitude: number | null, longitude: number | null, phoneNumber: string | null, idempotencyKey?: string): ApiRequest => ({
     path: '/sos/getuniqueid',
     body: { latitude_sos_Double: latitude, longitude_sos_Double: longitude, [phoneNumberMember]: phoneNumber },
     requiresToken: false,

@@ -14,7 +14,9 @@ export type DeploymentExtension =
   /** "/sos/getuniqueid" takes an `Idempotency-Key` header and answers a repeated key with the case it already opened. */
   | 'idempotencyKey'
   /** A patient's signalling connection is closed with `caseOverCloseCode` once its case is over, and only then. */
-  | 'caseOverClose';
+  | 'caseOverClose'
+  /** "/sos/getuniqueid" takes an SOS whose latitude and longitude are both null: the phone could not give a position. */
+  | 'sosWithoutPosition';
 
 /** What the hospital's side of one call takes. */
 export type CallExtension =

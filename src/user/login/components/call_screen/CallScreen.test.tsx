@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHolderRegistry } from '../../../../MyApp';
 import { FetchApi } from '../../../../common/network/fetchApi';
-import { NavigatorView } from '../../../../navigation/NavigatorView';
+import { DialogFrame, NavigatorView } from '../../../../navigation/NavigatorView';
 import { StackNavigator } from '../../../../navigation/navigator';
 import { registerOfflineApp } from '../../../../services/appUpdate';
 import { HolderProvider } from '../../../../state/holders';
@@ -36,8 +36,12 @@ import CallScreen, {
   noticeStalled,
 } from './CallScreen';
 import type { CallDeps } from './callSession';
+import { endAfterMs, endCallQuestion, endCallText, stayInCallText } from './EndCallDialog';
 
 installFakeMedia();
+
+// Dialogs load on first use; here the question asked on back is at hand from the start, loaded before the fake clock runs.
+beforeAll(() => DialogFrame.load(), 30_000);
 
 type Kind = 'audio' | 'video';
 
@@ -202,6 +206,44 @@ describe('leaving the call screen', () => {
 
   type OpenCall = Awaited<ReturnType<typeof openCall>>;
 
+  /** Back, and the question it asks answered "End call" once it takes the answer. */
+  async function endByBack(c: OpenCall): Promise<void> {
+    act(() => c.nav.handleBack());
+    await settle();
+    const asked = screen.getByRole('dialog', { name: endCallQuestion });
+    await act(() => vi.advanceTimersByTimeAsync(endAfterMs));
+    fireEvent.click(within(asked).getByRole('button', { name: endCallText }));
+  }
+
+  it('asks before back ends the call: staying is first and focused, a quick second back keeps the call, "End call" takes no tap at once', async () => {
+    const c = await openCall({});
+    act(() => c.nav.handleBack());
+    await settle();
+    const asked = screen.getByRole('dialog', { name: endCallQuestion });
+    const choices = within(asked).getAllByRole('button');
+    expect(choices.map((b) => b.textContent)).toEqual([stayInCallText, endCallText]);
+    expect(choices[0]).toHaveFocus();
+    fireEvent.click(choices[1]!);
+    await settle();
+    expect(screen.getByRole('dialog', { name: endCallQuestion })).toBeInTheDocument();
+    // A second back closes the question, and the call goes on.
+    act(() => c.nav.handleBack());
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect([c.nav.routes.length, reports(), FakePeer.all.map((p) => p.closed)]).toEqual([2, 0, [false]]);
+    expect(screen.getByRole('button', { name: 'Hang up' })).toBeInTheDocument();
+  });
+
+  it('leaves at once on back once the call has been given up', async () => {
+    const c = await openCall({});
+    // Never connected: given up after its wait.
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(screen.getByText(noticeNeverConnected)).toBeInTheDocument();
+    act(() => c.nav.handleBack());
+    await settle();
+    expect(c.nav.routes).toHaveLength(1);
+  });
+
   it('draws its controls once the answer has left, not before', async () => {
     const hangUpShownAtAnswer: boolean[] = [];
     await openCall({}, {
@@ -247,11 +289,11 @@ describe('leaving the call screen', () => {
   ])('$mode', ({ strict }) => {
     // Hang-up tells the hospital on the socket; any other way out posts "/sos/disconnectcall": "endCall" both as it
     // leaves and as the screen is taken off the stack, back once.
-    it.each<{ name: string; options?: CallOptions; leave: (c: OpenCall) => void; reports: number; frames: string[] }>([
+    it.each<{ name: string; options?: CallOptions; leave: (c: OpenCall) => unknown; reports: number; frames: string[] }>([
       { name: 'the hang-up button', leave: () => fireEvent.click(screen.getByRole('button', { name: 'Hang up' })), reports: 0, frames: ['disConnectCall'] },
-      { name: '"endCall" from the hospital', leave: (c) => c.stream.push({ type: 'endCall' }), reports: 2, frames: [] },
-      { name: 'the back action', leave: (c) => c.nav.handleBack(), reports: 1, frames: [] },
-      { name: 'the back action while the camera is still opening', options: { opensLater: true }, leave: (c) => c.nav.handleBack(), reports: 1, frames: [] },
+      { name: '"endCall" from the hospital', leave: (c) => act(() => c.stream.push({ type: 'endCall' })), reports: 2, frames: [] },
+      { name: 'the back action, answered "End call"', leave: (c) => endByBack(c), reports: 1, frames: [] },
+      { name: 'the back action while the camera is still opening', options: { opensLater: true }, leave: (c) => endByBack(c), reports: 1, frames: [] },
     ])('by $name: camera, microphone and connection released, the screen let sleep, the server told as it must be', async ({ options = {}, leave, reports: told, frames }) => {
       const c = await openCall(options, { strict });
       // The call is up: answered, the screen kept on, the devices open (or opening).
@@ -260,7 +302,7 @@ describe('leaving the call screen', () => {
       expect(c.live()).toEqual(options.opensLater ? [] : ['audio', 'video user']);
       const before = c.sent.length;
 
-      act(() => leave(c));
+      await leave(c);
       await settle();
       // The camera that was still opening stops as soon as it opens.
       c.open();

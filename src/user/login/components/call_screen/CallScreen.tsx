@@ -16,7 +16,8 @@ import { emergencyNumber } from '../../../../common/emergencyNumber';
 import { useEmergencyNumber } from '../../../../common/useEmergencyNumber';
 import { openDialler } from '../../../../services/dialler';
 import { box } from '../../../../store/box';
-import { useNavigator, usePageTitle, useRoute } from '../../../../navigation/NavigatorView';
+import { useBackHandler, useNavigator, usePageTitle, useRoute } from '../../../../navigation/NavigatorView';
+import type { ActiveRoute } from '../../../../navigation/navigator';
 import { blankVideoTrack, captureMedia, createPeerConnection } from '../../../../services/media';
 import { keepScreenOnWhileVital } from '../../../../services/appUpdate';
 import { settingsForCall } from '../../../../settings';
@@ -24,6 +25,7 @@ import { useLogic } from '../../../../state/holders';
 import { useObservableState } from '../../../../state/useObservableState';
 import { UserLocationLogic } from '../sos/userLocationLogic';
 import { CallCaption } from './CallCaption';
+import { askToEndCall } from './EndCallDialog';
 import { peerConfig } from './peerConfig';
 import { CallSession, offersPhone, type CallDeps, type CallInput, type CallState } from './callSession';
 
@@ -153,7 +155,30 @@ export default function CallScreen({ deps, feed, ...input }: CallScreenProps) {
       }),
   );
   const [drawn, setDrawn] = useState(false);
+  const question = useRef<ActiveRoute | undefined>(undefined);
   usePageTitle('Video call');
+
+  // Back (the phone's, an edge swipe) never ends a call by itself: it asks, staying being the default. A call
+  // already given up is simply left.
+  useBackHandler(() => {
+    if (session.state.connection === 'lost') return false;
+    if (!question.current?.isOpen) {
+      const { ended, route: asked } = askToEndCall(navigator);
+      question.current = asked;
+      void ended.then((end) => {
+        if (end) navigator.removeRoute(route);
+      });
+    }
+    return true;
+  });
+  // The question goes with the call, however it ends.
+  useEffect(
+    () => () => {
+      const asked = question.current;
+      if (asked?.isOpen) navigator.removeRoute(asked);
+    },
+    [navigator],
+  );
 
   // Before the first paint: the hospital waits for the answer, not for the screen to be drawn. The server hears of
   // the end of the call when the route goes (back, or the call closing its screen), never from the unmount alone.

@@ -12,7 +12,6 @@ import { SosScreenDepsOverride, type SosScreenReach } from './sosScreenDeps';
 import { UserLocationLogic, type SosReply, type SosSendOutcome } from './userLocationLogic';
 import {
   acceptedText,
-  cancelledForPhoneText,
   cancelledText,
   holdHint,
   notCalledYetText,
@@ -26,7 +25,7 @@ import {
   type SosScreenTexts,
 } from './SOSHomePage';
 import type { SosScreenState } from './sosHomeController';
-import { answerAfterMs, cancelQuestion, keepSosText } from './CancelSosDialog';
+import { answerAfterMs, cancelQuestion, keepQuestion, keepSosText } from './CancelSosDialog';
 import { sosButtonNames } from './SosDiscs';
 import { LoginPageBackgroundLogic } from '../../../../Logic/loginPageBackground/loginPageBackgroundLogic';
 import { registerOfflineApp } from '../../../../services/appUpdate';
@@ -36,9 +35,11 @@ import { PhoneFormPage, VerifyOTP } from '../button_content/OnboardContent';
 let dialled: string[];
 let toasts: [string, string][];
 let fixes: string[];
-let sent: [number, number][];
+let sent: [number | null, number | null][];
 let cancels: number;
 let outcome: SosSendOutcome;
+/** The patient comes back to the app (from the dialler). */
+let returnToApp: () => void = () => undefined;
 
 /**
  * The SOS screen above the login screen, its devices faked; with
@@ -65,6 +66,10 @@ async function showSosScreen({ realScreenLock = false, strict = false, locationS
     },
     online: () => true,
     onBackOnline: () => () => undefined,
+    onReturn: (listener) => {
+      returnToApp = listener;
+      return () => (returnToApp = () => undefined);
+    },
     prepareCallScreen: () => undefined,
     dial: (number) => void dialled.push(number),
     toast: (text, place) => void toasts.push([place, text]),
@@ -93,6 +98,22 @@ const colours = () => [...document.querySelectorAll('.sos-disc')].map((d) => (d 
 async function askedToCancel(): Promise<HTMLElement> {
   await act(() => vi.advanceTimersByTimeAsync(0));
   return screen.getByRole('dialog', { name: cancelQuestion });
+}
+
+/** The phone call of the screen's own card (the top bar may carry one too). */
+const phoneCardCall = (number: string) => within(screen.getByRole('region', { name: 'SOS Phone Call' })).getByRole('button', { name: `Call ${number}` });
+
+/** The question on the return from a phone call, once it is drawn. */
+async function askedToKeep(): Promise<HTMLElement> {
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  return screen.getByRole('dialog', { name: keepQuestion });
+}
+
+/** Answers a question once it takes answers. */
+async function chooseIn(asked: HTMLElement, answer: string): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(answerAfterMs));
+  fireEvent.click(within(asked).getByRole('button', { name: answer }));
+  await act(() => vi.advanceTimersByTimeAsync(0));
 }
 
 /** Answers that question once it takes answers, and lets the answer take effect. */
@@ -179,7 +200,7 @@ describe('SOS screen', () => {
   it('asks before an SOS is called off, by "Cancel SOS" or by back, and keeping it is the default', async () => {
     box().put(StoreKeys.emergencyNumber, '108');
     const { nav, button } = await showSosScreen();
-    fireEvent.click(screen.getByRole('button', { name: 'Call 108' }));
+    fireEvent.click(phoneCardCall('108'));
     expect([dialled, cancels, dialog()]).toEqual([['108'], 0, null]);
 
     await holdUntilSent(button);
@@ -211,7 +232,8 @@ describe('SOS screen', () => {
 
   it.each<[string, number[]]>([
     ['Cancel SOS', [1, 0]],
-    ['Call 108', [1, 1]],
+    // The phone call keeps the SOS.
+    ['Call 108', [0, 1]],
   ])('takes no "%s" as quick as the second tap of a double tap on "Cancel SOS"', async (answer, after) => {
     box().put(StoreKeys.emergencyNumber, '108');
     const { button } = await showSosScreen();
@@ -239,13 +261,32 @@ describe('SOS screen', () => {
     expect(screen.getByRole('button', { name: 'Cancel SOS' })).toBeInTheDocument();
   });
 
-  it('says that the phone call cancelled the SOS, and cancels one that is gone once more when the screen is removed', async () => {
+  it('dials at once and keeps the SOS; back from the call, asks once whether to keep it, "Keep SOS" first and focused', async () => {
     box().put(StoreKeys.emergencyNumber, '108');
     const { nav, button } = await showSosScreen();
     await holdUntilSent(button);
-    fireEvent.click(screen.getByRole('button', { name: 'Call 108' }));
-    expect([dialled, cancels]).toEqual([['108'], 1]);
-    expect(screen.getByRole('status')).toHaveTextContent(cancelledForPhoneText('108'));
+    fireEvent.click(phoneCardCall('108'));
+    expect([dialled, cancels]).toEqual([['108'], 0]);
+    expect(screen.getByRole('status')).toHaveTextContent(acceptedText);
+    act(() => returnToApp());
+    const asked = await askedToKeep();
+    const choices = within(asked).getAllByRole('button');
+    expect(choices.map((c) => c.textContent)).toEqual([keepSosText, 'Cancel SOS']);
+    expect(choices[0]).toHaveFocus();
+    await chooseIn(asked, keepSosText);
+    expect([cancels, screen.queryByRole('dialog')]).toEqual([0, null]);
+    // Asked once: another return asks nothing.
+    act(() => returnToApp());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent(acceptedText);
+
+    // Called again, and cancelled on the answer.
+    fireEvent.click(phoneCardCall('108'));
+    act(() => returnToApp());
+    await chooseIn(await askedToKeep(), 'Cancel SOS');
+    expect(cancels).toBe(1);
+    expect(screen.getByRole('status')).toHaveTextContent(cancelledText);
 
     // Taken away without the back (a redirect to the login screen): the SOS goes with it.
     await holdUntilSent(button);
@@ -366,6 +407,8 @@ describe('what the screen says of its SOS: one account at a time', () => {
     showPhonePrompt: false,
     resendsByItself: false,
     signallingDown: false,
+    askToKeep: false,
+    withoutPosition: false,
     ending: undefined,
   };
   const hasSos = { ...base, status: 'accepted', sosActive: true } as const;
@@ -383,7 +426,7 @@ describe('what the screen says of its SOS: one account at a time', () => {
     ['the last one may not have been cancelled', { ...base, ending: 'cancelFailed' }, { line: holdHint, alert: undefined, prompt: undefined }],
     ['a new hold after a cancel', { ...base, ending: 'cancelled', holding: true }, { ending: undefined, line: '' }],
   ])('%s', (_case, state, texts) => {
-    const said = sosScreenTexts({ ...base, ...state }, '108');
+    const said = sosScreenTexts({ ...base, ...state });
     expect(said).toMatchObject(texts);
     const all = [said.ending, said.line, said.alert, said.prompt].filter(Boolean).join(' ');
     if (state.status === 'accepted') expect(all).not.toMatch(/did not reach|was refused/);

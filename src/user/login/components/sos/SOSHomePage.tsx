@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -16,7 +16,7 @@ import { useLogic } from '../../../../state/holders';
 import { useObservableState } from '../../../../state/useObservableState';
 import { box } from '../../../../store/box';
 import { SosDiscs } from './SosDiscs';
-import { askToCancelSos } from './CancelSosDialog';
+import { askToCancelSos, type CancelAsked } from './CancelSosDialog';
 import { continueEarlyHold } from './earlyHold';
 import { SosHomeController, type SosEnding, type SosScreenState } from './sosHomeController';
 import { browserSosDeps, sosControllerDeps, useSosScreenDepsOverride } from './sosScreenDeps';
@@ -27,7 +27,11 @@ export const phonePromptText = "Sorry couldn't connect\nPlease try in phone ";
 const noPositionText =
   'No SOS was sent: this phone could not find where you are. Turn on location and try again, or call the hospital now.';
 const sendingText = 'Sending your SOS…';
-export const acceptedText = 'The hospital has your SOS. Keep this screen open: they will call you back.';
+/** Said while the SOS waits for the phone's position (a location prompt left open, a slow fix): nothing has left yet. */
+export const locatingText = 'Finding where you are, to send your SOS…';
+/** The hospital has an SOS that went without a position. */
+export const acceptedWithoutPositionText = 'The hospital has your SOS, without your location. Keep this screen open: they will call you back by video.';
+export const acceptedText = 'The hospital has your SOS. Keep this screen open: they will call you back by video.';
 /** Said above the phone prompt once the time for the call back has passed: the hospital has the SOS, and has not called. */
 export const notCalledYetText = 'The hospital has your SOS but has not called you back yet.';
 /** The hospital has the SOS, but the connection its call would come over is down and being opened again. */
@@ -41,16 +45,13 @@ export const resendingText = 'Not sent yet: trying again to reach the hospital b
 const cancellingText = 'Cancelling your SOS…';
 export const cancelledText = 'Your SOS was cancelled.';
 const cancelFailedText = 'Your SOS could not be cancelled: the hospital may still call you back.';
-export const cancelledForPhoneText = (number: string) => `Your SOS to the hospital was cancelled; calling ${number}`;
 
-function endingText(ending: SosEnding, number: string): string {
+function endingText(ending: SosEnding): string {
   switch (ending) {
     case 'cancelling':
       return cancellingText;
     case 'cancelled':
       return cancelledText;
-    case 'cancelledForPhone':
-      return cancelledForPhoneText(number);
     case 'cancelFailed':
       return cancelFailedText;
   }
@@ -69,15 +70,17 @@ export interface SosScreenTexts {
   prompt: string | undefined;
 }
 
-export function sosScreenTexts(state: SosScreenState, number: string): SosScreenTexts {
+export function sosScreenTexts(state: SosScreenState): SosScreenTexts {
   let line: string;
   switch (state.status) {
     case 'locating':
+      line = locatingText;
+      break;
     case 'sending':
       line = sendingText;
       break;
     case 'accepted':
-      line = state.signallingDown ? unreachableText : state.showPhonePrompt ? notCalledYetText : acceptedText;
+      line = state.signallingDown ? unreachableText : state.showPhonePrompt ? notCalledYetText : state.withoutPosition ? acceptedWithoutPositionText : acceptedText;
       break;
     default:
       line = state.resendsByItself ? resendingText : state.holding ? '' : holdHint;
@@ -88,7 +91,7 @@ export function sosScreenTexts(state: SosScreenState, number: string): SosScreen
   else if (state.status === 'refused') alert = refusedText;
   else if (state.status === 'accepted' && state.signallingDown) alert = unreachableCallText;
   return {
-    ending: state.ending && !state.holding ? endingText(state.ending, number) : undefined,
+    ending: state.ending && !state.holding ? endingText(state.ending) : undefined,
     line,
     alert,
     prompt: state.sosActive && state.showPhonePrompt ? phonePromptText : undefined,
@@ -120,7 +123,7 @@ export default function SOSHomePage() {
   const [controller] = useState(() => new SosHomeController(sosControllerDeps({ ...browserSosDeps(holder, box('sos'), navigator), ...override })));
   const state = useObservableState(controller);
   const number = useEmergencyNumber(box('sos'));
-  const texts = sosScreenTexts(state, number);
+  const texts = sosScreenTexts(state);
   const phoneCard = useRef<HTMLElement>(null);
   const question = useRef<ActiveRoute | undefined>(undefined);
   useKeepClearOfBars(phoneCard);
@@ -135,16 +138,16 @@ export default function SOSHomePage() {
     };
   }, [controller]);
 
-  /** The second step before an SOS is called off; leaving asks the same. */
-  const askToCancel = (leaving: boolean) => {
+  /** The second step before an SOS is called off; leaving, and the return from a phone call, ask the same. */
+  const askToCancel = (asked: CancelAsked, anchor?: HTMLElement | null) => {
     if (question.current?.isOpen) return;
-    const { choice, route: asked } = askToCancelSos(navigator, leaving);
-    question.current = asked;
+    const { choice, route: asking } = askToCancelSos(navigator, asked, anchor);
+    question.current = asking;
     void choice.then((chosen) => {
       if (chosen === 'call') controller.phoneFallback();
       if (chosen !== 'cancel') return;
       // Leaving: the screen's end calls the SOS off, with a cancel that tells of its own failure, as this screen is gone by then.
-      if (leaving) navigator.removeRoute(route);
+      if (asked === 'leaving') navigator.removeRoute(route);
       else controller.cancelSos();
     });
   };
@@ -152,9 +155,18 @@ export default function SOSHomePage() {
   // Back (the phone's, an edge swipe, the bar's arrow) never calls off an SOS by itself.
   useBackHandler(() => {
     if (!controller.leavingCancels) return false;
-    askToCancel(true);
+    askToCancel('leaving');
     return true;
   });
+
+  // Back from a phone call made with the SOS under way: asked once whether to keep it.
+  const askToKeep = useEffectEvent(() => {
+    controller.keepQuestionAsked();
+    askToCancel('afterCall');
+  });
+  useEffect(() => {
+    if (state.askToKeep && state.sosActive && isTop) askToKeep();
+  }, [state.askToKeep, state.sosActive, isTop]);
 
   // A question about an SOS that is no longer under way, or asked on a screen now covered (the call), goes.
   useEffect(() => {
@@ -181,7 +193,7 @@ export default function SOSHomePage() {
         (state.sosActive && (state.showPhonePrompt || state.signallingDown))
       }
     >
-      <AppBarWidget title="SOS Services" />
+      <AppBarWidget title="SOS Services" onCall={() => controller.phoneFallback()} />
       <main className="sos-main">
         <section className="sos-action" aria-labelledby="sos-call-heading">
           <Typography id="sos-call-heading" variant="h5" component="h2" sx={{ fontWeight: 700 }}>
@@ -210,7 +222,14 @@ export default function SOSHomePage() {
           )}
           <div className="sos-cancel">
             {state.sosActive && (
-              <Button variant="contained" color="error" size="large" startIcon={<CancelIcon />} sx={{ width: '80%' }} onClick={() => askToCancel(false)}>
+              <Button
+                variant="contained"
+                color="error"
+                size="large"
+                startIcon={<CancelIcon />}
+                sx={{ width: '80%' }}
+                onClick={(event) => askToCancel('cancel', event.currentTarget)}
+              >
                 Cancel SOS
               </Button>
             )}

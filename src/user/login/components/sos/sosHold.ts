@@ -9,7 +9,7 @@ export const sosReplyWaitMs = 30_000;
 
 /** What a hold needs of the SOS holder. */
 export interface SosCaseHolder {
-  raise(latitude: number, longitude: number, idempotencyKey?: string): Promise<SosReply>;
+  raise(latitude: number | null, longitude: number | null, idempotencyKey?: string): Promise<SosReply>;
   adopt(caseId: string): void;
   noReply(): void;
   cancelCase(caseId: string, options: { quiet: boolean }): Promise<boolean>;
@@ -63,7 +63,7 @@ export class SosHold {
   }
 
   /** One attempt: what became of it within the wait ('noReply' after it). A later reply is read all the same. */
-  send(latitude: number, longitude: number): Promise<SosSendOutcome> {
+  send(latitude: number | null, longitude: number | null): Promise<SosSendOutcome> {
     const read = this.holder.raise(latitude, longitude, this.key).then((reply) => this.read(reply));
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopWaiting = () => undefined as void;

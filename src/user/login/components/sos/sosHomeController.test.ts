@@ -12,7 +12,7 @@ import { UserLocationSent, UserLocationSentCancel } from './userLocationState';
 import { FetchApi } from '../../../../common/network/fetchApi';
 
 class FakeHolder extends UserLocationLogic {
-  sent: [number, number][] = [];
+  sent: [number | null, number | null][] = [];
   /** The idempotency key of each request. */
   keys: (string | undefined)[] = [];
   cancels = 0;
@@ -65,7 +65,7 @@ class FakeHolder extends UserLocationLogic {
   private replyOf(outcome: SosSendOutcome, caseId?: string): SosReply {
     return outcome === 'accepted' ? { outcome, caseId: caseId ?? this.nextCase?.() ?? `case-${++this.cases}` } : { outcome };
   }
-  override raise(latitude: number, longitude: number, idempotencyKey?: string): Promise<SosReply> {
+  override raise(latitude: number | null, longitude: number | null, idempotencyKey?: string): Promise<SosReply> {
     this.sent.push([latitude, longitude]);
     this.keys.push(idempotencyKey);
     const { outcome } = this;
@@ -145,6 +145,8 @@ class FakeStream implements FrameStream {
 const here: Position = { latitude: 12.97, longitude: 77.59 };
 
 interface World {
+  /** Times the camera and microphone were asked for. */
+  permissionAsks: number;
   holder: FakeHolder;
   stream: FakeStream;
   channel: FakeChannel;
@@ -159,6 +161,8 @@ interface World {
   moveTo: (position: Position) => void;
   watching: () => number;
   backOnline: () => void;
+  /** The patient came back to the app (from the dialler, say). */
+  returned: () => void;
   /** Listeners waiting for the phone to be back online. */
   onlineListeners: () => number;
   callScreenPrepared: () => number;
@@ -174,23 +178,28 @@ async function world(
     /** Started, stopped and started again at once, as StrictMode does to a new screen in development builds. */
     restarted?: boolean;
     resendPolicy?: ResendPolicy;
+    /** The hospital takes an SOS without a position. */
+    sosWithoutPosition?: boolean;
   } = {},
 ): Promise<World> {
   const holder = new FakeHolder(box());
   options.before?.(holder);
   const stream = new FakeStream();
   const channel = new FakeChannel();
-  const w = { holder, stream, channel, dialled: [] as string[], notices: [] as SosNotice[], dialogs: 0, calls: [] as IncomingCall[] };
+  const w = { permissionAsks: 0, holder, stream, channel, dialled: [] as string[], notices: [] as SosNotice[], dialogs: 0, calls: [] as IncomingCall[] };
   let locks = 0;
   let closeCall = () => undefined as void;
   const watchers = new Set<(position: Position) => void>();
   const onlineListeners = new Set<() => void>();
+  const returnListeners = new Set<() => void>();
   let prepared = 0;
   const deps: SosScreenDeps = {
     holder,
     box: box(),
     stream: () => stream,
     channel,
+    sosWithoutPosition: () => options.sosWithoutPosition ?? false,
+    askForCallPermissions: () => void w.permissionAsks++,
     location: {
       supported: () => options.supported ?? true,
       permission: async () => options.permission ?? 'granted',
@@ -204,6 +213,10 @@ async function world(
     onBackOnline: (listener) => {
       onlineListeners.add(listener);
       return () => onlineListeners.delete(listener);
+    },
+    onReturn: (listener) => {
+      returnListeners.add(listener);
+      return () => returnListeners.delete(listener);
     },
     prepareCallScreen: () => void prepared++,
     keepScreenOn: () => {
@@ -235,6 +248,7 @@ async function world(
     moveTo: (position: Position) => watchers.forEach((onFix) => onFix(position)),
     watching: () => watchers.size,
     backOnline: () => onlineListeners.forEach((listener) => listener()),
+    returned: () => returnListeners.forEach((listener) => listener()),
     onlineListeners: () => onlineListeners.size,
     callScreenPrepared: () => prepared,
   }) as World;
@@ -434,24 +448,82 @@ describe('a hold that began before the screen had loaded', () => {
   });
 });
 
+describe('a hold that completed before the screen had loaded', () => {
+  it.each<[string, (w: World) => void | Promise<void>, number, boolean]>([
+    // [case, what came before the screen took it over, requests in all, an SOS active]
+    ['on a screen just shown', () => undefined, 1, true],
+    ['taken twice', (w) => w.controller.takeCompletedHold(), 1, true],
+    ['while an SOS of the screen’s own is active', (w) => holdFor(w, 3000), 1, true],
+    ['on a screen no longer shown', (w) => w.controller.stop(), 0, false],
+  ])('sends at once, as a completed hold: %s', async (_case, before, requests, active) => {
+    const w = await world();
+    await before(w);
+    w.controller.takeCompletedHold();
+    // No timer runs first: the request is under way as the screen takes the hold.
+    expect(w.holder.sent).toHaveLength(requests);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([w.holder.sent.length, w.controller.state.sosActive]).toEqual([requests, active]);
+  });
+
+  it('shows the SOS under way, not a hold, and the finger lifted or lost later changes nothing', async () => {
+    const w = await world();
+    w.holder.outcome = 'pending';
+    let told = 0;
+    w.controller.subscribe(() => told++);
+    w.controller.takeCompletedHold();
+    // The request left before the screen was told anything: it redraws once, after.
+    expect([w.holder.sent.length, told]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told).toBe(1);
+    expect(w.controller.state).toMatchObject({ status: 'sending', sosActive: true, holding: false, countdown: 3 });
+    w.controller.release();
+    w.controller.pressCancelled();
+    w.holder.reply('accepted');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.controller.state).toMatchObject({ status: 'accepted', sosActive: true, holding: false });
+    expect([w.holder.sent.length, w.awake()]).toEqual([1, 1]);
+  });
+
+  it('ends a hold of the screen’s own under way: one SOS, and its count-down stops', async () => {
+    const w = await world();
+    await holdFor(w, 1000);
+    w.controller.takeCompletedHold();
+    expect(w.controller.state).toMatchObject({ sosActive: true, holding: false, countdown: 3 });
+    await vi.advanceTimersByTimeAsync(5000);
+    w.controller.release();
+    expect(w.holder.sent).toHaveLength(1);
+    expect(w.controller.state).toMatchObject({ sosActive: true, holding: false, countdown: 3 });
+  });
+
+  it('without a position yet, takes one and sends it', async () => {
+    let deliver = (_position: Position) => undefined as void;
+    const w = await world({
+      fix: (purpose) => (purpose === 'atCreation' ? Promise.reject(new FixError('unavailable')) : new Promise<Position>((resolve) => (deliver = resolve))),
+    });
+    w.controller.takeCompletedHold();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([w.controller.state.status, w.holder.sent]).toEqual(['locating', []]);
+    deliver(here);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.holder.sent).toEqual([[here.latitude, here.longitude]]);
+  });
+});
+
 describe('how an SOS ends', () => {
-  it.each<[string, 'cancelSos' | 'phoneFallback', boolean, string, string]>([
-    ['cancelled, and the server confirms', 'cancelSos', true, 'cancelling', 'cancelled'],
-    ['cancelled, and the cancel does not get through', 'cancelSos', false, 'cancelling', 'cancelFailed'],
-    ['called off by the phone call', 'phoneFallback', true, 'cancelledForPhone', 'cancelledForPhone'],
-    ['called off by the phone call, the cancel not getting through', 'phoneFallback', false, 'cancelledForPhone', 'cancelFailed'],
-  ])('%s: idle at once, and it says so until another SOS goes', async (_case, how, confirmed, atOnce, answered) => {
+  it.each<[string, boolean, string]>([
+    ['cancelled, and the server confirms', true, 'cancelled'],
+    ['cancelled, and the cancel does not get through', false, 'cancelFailed'],
+  ])('%s: idle at once, and it says so until another SOS goes', async (_case, confirmed, answered) => {
     const w = await world();
     w.holder.cancelConfirmed = confirmed;
     await holdFor(w, 3000);
     w.controller.release();
-    w.controller[how]();
-    expect(w.controller.state).toMatchObject({ status: 'idle', sosActive: false, ending: atOnce });
+    w.controller.cancelSos();
+    expect(w.controller.state).toMatchObject({ status: 'idle', sosActive: false, ending: 'cancelling' });
     await vi.advanceTimersByTimeAsync(0);
     expect(w.controller.state.ending).toBe(answered);
     // The screen tells of a cancel that failed: no dialog is asked for.
     expect(w.holder.quietCancels).toEqual([true]);
-    expect(w.dialled).toEqual(how === 'phoneFallback' ? ['999'] : []);
     // A touch that sends nothing leaves the news standing; the next SOS replaces it.
     await holdFor(w, 500);
     w.controller.release();
@@ -552,12 +624,87 @@ describe('after sending', () => {
     expect(w.holder.cancels).toBe(0);
   });
 
-  it('the phone fallback cancels an active SOS before it dials', async () => {
-    const w = await world();
-    await holdFor(w, 3000);
-    w.controller.phoneFallback();
-    expect(w.holder.cancels).toBe(1);
-    expect(w.dialled).toEqual(['999']);
+  describe('the phone call with an SOS under way', () => {
+    it.each<[string, SosSendOutcome | 'pending', string]>([
+      ['with the hospital', 'accepted', 'accepted'],
+      ['on its way', 'pending', 'sending'],
+      ['waiting to go again', 'noReply', 'notSent'],
+    ])('dials at once and keeps the SOS %s: nothing is cancelled, and the call back is still taken', async (_case, outcome, status) => {
+      const w = await world();
+      w.holder.outcome = outcome;
+      await holdFor(w, 3000);
+      w.controller.release();
+      w.controller.phoneFallback();
+      expect(w.dialled).toEqual(['999']);
+      expect({ cancels: w.holder.cancels, status: w.controller.state.status, active: w.controller.state.sosActive, asking: w.controller.state.askToKeep }).toEqual({
+        cancels: 0,
+        status,
+        active: true,
+        asking: false,
+      });
+    });
+
+    it('asks once, on the return to the app, whether to keep the SOS; kept, it stays, with the call back', async () => {
+      const w = await world();
+      w.holder.accept('case-1');
+      await holdFor(w, 3000);
+      w.controller.release();
+      w.controller.phoneFallback();
+      w.returned();
+      expect(w.controller.state.askToKeep).toBe(true);
+      w.controller.keepQuestionAsked();
+      w.returned();
+      expect({ asking: w.controller.state.askToKeep, cancels: w.holder.cancels, status: w.controller.state.status }).toEqual({ asking: false, cancels: 0, status: 'accepted' });
+      w.stream.push({ type: 'newCall', data: { callerId: 'op-1' } });
+      expect(w.calls).toHaveLength(1);
+    });
+
+    it.each<[string, (w: World) => void]>([
+      ['the patient never left the app', () => undefined],
+      ['no SOS was under way', (w) => w.controller.cancelSos()],
+    ])('asks nothing when %s', async (_case, before) => {
+      const w = await world();
+      await holdFor(w, 3000);
+      w.controller.release();
+      before(w);
+      w.controller.phoneFallback();
+      if (_case !== 'the patient never left the app') w.returned();
+      expect(w.controller.state.askToKeep).toBe(false);
+    });
+
+    it('cancels only on the answer, and says so only once the hospital confirmed it', async () => {
+      const w = await world();
+      w.holder.outcome = 'accepted';
+      await holdFor(w, 3000);
+      w.controller.release();
+      w.controller.phoneFallback();
+      w.returned();
+      let confirm = (_ok: boolean) => undefined as void;
+      w.holder.cancelCase = async (caseId) => {
+        w.holder.cancelled.push(caseId);
+        return new Promise<boolean>((resolve) => (confirm = resolve));
+      };
+      w.controller.cancelSos();
+      expect(w.controller.state).toMatchObject({ status: 'idle', ending: 'cancelling', askToKeep: false });
+      // The hospital's call meanwhile is not taken under a screen that says the SOS is being cancelled.
+      w.stream.push({ type: 'newCall', data: { callerId: 'op-1' } });
+      expect(w.calls).toHaveLength(0);
+      confirm(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.controller.state.ending).toBe('cancelled');
+    });
+
+    it('takes the call back again when the cancel does not get through', async () => {
+      const w = await world();
+      w.holder.cancelConfirmed = false;
+      await holdFor(w, 3000);
+      w.controller.release();
+      w.controller.cancelSos();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.controller.state.ending).toBe('cancelFailed');
+      w.stream.push({ type: 'newCall', data: { callerId: 'op-1' } });
+      expect(w.calls).toHaveLength(1);
+    });
   });
 
   it.each<[string, SosSendOutcome | 'pending', (w: World) => Promise<void>]>([
@@ -631,9 +778,9 @@ describe('where the SOS stands', () => {
     expect(w.controller.state.showPhonePrompt).toBe(false);
     w.controller.phoneFallback();
     expect(w.dialled).toEqual(['999']);
-    // Nothing reached the hospital: nothing to cancel there.
+    // The phone call changes nothing of where the SOS stands: one waiting to go again still goes.
     expect(w.holder.cancels).toBe(0);
-    expect(w.controller.state).toMatchObject({ status: 'idle', sosActive: false, ending: resends ? 'cancelledForPhone' : undefined });
+    expect(w.controller.state).toMatchObject({ status, sosActive: resends, ending: undefined });
   });
 
   it('sends again by itself, sooner then later, at once when back online, until it goes', async () => {
@@ -718,7 +865,6 @@ describe('where the SOS stands', () => {
   });
 
   it.each([
-    ['the patient calls by phone', (w: World) => w.controller.phoneFallback()],
     ['the patient cancels it', (w: World) => w.controller.cancelSos()],
     ['the screen goes away', (w: World) => w.controller.stop()],
   ])('sends nothing more by itself once %s', async (_case, act) => {
@@ -954,6 +1100,21 @@ describe('an SOS and the cases of the ones before it', () => {
   });
 });
 
+describe('the camera and microphone for the call back', () => {
+  it.each<[string, SosSendOutcome | 'pending', number]>([
+    ['asked once the hospital has the SOS, when the screen says it calls back by video', 'accepted', 1],
+    ['not asked while the SOS is on its way', 'pending', 0],
+    ['not asked for an SOS that did not go', 'noReply', 0],
+  ])('%s', async (_case, outcome, asks) => {
+    const w = await world();
+    w.holder.outcome = outcome;
+    expect(w.permissionAsks).toBe(0);
+    await holdFor(w, 3000);
+    w.controller.release();
+    expect(w.permissionAsks).toBe(asks);
+  });
+});
+
 describe('the connection the call comes over, while the hospital has the SOS', () => {
   async function waiting() {
     const w = await world();
@@ -1029,6 +1190,38 @@ describe('no position', () => {
     expect(w.controller.state.status).toBe('idle');
   });
 
+  it('sends the SOS without a position to a hospital that takes one, and says so once it has it', async () => {
+    let located = false;
+    const w = await world({ permission: 'prompt', fix: () => (located ? Promise.resolve(here) : noFix()), sosWithoutPosition: true });
+    await holdFor(w, 3000);
+    expect(w.holder.sent).toEqual([[null, null]]);
+    expect(w.controller.state).toMatchObject({ status: 'accepted', sosActive: true, withoutPosition: true });
+    // The next SOS, with a position, is no longer one without.
+    located = true;
+    w.controller.cancelSos();
+    await vi.advanceTimersByTimeAsync(0);
+    await holdFor(w, 3000);
+    expect(w.controller.state).toMatchObject({ status: 'accepted', withoutPosition: false });
+  });
+
+  it('says it is waiting for the position while it waits, and tells nothing more once the SOS has told what became of it', async () => {
+    let creation: (error: Error) => void = () => undefined;
+    let atSend: (error: Error) => void = () => undefined;
+    const w = await world({
+      permission: 'prompt',
+      fix: (purpose) => new Promise<Position>((_resolve, reject) => (purpose === 'atCreation' ? (creation = reject) : (atSend = reject))),
+    });
+    await holdFor(w, 3000);
+    expect(w.controller.state.status).toBe('locating');
+    atSend(new FixError('timeout'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.controller.state.status).toBe('noPosition');
+    // The check made as the screen opened gives up later: the screen has said it already.
+    creation(new FixError('timeout'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.notices).toEqual([]);
+  });
+
   it('a cancel while the position is awaited stops that SOS', async () => {
     let deliver: (p: Position) => void = () => undefined;
     const w = await world({
@@ -1043,7 +1236,7 @@ describe('no position', () => {
     expect(w.controller.state).toMatchObject({ sosActive: false, showPhonePrompt: false });
   });
 
-  it('the phone fallback after the finger lifted during the wait for a position sends nothing', async () => {
+  it('the phone call while the position is awaited keeps the SOS going', async () => {
     let deliver: (p: Position) => void = () => undefined;
     const w = await world({
       fix: (purpose) => (purpose === 'atCreation' ? noFix() : new Promise<Position>((resolve) => (deliver = resolve))),
@@ -1054,11 +1247,12 @@ describe('no position', () => {
     expect(w.controller.state).toMatchObject({ status: 'locating', sosActive: true });
     w.controller.phoneFallback();
     expect(w.dialled).toEqual(['999']);
+    // The SOS goes on: the hospital may still call back by video.
     deliver(here);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(w.holder.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.holder.sent).toEqual([[here.latitude, here.longitude]]);
     expect(w.holder.cancels).toBe(0);
-    expect(w.controller.state).toMatchObject({ status: 'idle', sosActive: false });
+    expect(w.controller.state).toMatchObject({ status: 'accepted', sosActive: true });
   });
 
   it.each<[string, { supported?: boolean; permission?: LocationPermission; fix?: () => Promise<Position> }, SosNotice[]]>([

@@ -26,11 +26,10 @@ export type SosStatus = 'idle' | 'locating' | 'sending' | 'accepted' | 'notSent'
 
 /**
  * What became of the last SOS, told until another is sent: the patient's
- * cancel is on its way to the hospital, or done; cancelled because the
- * patient called by phone; or the cancel did not reach the hospital (which
- * may still call back).
+ * cancel is on its way to the hospital, or done; or the cancel did not
+ * reach the hospital (which may still call back).
  */
-export type SosEnding = 'cancelling' | 'cancelled' | 'cancelledForPhone' | 'cancelFailed';
+export type SosEnding = 'cancelling' | 'cancelled' | 'cancelFailed';
 
 export interface SosScreenState {
   readonly status: SosStatus;
@@ -51,6 +50,14 @@ export interface SosScreenState {
    * offered.
    */
   readonly signallingDown: boolean;
+  /**
+   * The patient called the hospital by phone with an SOS under way, and has
+   * come back to the app: whether to keep the SOS with the hospital is to be
+   * asked, once. Nothing is cancelled but on that answer.
+   */
+  readonly askToKeep: boolean;
+  /** The SOS went without a position: this phone could not give one, and the hospital takes an SOS without. */
+  readonly withoutPosition: boolean;
   readonly ending: SosEnding | undefined;
 }
 
@@ -69,6 +76,13 @@ export interface SosScreenDeps {
   stream: () => FrameStream;
   /** The signalling channel, as the wait for the hospital's call follows it. */
   channel: ChannelWatch;
+  /** Whether the hospital takes an SOS without a position: it calls back by video, and needs none to do so. */
+  sosWithoutPosition(): boolean;
+  /**
+   * Asks for the camera and microphone the hospital's video call back needs,
+   * once the screen says it will call back by video; asking again asks nothing.
+   */
+  askForCallPermissions(): void;
   location: {
     supported(): boolean;
     permission(): Promise<LocationPermission>;
@@ -78,6 +92,8 @@ export interface SosScreenDeps {
   };
   online(): boolean;
   onBackOnline(listener: () => void): () => void;
+  /** Runs each time the page is shown again after it was hidden (back from the dialler); returns its removal. */
+  onReturn(listener: () => void): () => void;
   keepScreenOn(): WakeLockHandle;
   dial(number: string): void;
   /** Tells the patient in passing; the screen has the words and the look for each notice. */
@@ -99,6 +115,8 @@ const idle: SosScreenState = {
   showPhonePrompt: false,
   resendsByItself: false,
   signallingDown: false,
+  askToKeep: false,
+  withoutPosition: false,
   ending: undefined,
 };
 
@@ -135,6 +153,10 @@ export class SosHomeController {
   /** Keeps the signalling channel trying while the hospital has the SOS. */
   private releaseChannel: (() => void) | undefined;
   private downTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The patient left for the dialler with an SOS under way: on return, whether to keep it is asked. */
+  private calledByPhone = false;
+  /** The screen has told the patient what became of the position, for an SOS: the checks at its opening say no more. */
+  private positionTold = false;
   private running = false;
   private created = false;
 
@@ -226,6 +248,7 @@ export class SosHomeController {
         if (this.current.status === 'accepted') this.deps.channel.retryNow();
       }),
       this.deps.channel.onStatus((status) => this.onChannelStatus(status)),
+      this.deps.onReturn(() => this.returned()),
     ];
   }
 
@@ -266,6 +289,23 @@ export class SosHomeController {
     this.beginHold(Math.min(pressedAt, this.deps.now()));
   }
 
+  /**
+   * A hold that lasted its 3 seconds on the button the page arrived with,
+   * before the app had loaded (the finger lifted since, or not): a completed
+   * hold, whose SOS goes now.
+   */
+  takeCompletedHold(): void {
+    if (!this.running || this.current.sosActive) return;
+    // As at the end of any hold, the request leaves before the screen redraws (see `send`).
+    this.changes.holdBackUntilNextTask();
+    this.timeoutSeconds = this.readTimeout();
+    this.resends.clear();
+    this.hold.stopTimers();
+    this.hold.forget();
+    this.set({ holding: false, countdown: holdSeconds });
+    void this.send(this.timeoutSeconds);
+  }
+
   private beginHold(pressedAt: number): void {
     if (!this.running || this.current.sosActive) return;
     // Read now: the delay the server named (or the settings file) may have come since the screen opened.
@@ -302,12 +342,26 @@ export class SosHomeController {
     console.debug('SOS cancel');
   }
 
-  /** The phone call to the hospital: an SOS under way is cancelled first, and the screen says so. */
+  /**
+   * The phone call to the hospital, at once. An SOS under way stays with the
+   * hospital: a shaky tap, or a phone with no line, must not lose the video
+   * call back. When the patient comes back to the app, whether to keep it is
+   * asked.
+   */
   phoneFallback(): void {
-    const number = this.emergencyNumber;
-    if (this.running && this.current.sosActive) this.endSos('cancelledForPhone');
-    else if (this.running && this.current.status !== 'idle') this.reloadState();
-    this.deps.dial(number);
+    if (this.running && this.current.sosActive) this.calledByPhone = true;
+    this.deps.dial(this.emergencyNumber);
+  }
+
+  private returned(): void {
+    if (!this.calledByPhone) return;
+    this.calledByPhone = false;
+    if (this.running && this.current.sosActive) this.set({ askToKeep: true });
+  }
+
+  /** The question on return has been put to the patient: it is asked once, whatever the answer. */
+  keepQuestionAsked(): void {
+    if (this.current.askToKeep) this.set({ askToKeep: false });
   }
 
   /**
@@ -319,18 +373,25 @@ export class SosHomeController {
     const sos = this.sos;
     this.sos = undefined;
     this.reloadState();
-    // The hospital has the case: "cancelled" only once it says so.
+    // The hospital has the case: "cancelled" only once it says so, and its call, should it come meanwhile, is not
+    // taken under a screen that says the SOS is being cancelled.
     this.set({ ending: withHospital && ending === 'cancelled' ? 'cancelling' : ending });
+    if (withHospital) this.calls.end();
     const cancelling = sos?.callOff();
     if (withHospital && cancelling) void cancelling.then((cancelled) => this.cancelSettled(cancelled));
   }
 
-  /** Should the cancel not get through, the screen says the hospital may still call. */
+  /** Should the cancel not get through, the screen says the hospital may still call, and takes its call. */
   private cancelSettled(cancelled: boolean): void {
-    const { ending } = this.current;
-    if (!this.running || ending === undefined || ending === 'cancelFailed') return;
-    if (!cancelled) this.set({ ending: 'cancelFailed' });
-    else if (ending === 'cancelling') this.set({ ending: 'cancelled' });
+    const { ending, status } = this.current;
+    if (!this.running) return;
+    if (cancelled) {
+      if (ending === 'cancelling') this.set({ ending: 'cancelled' });
+      return;
+    }
+    // Unless another SOS has been sent since, which listens for its own.
+    if (status === 'idle') this.calls.listen();
+    if (ending === 'cancelling' || ending === 'cancelled') this.set({ ending: 'cancelFailed' });
   }
 
   /** Sends again an SOS that did not go out, without another hold: it is the same SOS. */
@@ -375,9 +436,9 @@ export class SosHomeController {
     this.resendCount = resend;
     this.attempt = attempt;
     // A new SOS: what became of the one before is no longer the news.
-    this.setStatus(this.position ? 'sending' : 'locating', { resendsByItself: false, ending: undefined });
+    this.setStatus(this.position ? 'sending' : 'locating', { resendsByItself: false, ending: undefined, withoutPosition: false });
     this.deps.prepareCallScreen();
-    let position = this.position;
+    let position: Position | undefined = this.position;
     if (!position) {
       try {
         position = await this.deps.location.fix('atSend');
@@ -387,19 +448,24 @@ export class SosHomeController {
         this.changes.holdBackUntilNextTask();
       } catch {
         if (attempt !== this.attempt || !this.running) return;
-        // Nothing went out: say so at once and offer the phone call.
-        this.attempt = undefined;
-        this.setStatus('noPosition');
-        return;
+        this.positionTold = true;
+        if (!this.deps.sosWithoutPosition()) {
+          // Nothing went out: say so at once and offer the phone call.
+          this.attempt = undefined;
+          this.setStatus('noPosition');
+          return;
+        }
+        // The hospital calls back by video, and needs no position to do so: the SOS goes without one.
+        this.changes.holdBackUntilNextTask();
       }
     }
     if (attempt !== this.attempt || sos !== this.sos || !this.running) return;
-    this.setStatus('sending');
+    this.setStatus('sending', { withoutPosition: position === undefined });
     this.wakeLock?.release();
     this.wakeLock = this.deps.keepScreenOn();
     console.debug('SOS signal sent!');
     this.startPromptTimer(timeout);
-    void sos.send(position.latitude, position.longitude).then((outcome) => this.settle(sos, attempt, outcome));
+    void sos.send(position?.latitude ?? null, position?.longitude ?? null).then((outcome) => this.settle(sos, attempt, outcome));
   }
 
   /** A new SOS: its attempts share one idempotency key, and whatever cases they open are its own. */
@@ -429,6 +495,8 @@ export class SosHomeController {
     this.releaseChannel ??= this.deps.channel.hold();
     this.setStatus('accepted', { resendsByItself: false, signallingDown: false });
     this.onChannelStatus(this.deps.channel.status());
+    // The screen now says the hospital calls back by video: the prompts have their reason on screen.
+    this.deps.askForCallPermissions();
   }
 
   private startPromptTimer(timeout: number): void {
@@ -518,7 +586,8 @@ export class SosHomeController {
     clearTimeout(this.promptTimer);
     this.promptTimer = undefined;
     this.timeoutSeconds = this.readTimeout();
-    this.setStatus('idle', { showPhonePrompt: false, holding: false, countdown: holdSeconds, resendsByItself: false, signallingDown: false });
+    this.calledByPhone = false;
+    this.setStatus('idle', { showPhonePrompt: false, holding: false, countdown: holdSeconds, resendsByItself: false, signallingDown: false, askToKeep: false });
     this.wakeLock?.release();
     this.wakeLock = undefined;
   }
@@ -529,11 +598,17 @@ export class SosHomeController {
   }
 
   private async requestLocationPermission(): Promise<void> {
-    if (!(await this.handlePermission())) this.deps.notify('locationPermissionFailed');
+    if (!(await this.handlePermission())) this.notifyOnce('locationPermissionFailed');
+  }
+
+  /** Why the phone gave no position, unless an SOS has told already what became of its position. */
+  private notifyOnce(notice: SosNotice): void {
+    if (!this.positionTold) this.deps.notify(notice);
   }
 
   private async handlePermission(): Promise<boolean> {
-    const { location, notify } = this.deps;
+    const { location } = this.deps;
+    const notify = (notice: SosNotice) => this.notifyOnce(notice);
     if (!location.supported()) {
       notify('locationOff');
       return false;

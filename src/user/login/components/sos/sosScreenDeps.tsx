@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import { showConnectionProblem } from '../../../../common/networkErrorDialog';
+import { deploymentTakes } from '../../../../common/network/extensions';
 import { SocketChannel } from '../../../../common/network/websocket/socketChannel';
 import { displaySnackBar } from '../../../../common/snackBar';
 import { showToast, type ToastPlace } from '../../../../common/toast';
@@ -7,6 +8,8 @@ import { lazyThemedPage } from '../../../../themedPage';
 import type { StackNavigator } from '../../../../navigation/navigator';
 import { isOnline, onBackOnline } from '../../../../services/connectivity';
 import { openDialler } from '../../../../services/dialler';
+import { onReturnToPage } from '../../../../services/pageVisibility';
+import { askForCallPermissions } from '../../../../services/permissions';
 import { currentPosition, locationPermission, locationSupported, watchPosition } from '../../../../services/location';
 import { keepScreenOnWhileVital } from '../../../../services/appUpdate';
 import { settings } from '../../../../settings';
@@ -70,6 +73,8 @@ export function browserSosDeps(holder: UserLocationLogic, store: Box, navigator:
     box: store,
     stream: () => SocketChannel.stream(),
     channel: SocketChannel.watch(),
+    sosWithoutPosition: () => deploymentTakes('sosWithoutPosition'),
+    askForCallPermissions: () => void askForCallPermissions(),
     location: {
       supported: locationSupported,
       permission: locationPermission,
@@ -78,6 +83,7 @@ export function browserSosDeps(holder: UserLocationLogic, store: Box, navigator:
     },
     online: isOnline,
     onBackOnline,
+    onReturn: onReturnToPage,
     keepScreenOn: keepScreenOnWhileVital,
     dial: (number) => void openDialler(number),
     toast: showToast,

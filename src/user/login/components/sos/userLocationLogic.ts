@@ -109,7 +109,7 @@ export class UserLocationLogic extends Logic<UserLocationState> {
    * takes one, which the settings file says (so it is asked once the file
    * has been read, however early the hold).
    */
-  async raise(latitude: number, longitude: number, idempotencyKey?: string): Promise<SosReply> {
+  async raise(latitude: number | null, longitude: number | null, idempotencyKey?: string): Promise<SosReply> {
     try {
       const phoneNumber = this.box.get(StoreKeys.phoneNumber) ?? null;
       await settingsRead();
