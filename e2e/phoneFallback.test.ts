@@ -1,9 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectMoving, hospitalVideo, setUp } from './calls';
-import { appStarted, holdSosButton, operatorRead } from './simulator';
+import { appStarted, holdSosButton, holdSosButtonOnPageClock, operatorRead, stopPageClock } from './simulator';
 
 interface CaseRow {
-  latitude: number;
+  latitude: number | null;
   state: string;
 }
 
@@ -117,9 +117,46 @@ for (const viewport of [
   });
 }
 
+for (const viewport of [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+]) {
+  test.describe(`the position, ${viewport.width}×${viewport.height}`, () => {
+    test('a location prompt nobody answers: the screen says it waits for the position, and the SOS goes without one', async ({ browser }) => {
+      const context = await browser.newContext({ viewport });
+      // The prompt stays open: the browser answers neither way.
+      await context.addInitScript(() => {
+        const query = navigator.permissions.query.bind(navigator.permissions);
+        navigator.permissions.query = (descriptor) =>
+          descriptor.name === 'geolocation' ? Promise.resolve({ state: 'prompt', name: 'geolocation' } as unknown as PermissionStatus) : query(descriptor);
+        navigator.geolocation.getCurrentPosition = () => undefined;
+        navigator.geolocation.watchPosition = () => 0;
+      });
+      const page = await context.newPage();
+      await stopPageClock(page);
+      await page.goto('/sos');
+      await appStarted(page);
+      await holdSosButtonOnPageClock(page);
+      const line = page.getByRole('region', { name: 'SOS Call' }).getByRole('status');
+      await expect(line).toHaveText('Finding where you are, to send your SOS…');
+      // Nothing has left while it waits.
+      const before = new Set((await operatorRead<(CaseRow & { id: string })[]>('cases')).map((c) => c.id));
+      // The longest wait for a position once the SOS is due; this hospital takes an SOS without one.
+      await page.clock.runFor(15_000);
+      await expect(line).toHaveText('The hospital has your SOS, without your location. Keep this screen open: they will call you back by video.');
+      const opened = (await operatorRead<(CaseRow & { id: string })[]>('cases')).filter((c) => !before.has(c.id));
+      expect(opened.some((c) => c.latitude === null && c.state === 'open')).toBe(true);
+      // Nothing more is told in passing once the screen has said what became of the position.
+      await page.clock.runFor(30_000);
+      await expect(page.getByRole('alert').filter({ hasText: /location|Permission/ })).toHaveCount(0);
+      await context.close();
+    });
+  });
+}
+
 test('back in a call asks first, staying being the default; the call goes on, and "End call" ends it', async ({ browser }) => {
   test.setTimeout(90_000);
-  const { context, patient, operator, row } = await setUp(browser);
+  const { context, patient, operator, row } = await setUp(browser, { context: { viewport: { width: 320, height: 568 } } });
   await row.getByRole('button', { name: 'Video call' }).click();
   await expect(patient.getByRole('button', { name: 'Hang up' })).toBeVisible();
   await expectMoving(patient, hospitalVideo);
