@@ -9,7 +9,7 @@ import { phoneCallsInPage, useKeepClearOfBars, watchLayout } from './barLook';
 import { cssColor } from './colorGenerator';
 import { useEmergencyNumber } from './useEmergencyNumber';
 import { appTitle, primaryShade } from '../config';
-import { pageFrameOf, useHasRouteBelow, useNavigator, usePageTitle } from '../navigation/NavigatorView';
+import { pageFrameOf, useHasRouteBelow, useIsTopPage, useNavigator, usePageTitle } from '../navigation/NavigatorView';
 import { openDialler } from '../services/dialler';
 import { boxIfOpen } from '../store/box';
 
@@ -24,9 +24,11 @@ const appBarHeight = 55;
  */
 function usePagesOwnCallInView(bar: RefObject<HTMLElement | null>): boolean {
   const [inView, setInView] = useState(true);
+  // A page covered by another is not looked at: it is measured again when it comes back to the top.
+  const isTop = useIsTopPage();
   useLayoutEffect(() => {
     const own = bar.current;
-    if (!own) return;
+    if (!own || !isTop) return;
     // A bar drawn outside the stack's pages (a screen on its own) has the document as its page.
     const page = pageFrameOf(own) ?? document.body;
     const measure = () => {
@@ -43,7 +45,7 @@ function usePagesOwnCallInView(bar: RefObject<HTMLElement | null>): boolean {
     };
     measure();
     return watchLayout(measure, own);
-  }, [bar]);
+  }, [bar, isTop]);
   return inView;
 }
 

@@ -202,18 +202,29 @@ function focusPageHeading(frame: HTMLElement): () => void {
       return true;
     }
     // Focusable only while it holds the focus in its heading's place: never a stop for Tab, nor for a tap.
-    frame.tabIndex = -1;
-    frame.addEventListener('blur', () => frame.removeAttribute('tabindex'), { once: true });
+    if (!frame.hasAttribute('tabindex')) {
+      frame.tabIndex = -1;
+      frame.addEventListener('blur', () => frame.removeAttribute('tabindex'), { once: true });
+    }
     frame.focus({ preventScroll: true });
     return false;
   };
   if (place()) return () => undefined;
   const drawn = new MutationObserver(() => {
-    if (document.activeElement !== frame || place()) drawn.disconnect();
+    if (document.activeElement !== frame || place()) stop();
   });
+  // A page that never draws a heading (the call screen) keeps the focus on itself: the wait ends all the same.
+  const giveUp = setTimeout(() => stop(), headingWaitMs);
+  const stop = () => {
+    clearTimeout(giveUp);
+    drawn.disconnect();
+  };
   drawn.observe(frame, { childList: true, subtree: true });
-  return () => drawn.disconnect();
+  return stop;
 }
+
+/** The longest a page's focus waits for its heading to be drawn (its code loading on a slow network). */
+const headingWaitMs = 10_000;
 
 /**
  * One page of the stack; it slides in only when it was pushed above another

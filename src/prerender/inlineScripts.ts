@@ -20,6 +20,15 @@ export function pageNote<T extends object>(): T | undefined {
 export const earlySendingText = 'Sending your SOS\u2026';
 
 /**
+ * What it says once the app has still not loaded a while after: nothing has
+ * left yet, and the drawn phone call dials.
+ */
+export const earlyNotSentText = 'Not sent yet: the app is still loading. Call the hospital now.';
+
+/** How long after a completed hold the drawn screen waits for the app before it says that. */
+export const earlyNotSentAfterMs = 10_000;
+
+/**
  * Notes a press on the SOS button from the first paint (a finger, the
  * mouse's main button, or Space or Enter while the button has the focus,
  * as on the app's own button): when the finger
@@ -74,12 +83,23 @@ export const earlyHoldScript = `(function () {
       line.textContent = countdown === 0 ? ${JSON.stringify(earlySendingText)} : holding ? '' : idleLine;
     }
   }
+  // When a lift happened: its own time when it fits between the press and now, however late it is handled.
+  function liftTime(event) {
+    var now = performance.now();
+    return event.timeStamp >= hold.pressedAt && event.timeStamp <= now ? event.timeStamp : now;
+  }
   function tick() {
     ticking = undefined;
     // Once the app has taken over, the screen is its own.
     if (hold.taken || !hold.down) return;
     var held = performance.now() - hold.pressedAt;
-    if (held >= holdMs) return complete();
+    // A lift held back with this timer by a busy page is handled first: one before the 3 seconds sends nothing.
+    if (held >= holdMs) {
+      ticking = setTimeout(function () {
+        if (hold.down && !hold.taken) complete();
+      }, 0);
+      return;
+    }
     show(${holdSeconds} - Math.floor(held / 1000));
     // At the next whole second from the press; rounded up, as a timer truncates a fraction and would come early.
     ticking = setTimeout(tick, Math.ceil(1000 - (held % 1000)));
@@ -89,6 +109,11 @@ export const earlyHoldScript = `(function () {
     hold.down = false;
     hold.completedAt = hold.pressedAt + holdMs;
     show(0);
+    // The app's code may never come (a network that dropped): then the page says nothing has gone, with the call.
+    setTimeout(function () {
+      var line = document.getElementById('sos-hold-hint');
+      if (!hold.taken && line) line.textContent = ${JSON.stringify(earlyNotSentText)};
+    }, ${earlyNotSentAfterMs});
   }
   function over(how, event) {
     if (hold.taken) {
@@ -97,7 +122,7 @@ export const earlyHoldScript = `(function () {
       return;
     }
     // Ended at its 3 seconds or after, its timer held back by a busy page: the hold did its job.
-    if (timeOf(event) - hold.pressedAt >= holdMs) return complete();
+    if (liftTime(event) - hold.pressedAt >= holdMs) return complete();
     clearTimeout(ticking);
     hold.down = false;
     show(-1);

@@ -1,14 +1,16 @@
 /**
- * Runs `listener` each time the page is shown again after it was hidden: the
- * patient came back to the app from the dialler, say. Returns its removal.
+ * Runs `listener` each time the page is shown again after it was hidden (the
+ * patient came back to the app from the dialler, say), with the moment it
+ * was hidden (`performance.now`). Returns its removal.
  */
-export function onReturnToPage(listener: () => void): () => void {
-  let hidden = document.visibilityState === 'hidden';
+export function onReturnToPage(listener: (hiddenAt: number) => void): () => void {
+  let hiddenAt: number | undefined = document.visibilityState === 'hidden' ? performance.now() : undefined;
   const changed = () => {
-    if (document.visibilityState === 'hidden') hidden = true;
-    else if (hidden) {
-      hidden = false;
-      listener();
+    if (document.visibilityState === 'hidden') hiddenAt ??= performance.now();
+    else if (hiddenAt !== undefined) {
+      const at = hiddenAt;
+      hiddenAt = undefined;
+      listener(at);
     }
   };
   document.addEventListener('visibilitychange', changed);

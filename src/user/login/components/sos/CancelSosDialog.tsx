@@ -43,7 +43,13 @@ function CancelSosDialog({ navigator, route, asked, anchor }: { navigator: Stack
     return () => clearTimeout(timer);
   }, []);
   useLayoutEffect(() => {
-    if (keep.current && anchor?.isConnected) placeOver(keep.current, anchor);
+    const place = () => {
+      if (keep.current && anchor?.isConnected) placeOver(keep.current, anchor);
+    };
+    place();
+    // A phone turned, or a keyboard shown, while the question is up: it is placed again, wholly on screen.
+    addEventListener('resize', place);
+    return () => removeEventListener('resize', place);
   }, [anchor]);
   const close = (choice?: CancelChoice) => navigator.removeRoute(route, choice);
   const answer = (choice: CancelChoice) => () => {
@@ -59,18 +65,17 @@ function CancelSosDialog({ navigator, route, asked, anchor }: { navigator: Stack
         <Button ref={keep} variant="contained" size="large" autoFocus onClick={() => close()}>
           {keepSosText}
         </Button>
-        {asked !== 'afterCall' && (
-          <Button
-            variant="contained"
-            size="large"
-            startIcon={<CallIcon />}
-            aria-disabled={!settled}
-            onClick={answer('call')}
-            sx={{ bgcolor: '#2e7d32', '&:hover': { bgcolor: '#1b5e20' } }}
-          >
-            Call {number}
-          </Button>
-        )}
+        {/* Back from a call that may not have gone through, the phone call is one tap away: it takes no wait. */}
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={<CallIcon />}
+          aria-disabled={asked !== 'afterCall' && !settled}
+          onClick={asked === 'afterCall' ? () => close('call') : answer('call')}
+          sx={{ bgcolor: '#2e7d32', '&:hover': { bgcolor: '#1b5e20' } }}
+        >
+          Call {number}
+        </Button>
         <Button variant="outlined" color="error" size="large" aria-disabled={!settled} onClick={answer('cancel')}>
           {asked === 'leaving' ? 'Cancel SOS and leave' : 'Cancel SOS'}
         </Button>

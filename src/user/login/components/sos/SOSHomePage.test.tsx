@@ -27,6 +27,7 @@ import {
 import type { SosScreenState } from './sosHomeController';
 import { answerAfterMs, cancelQuestion, keepQuestion, keepSosText } from './CancelSosDialog';
 import { sosButtonNames } from './SosDiscs';
+import type { EarlyHoldNote } from './earlyHold';
 import { LoginPageBackgroundLogic } from '../../../../Logic/loginPageBackground/loginPageBackgroundLogic';
 import { registerOfflineApp } from '../../../../services/appUpdate';
 import { installFakeScreen } from '../../../../testing/fakeScreen';
@@ -66,8 +67,9 @@ async function showSosScreen({ realScreenLock = false, strict = false, locationS
     },
     online: () => true,
     onBackOnline: () => () => undefined,
+    // Back from the dialler: hidden at once after the dial, as the phone's dialler opening hides the app.
     onReturn: (listener) => {
-      returnToApp = listener;
+      returnToApp = () => listener(performance.now());
       return () => (returnToApp = () => undefined);
     },
     prepareCallScreen: () => undefined,
@@ -261,6 +263,18 @@ describe('SOS screen', () => {
     expect(screen.getByRole('button', { name: 'Cancel SOS' })).toBeInTheDocument();
   });
 
+  it('back from a call that did not go through, the question dials again at once, and the SOS stays', async () => {
+    box().put(StoreKeys.emergencyNumber, '108');
+    const { button } = await showSosScreen();
+    await holdUntilSent(button);
+    fireEvent.click(phoneCardCall('108'));
+    act(() => returnToApp());
+    fireEvent.click(within(await askedToKeep()).getByRole('button', { name: 'Call 108' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect([dialled, cancels]).toEqual([['108', '108'], 0]);
+    expect(screen.getByRole('status')).toHaveTextContent(acceptedText);
+  });
+
   it('dials at once and keeps the SOS; back from the call, asks once whether to keep it, "Keep SOS" first and focused', async () => {
     box().put(StoreKeys.emergencyNumber, '108');
     const { nav, button } = await showSosScreen();
@@ -271,7 +285,7 @@ describe('SOS screen', () => {
     act(() => returnToApp());
     const asked = await askedToKeep();
     const choices = within(asked).getAllByRole('button');
-    expect(choices.map((c) => c.textContent)).toEqual([keepSosText, 'Cancel SOS']);
+    expect(choices.map((c) => c.textContent)).toEqual([keepSosText, 'Call 108', 'Cancel SOS']);
     expect(choices[0]).toHaveFocus();
     await chooseIn(asked, keepSosText);
     expect([cancels, screen.queryByRole('dialog')]).toEqual([0, null]);
@@ -376,6 +390,23 @@ describe('SOS screen', () => {
     await choose('Cancel SOS and leave');
     expect(cancels).toBe(1);
     expect(nav.routes.map((r) => r.name)).toEqual(['/']);
+  });
+
+  it.each([
+    ['as released', false],
+    ['under StrictMode', true],
+  ])('%s, sends once the hold completed on the page it arrived with, before its code had loaded', async (_case, strict) => {
+    const note: EarlyHoldNote = { pressedAt: performance.now() - 4000, down: false, completedAt: performance.now() - 1000, taken: false, onEnd: null };
+    Object.assign(window, { sosEarlyHold: note });
+    try {
+      await showSosScreen({ strict });
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(sent).toEqual([[1.5, 2.5]]);
+      expect(screen.getByRole('status')).toHaveTextContent(acceptedText);
+      expect(cancels).toBe(0);
+    } finally {
+      Object.assign(window, { sosEarlyHold: undefined });
+    }
   });
 
   it('names the button after what holding it does now, and after the SOS it sent', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -131,8 +131,15 @@ export default function SOSHomePage() {
   useEffect(() => {
     controller.start();
     // A hold that began on the button the page arrived with, before this code had loaded, goes on from its press.
-    const unfollowEarlyHold = continueEarlyHold(controller);
+    // It is taken once the screen is shown for good: StrictMode, in development builds, stops a new screen and
+    // starts it again at once, and a hold taken by the first start would be called off by its stop.
+    let shown = true;
+    let unfollowEarlyHold = () => undefined as void;
+    queueMicrotask(() => {
+      if (shown) unfollowEarlyHold = continueEarlyHold(controller);
+    });
     return () => {
+      shown = false;
       unfollowEarlyHold();
       controller.stop();
     };
@@ -160,12 +167,16 @@ export default function SOSHomePage() {
   });
 
   // Back from a phone call made with the SOS under way: asked once whether to keep it.
-  const askToKeep = useEffectEvent(() => {
-    controller.keepQuestionAsked();
-    askToCancel('afterCall');
+  // Asked through the question's latest helpers, when the controller says so and not when those helpers change.
+  const askToKeep = useRef(() => undefined as void);
+  useEffect(() => {
+    askToKeep.current = () => {
+      controller.keepQuestionAsked();
+      askToCancel('afterCall');
+    };
   });
   useEffect(() => {
-    if (state.askToKeep && state.sosActive && isTop) askToKeep();
+    if (state.askToKeep && state.sosActive && isTop) askToKeep.current();
   }, [state.askToKeep, state.sosActive, isTop]);
 
   // A question about an SOS that is no longer under way, or asked on a screen now covered (the call), goes.
@@ -206,7 +217,7 @@ export default function SOSHomePage() {
               {texts.alert}
               <div className="sos-alert-actions">
                 {callButton}
-                {(state.status === 'notSent' || state.status === 'refused') && (
+                {(state.status === 'notSent' || state.status === 'refused' || state.status === 'noPosition') && (
                   <Button color="inherit" variant="outlined" startIcon={<ReplayIcon />} onClick={() => controller.retry()} sx={{ whiteSpace: 'nowrap' }}>
                     Try again
                   </Button>

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { earlyHoldGlobal, earlyHoldScript, earlySendingText } from '../../../../prerender/inlineScripts';
+import { earlyHoldGlobal, earlyHoldScript, earlyNotSentAfterMs, earlyNotSentText, earlySendingText } from '../../../../prerender/inlineScripts';
 import { StyleAttributes } from '../../../../prerender/pageHtml';
 import { continueEarlyHold, takeEarlyHold, type EarlyHoldNote, type HoldTaker } from './earlyHold';
 import { holdHint, sosScreenTexts } from './SOSHomePage';
@@ -235,7 +235,8 @@ describe('the drawn page counts a hold down by itself, before the app has loaded
     [1999, { centre: '2 (large)', discs: ['blue', red.middle, red.inner], line: '', holding: 'true' }],
     [2000, { centre: '1 (large)', discs: [red.outer, red.middle, red.inner], line: '', holding: 'true' }],
     [2999, { centre: '1 (large)', discs: [red.outer, red.middle, red.inner], line: '', holding: 'true' }],
-    [3000, sendingLook],
+    // A moment after its 3 s: the end waits one task, for a lift the busy page may still hold back.
+    [3001, sendingLook],
   ])('%i ms into a hold it shows as the app’s button does', (ms, look) => {
     const page = drawnPage();
     pointer(page.button.querySelector('.sos-disc-inner')!, 'pointerdown', { at: clock() });
@@ -278,6 +279,29 @@ describe('the drawn page counts a hold down by itself, before the app has loaded
       idleLook,
       [],
     ],
+    [
+      // A long task (the app's own modules being run) held the lift back for more than a second.
+      'a finger lifted at 2.5 s on its own clock, handled 1.3 s later',
+      ({ button }) => {
+        pointer(button, 'pointerdown', { at: clock() });
+        vi.setSystemTime(3800);
+        pointer(button, 'pointerup', { at: pressAt + 2500 });
+      },
+      idleLook,
+      [],
+    ],
+    [
+      // The same task held back the hold's own timer: it runs past the 3 s, with the lift before them queued after it.
+      'a finger lifted at 2.5 s whose lift comes after the late timer of the hold',
+      ({ button }) => {
+        pointer(button, 'pointerdown', { at: clock() });
+        vi.setSystemTime(3500);
+        vi.runOnlyPendingTimers();
+        pointer(button, 'pointerup', { at: pressAt + 2500 });
+      },
+      idleLook,
+      [],
+    ],
     ['Space held 3 s, then let go', ({ button }) => holdKey(button, 3000, (b) => key(b, 'keyup', ' ', { at: clock() })), sendingLook, ['send at once']],
     ['Space let go at 2.5 s', ({ button }) => holdKey(button, 2500, (b) => key(b, 'keyup', ' ', { at: clock() })), idleLook, []],
     [
@@ -304,6 +328,23 @@ describe('the drawn page counts a hold down by itself, before the app has loaded
     const taker = recordingTaker();
     continueEarlyHold(taker, page.note());
     expect(taker.told).toEqual(told);
+  });
+
+  it('says nothing has gone, with the call, when the app has still not taken a completed hold a while after', () => {
+    const page = drawnPage();
+    hold(page.button, 3100, 'pointerup');
+    vi.advanceTimersByTime(earlyNotSentAfterMs - 3000);
+    expect(shown(page.button).line).toBe(earlySendingText);
+    vi.advanceTimersByTime(3000);
+    expect(shown(page.button).line).toBe(earlyNotSentText);
+  });
+
+  it('says no more once the app has taken the hold over', () => {
+    const page = drawnPage();
+    hold(page.button, 3100, 'pointerup');
+    continueEarlyHold(recordingTaker(), page.note());
+    vi.advanceTimersByTime(earlyNotSentAfterMs);
+    expect(shown(page.button).line).toBe(earlySendingText);
   });
 
   it('notes when the hold completed, and takes no other press once it has', () => {

@@ -3,7 +3,7 @@ import type { ChannelStatus, ChannelWatch, FrameStream } from '../../../../commo
 import { FixError, type LocationPermission, type Position } from '../../../../services/location';
 import { installStateObserver } from '../../../../state/logic';
 import { box, closeAllBoxesForTests, openBox, StoreKeys, type Box } from '../../../../store/box';
-import { SosHomeController, signallingDownMs, type SosNotice, type SosScreenDeps, type SosScreenState } from './sosHomeController';
+import { SosHomeController, leftForDiallerMs, signallingDownMs, type SosNotice, type SosScreenDeps, type SosScreenState } from './sosHomeController';
 import { sosReplyWaitMs } from './sosHold';
 import type { IncomingCall } from './incomingCall';
 import { maxResends, resendDelaysMs, type ResendPolicy } from './resendSchedule';
@@ -162,7 +162,7 @@ interface World {
   watching: () => number;
   backOnline: () => void;
   /** The patient came back to the app (from the dialler, say). */
-  returned: () => void;
+  returned: (hiddenAt?: number) => void;
   /** Listeners waiting for the phone to be back online. */
   onlineListeners: () => number;
   callScreenPrepared: () => number;
@@ -191,14 +191,14 @@ async function world(
   let closeCall = () => undefined as void;
   const watchers = new Set<(position: Position) => void>();
   const onlineListeners = new Set<() => void>();
-  const returnListeners = new Set<() => void>();
+  const returnListeners = new Set<(hiddenAt: number) => void>();
   let prepared = 0;
   const deps: SosScreenDeps = {
     holder,
     box: box(),
     stream: () => stream,
     channel,
-    sosWithoutPosition: () => options.sosWithoutPosition ?? false,
+    sosWithoutPosition: async () => options.sosWithoutPosition ?? false,
     askForCallPermissions: () => void w.permissionAsks++,
     location: {
       supported: () => options.supported ?? true,
@@ -248,7 +248,8 @@ async function world(
     moveTo: (position: Position) => watchers.forEach((onFix) => onFix(position)),
     watching: () => watchers.size,
     backOnline: () => onlineListeners.forEach((listener) => listener()),
-    returned: () => returnListeners.forEach((listener) => listener()),
+    // Hidden a moment ago (at the dial, as a dialler opening would), unless the test says when.
+    returned: (hiddenAt = Date.now()) => returnListeners.forEach((listener) => listener(hiddenAt)),
     onlineListeners: () => onlineListeners.size,
     callScreenPrepared: () => prepared,
   }) as World;
@@ -659,17 +660,25 @@ describe('after sending', () => {
       expect(w.calls).toHaveLength(1);
     });
 
-    it.each<[string, (w: World) => void]>([
-      ['the patient never left the app', () => undefined],
-      ['no SOS was under way', (w) => w.controller.cancelSos()],
-    ])('asks nothing when %s', async (_case, before) => {
+    it.each<[string, (w: World) => void, (w: World) => void]>([
+      // The dialler never opened (or its call sheet was dismissed): the page is hidden later, for the screen lock.
+      ['the page was not left for the dialler', () => undefined, (w) => w.returned(Date.now() + leftForDiallerMs + 1)],
+      ['the page was hidden before the dial', () => undefined, (w) => w.returned(Date.now() - 1)],
+      ['no SOS was under way', (w) => w.controller.cancelSos(), (w) => w.returned()],
+    ])('asks nothing when %s', async (_case, before, back) => {
       const w = await world();
       await holdFor(w, 3000);
       w.controller.release();
       before(w);
       w.controller.phoneFallback();
-      if (_case !== 'the patient never left the app') w.returned();
+      back(w);
       expect(w.controller.state.askToKeep).toBe(false);
+      // And a later return from another dial asks as it should: nothing was left over.
+      if (w.controller.state.sosActive) {
+        w.controller.phoneFallback();
+        w.returned();
+        expect(w.controller.state.askToKeep).toBe(true);
+      }
     });
 
     it('cancels only on the answer, and says so only once the hospital confirmed it', async () => {

@@ -16,6 +16,9 @@ const maxSosSeconds = 24 * 60 * 60;
 /** How long the signalling connection may be down while the patient waits before the screen says so. */
 export const signallingDownMs = 3000;
 
+/** A page hidden this soon after the patient dialled was left for the dialler. */
+export const leftForDiallerMs = 5000;
+
 /**
  * Where the screen's SOS stands: none; waiting for a position; the request
  * under way; the hospital has it; it did not reach the hospital; the
@@ -76,8 +79,11 @@ export interface SosScreenDeps {
   stream: () => FrameStream;
   /** The signalling channel, as the wait for the hospital's call follows it. */
   channel: ChannelWatch;
-  /** Whether the hospital takes an SOS without a position: it calls back by video, and needs none to do so. */
-  sosWithoutPosition(): boolean;
+  /**
+   * Whether the hospital takes an SOS without a position: it calls back by
+   * video, and needs none to do so. Known once the settings file is read.
+   */
+  sosWithoutPosition(): Promise<boolean>;
   /**
    * Asks for the camera and microphone the hospital's video call back needs,
    * once the screen says it will call back by video; asking again asks nothing.
@@ -92,8 +98,11 @@ export interface SosScreenDeps {
   };
   online(): boolean;
   onBackOnline(listener: () => void): () => void;
-  /** Runs each time the page is shown again after it was hidden (back from the dialler); returns its removal. */
-  onReturn(listener: () => void): () => void;
+  /**
+   * Runs each time the page is shown again after it was hidden (back from
+   * the dialler), with when it was hidden (on `now`'s clock); returns its removal.
+   */
+  onReturn(listener: (hiddenAt: number) => void): () => void;
   keepScreenOn(): WakeLockHandle;
   dial(number: string): void;
   /** Tells the patient in passing; the screen has the words and the look for each notice. */
@@ -153,8 +162,8 @@ export class SosHomeController {
   /** Keeps the signalling channel trying while the hospital has the SOS. */
   private releaseChannel: (() => void) | undefined;
   private downTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The patient left for the dialler with an SOS under way: on return, whether to keep it is asked. */
-  private calledByPhone = false;
+  /** When the patient dialled with an SOS under way: a return from the dialler asks whether to keep it. */
+  private calledByPhone: number | undefined;
   /** The screen has told the patient what became of the position, for an SOS: the checks at its opening say no more. */
   private positionTold = false;
   private running = false;
@@ -248,7 +257,7 @@ export class SosHomeController {
         if (this.current.status === 'accepted') this.deps.channel.retryNow();
       }),
       this.deps.channel.onStatus((status) => this.onChannelStatus(status)),
-      this.deps.onReturn(() => this.returned()),
+      this.deps.onReturn((hiddenAt) => this.returned(hiddenAt)),
     ];
   }
 
@@ -349,13 +358,19 @@ export class SosHomeController {
    * asked.
    */
   phoneFallback(): void {
-    if (this.running && this.current.sosActive) this.calledByPhone = true;
+    if (this.running && this.current.sosActive) this.calledByPhone = this.deps.now();
     this.deps.dial(this.emergencyNumber);
   }
 
-  private returned(): void {
-    if (!this.calledByPhone) return;
-    this.calledByPhone = false;
+  /**
+   * Back in the app. Only a page hidden just after the dial left for the
+   * dialler: one that was not (a dialler that never opened, a call sheet
+   * dismissed) and is hidden later, for the screen lock, say, asks nothing.
+   */
+  private returned(hiddenAt: number): void {
+    const dialled = this.calledByPhone;
+    this.calledByPhone = undefined;
+    if (dialled === undefined || hiddenAt < dialled || hiddenAt - dialled > leftForDiallerMs) return;
     if (this.running && this.current.sosActive) this.set({ askToKeep: true });
   }
 
@@ -449,7 +464,9 @@ export class SosHomeController {
       } catch {
         if (attempt !== this.attempt || !this.running) return;
         this.positionTold = true;
-        if (!this.deps.sosWithoutPosition()) {
+        const withoutPosition = await this.deps.sosWithoutPosition();
+        if (attempt !== this.attempt || !this.running) return;
+        if (!withoutPosition) {
           // Nothing went out: say so at once and offer the phone call.
           this.attempt = undefined;
           this.setStatus('noPosition');
@@ -586,7 +603,7 @@ export class SosHomeController {
     clearTimeout(this.promptTimer);
     this.promptTimer = undefined;
     this.timeoutSeconds = this.readTimeout();
-    this.calledByPhone = false;
+    this.calledByPhone = undefined;
     this.setStatus('idle', { showPhonePrompt: false, holding: false, countdown: holdSeconds, resendsByItself: false, signallingDown: false, askToKeep: false });
     this.wakeLock?.release();
     this.wakeLock = undefined;

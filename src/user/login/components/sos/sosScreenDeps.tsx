@@ -12,7 +12,7 @@ import { onReturnToPage } from '../../../../services/pageVisibility';
 import { askForCallPermissions } from '../../../../services/permissions';
 import { currentPosition, locationPermission, locationSupported, watchPosition } from '../../../../services/location';
 import { keepScreenOnWhileVital } from '../../../../services/appUpdate';
-import { settings } from '../../../../settings';
+import { settings, settingsRead } from '../../../../settings';
 import type { Box } from '../../../../store/box';
 import type { SosNotice, SosScreenDeps } from './sosHomeController';
 import type { UserLocationLogic } from './userLocationLogic';
@@ -73,7 +73,7 @@ export function browserSosDeps(holder: UserLocationLogic, store: Box, navigator:
     box: store,
     stream: () => SocketChannel.stream(),
     channel: SocketChannel.watch(),
-    sosWithoutPosition: () => deploymentTakes('sosWithoutPosition'),
+    sosWithoutPosition: () => settingsRead().then(() => deploymentTakes('sosWithoutPosition')),
     askForCallPermissions: () => void askForCallPermissions(),
     location: {
       supported: locationSupported,
