@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { setUp } from './calls';
-import { appStarted, asRegistered, e2eOperatorToken, freshPhoneNumber, latestCode, openCase, patientSocket, holdSosButton, settled, stopPageClock } from './simulator';
+import { appStarted, asRegistered, e2eOperatorToken, freshPhoneNumber, openCase, patientSocket, holdSosButton, settled, stopPageClock, toCodeEntry } from './simulator';
 
 /** What a screen needs before it is scanned: the context to set up, then the steps on the page. */
 interface Screen {
@@ -120,13 +120,7 @@ const screens: Screen[] = [
       await stopPageClock(page);
       await page.goto('/');
       await appStarted(page);
-      await page.getByRole('button', { name: 'Get Started' }).click();
-      await page.clock.runFor(1000);
-      const number = freshPhoneNumber();
-      await page.getByRole('textbox', { name: 'Phone' }).fill(number);
-      await page.getByRole('button', { name: 'Register' }).click();
-      await page.clock.runFor(1000);
-      const right = await latestCode(number);
+      const { right } = await toCodeEntry(page, { pageClock: true });
       await page.getByRole('textbox', { name: 'One-time code' }).fill(right === '000000' ? '111111' : '000000');
       await page.getByRole('button', { name: 'Verify' }).click();
       await expect(page.getByRole('status').filter({ hasText: 'Incorrect OTP' })).toBeVisible();

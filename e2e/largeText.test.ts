@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { appStarted, asRegistered, freshPhoneNumber, latestCode, stopPageClock } from './simulator';
+import { appStarted, asRegistered, stopPageClock, toCodeEntry } from './simulator';
 
 /** Phones upright, small to large. */
 const viewports = [
@@ -160,18 +160,12 @@ test.describe('large text: the phone call stays on screen on the login screen an
       await appStarted(page);
       await expectPhoneCallInReach(page, 'the login screen');
 
-      await page.getByRole('button', { name: 'Get Started' }).click();
-      await page.clock.runFor(1000);
-      const number = freshPhoneNumber();
-      await page.getByRole('textbox', { name: 'Phone' }).fill(number);
-      await page.getByRole('button', { name: 'Register' }).click();
-      await page.clock.runFor(1000);
+      const { right } = await toCodeEntry(page, { pageClock: true });
       const code = page.getByRole('textbox', { name: 'One-time code' });
       await expect(code).toBeInViewport();
       await expectPhoneCallInReach(page, 'the code entry');
 
       // Five wrong codes: the first says "Incorrect OTP" in the warning bar, the fifth locks the number.
-      const right = await latestCode(number);
       const verify = page.getByRole('button', { name: 'Verify' });
       for (let attempt = 1; attempt <= 5; attempt++) {
         await code.fill(right === '000000' ? '111111' : '000000');

@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { appStarted, asRegistered, drawnScreen, freshPhoneNumber, holdSosButton, latestCode, operatorRead, reachableByTap } from './simulator';
+import { appStarted, asRegistered, drawnScreen, freshPhoneNumber, holdSosButton, latestCode, operatorRead, reachableByTap, toCodeEntry } from './simulator';
 
 /**
  * A patient who has not registered: the first screen offers the SOS and the
@@ -188,13 +188,9 @@ for (const viewport of viewports) {
     test('a number locked after five wrong codes is announced once', async ({ browser }) => {
       const context = await browser.newContext({ viewport });
       const page = await context.newPage();
-      const number = freshPhoneNumber();
       await page.goto('/');
       await appStarted(page);
-      await page.getByRole('button', { name: 'Get Started' }).click();
-      await page.getByRole('textbox', { name: 'Phone' }).fill(number);
-      await page.getByRole('button', { name: 'Register' }).click();
-      const right = await latestCode(number);
+      const { right } = await toCodeEntry(page);
       const wrong = right === '111111' ? '222222' : '111111';
       const code = page.getByRole('textbox', { name: 'One-time code' });
       // Filled once the pager rests on the code entry: the driver scrolls a field into view, which would pull a

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { appStarted, freshPhoneNumber, holdSosButton, latestCode, operatorRead, registerPatient, stopPageClock } from './simulator';
+import { appStarted, freshPhoneNumber, holdSosButton, latestCode, operatorRead, registerPatient, stopPageClock, toCodeEntry } from './simulator';
 
 test.describe('registering a phone number', () => {
   test('a fresh patient registers, lands on the SOS tile, and an SOS carries the number', async ({ browser }) => {
@@ -75,13 +75,9 @@ test.describe('registering a phone number', () => {
     test(`after "Incorrect OTP" the right code ${how} into the full field replaces the wrong one`, async ({ browser }) => {
       const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
       const page = await context.newPage();
-      const number = freshPhoneNumber();
       await page.goto('/');
       await appStarted(page);
-      await page.getByRole('button', { name: 'Get Started' }).click();
-      await page.getByRole('textbox', { name: 'Phone' }).fill(number);
-      await page.getByRole('button', { name: 'Register' }).click();
-      const right = await latestCode(number);
+      const { right } = await toCodeEntry(page);
       const code = page.getByRole('textbox', { name: 'One-time code' });
       await expect(page.getByRole('region', { name: 'Registration' }).last()).toHaveAttribute('aria-busy', 'false');
       await expect(code).toBeInViewport();

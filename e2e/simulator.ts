@@ -118,6 +118,20 @@ export async function latestCode(number: string): Promise<string> {
 }
 
 /**
+ * From the first screen of a new patient to the code entry, for a fresh number: the number and the code sent to
+ * it. On a page whose clock is stopped (`pageClock`), the pager's slides are run on that clock.
+ */
+export async function toCodeEntry(page: Page, { pageClock = false } = {}): Promise<{ number: string; right: string }> {
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  if (pageClock) await page.clock.runFor(1000);
+  const number = freshPhoneNumber();
+  await page.getByRole('textbox', { name: 'Phone' }).fill(number);
+  await page.getByRole('button', { name: 'Register' }).click();
+  if (pageClock) await page.clock.runFor(1000);
+  return { number, right: await latestCode(number) };
+}
+
+/**
  * Waits until the page shows what it will keep showing: its fonts are in, and no animation or transition that
  * ends (a page sliding in, a dialog fading in, a colour changing) is running; styles and boxes read after it
  * are their final ones. Endless ones (a spinner, the SOS discs) run on. The animations run on the browser's
