@@ -408,7 +408,9 @@ async function fromPatient(caseId: string, frame: Frame): Promise<void> {
       await current.pc.setLocalDescription(answer);
       send(caseId, { type: 'answerCall', data: { sdpAnswer: { sdp: answer.sdp ?? '', type: 'answer' } } });
       send(caseId, { type: 'callAnswered' });
-      say(restart ? 'Reconnecting…' : 'The patient offered; answered');
+      // A restart offer that comes once the connection is back by itself changes nothing the operator sees.
+      if (!restart) say('The patient offered; answered');
+      else if (current.pc.connectionState !== 'connected') say('Reconnecting…');
       break;
     }
     case 'IceCandidate': {
