@@ -187,7 +187,7 @@ const cases: AbuseCase[] = [
       // The right code of the newest resend no longer verifies: the number is locked.
       const right = await post(hostile, '/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: codeFor(victim) });
       expect(right.body).toContain('otpLockedForSeconds');
-      expect(sim.hospital.isRegistered(victim)).toBe(false);
+      expect(sim.hospital.registration.isRegistered(victim)).toBe(false);
     },
   },
   {

@@ -1,3 +1,4 @@
+import type { Accounts } from './accounts';
 import type { SimulatorConfig } from './config';
 import { code, envelope, invalidForm, type Envelope } from './envelope';
 import type { Hospital } from './hospital';
@@ -61,12 +62,12 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
   const withAccount = (handle: (token: string, request: ApiRequest) => ApiReply): Handler => {
     return (request) => {
       const token = request.accessToken;
-      if (!token || !hospital.hasAccount(token)) return { status: 401 };
+      if (!token || !hospital.accounts.hasAccount(token)) return { status: 401 };
       return handle(token, request);
     };
   };
 
-  const passwordReply = (result: ReturnType<Hospital['changePassword']>): Envelope => {
+  const passwordReply = (result: ReturnType<Accounts['changePassword']>): Envelope => {
     switch (result) {
       case 'changed':
         return envelope('SUCCESS', code('PASSWORD_CHANGED_SUCCESS'));
@@ -87,18 +88,18 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
     '/sos/otp/send': ({ body, address }) => {
       const m = members(body, { encryptedMobileNumber_quvoek_QORVCommon_Text: 'string' });
       if (!m) return invalidForm();
-      const result = hospital.sendOtp(m.encryptedMobileNumber_quvoek_QORVCommon_Text as string, host, address);
+      const result = hospital.registration.sendOtp(m.encryptedMobileNumber_quvoek_QORVCommon_Text as string, host, address);
       if (result.kind === 'invalidNumber') return envelope('WARNING', code('MOBILE_NUMBER_IS_INVALID'));
       if (result.kind === 'tooMany') return envelope('WARNING', code('UNABLE_TO_SEND_OTP'));
-      if (result.kind === 'locked') return lockedReply('WARNING', hospital.lockSecondsLeftFor(m.encryptedMobileNumber_quvoek_QORVCommon_Text as string));
+      if (result.kind === 'locked') return lockedReply('WARNING', hospital.registration.lockSecondsLeftFor(m.encryptedMobileNumber_quvoek_QORVCommon_Text as string));
       return envelope('SUCCESS', code('OTP_SENT_SUCCESSFULLY'), { [otpLogKey]: result.logId });
     },
 
     '/sos/otp/resent': ({ body, address }) => {
       const m = members(body, { [otpLogKey]: 'string' });
       if (!m) return invalidForm();
-      const result = hospital.resendOtp(m[otpLogKey] as string, host, address);
-      if (result.kind === 'locked') return lockedReply('ERROR', hospital.otpLockSecondsLeft(m[otpLogKey] as string));
+      const result = hospital.registration.resendOtp(m[otpLogKey] as string, host, address);
+      if (result.kind === 'locked') return lockedReply('ERROR', hospital.registration.otpLockSecondsLeft(m[otpLogKey] as string));
       if (result.kind === 'unknown') return envelope('ERROR', code('MOBILE_NUMBER_LOG_DOES_NOT_EXIST'));
       if (result.kind === 'verified') return envelope('WARNING', code('MOBILE_NUMBER_ALREADY_VERIFIED'));
       if (result.kind === 'tooMany') return envelope('WARNING', code('UNABLE_TO_SEND_OTP'));
@@ -109,7 +110,7 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
       const m = members(body, { [otpLogKey]: 'string', mobileOTP_patientMobileNumberLog_Text: 'string' });
       if (!m) return invalidForm();
       const logId = m[otpLogKey] as string;
-      switch (hospital.checkOtp(logId, m.mobileOTP_patientMobileNumberLog_Text as string)) {
+      switch (hospital.registration.checkOtp(logId, m.mobileOTP_patientMobileNumberLog_Text as string)) {
         case 'verified':
           return envelope('SUCCESS', code('MOBILE_NUMBER_VERIFIED_SUCCESS'));
         case 'wrong':
@@ -121,7 +122,7 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
         case 'unknown':
           return envelope('ERROR', code('MOBILE_NUMBER_LOG_DOES_NOT_EXIST'));
         case 'locked':
-          return lockedReply('ERROR', hospital.otpLockSecondsLeft(logId));
+          return lockedReply('ERROR', hospital.registration.otpLockSecondsLeft(logId));
       }
     },
 
@@ -174,13 +175,13 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
     '/user/firstlogin/changepassword': withAccount((token, { body }) => {
       const m = members(body, { password_user_Text: 'string', confirmPassword_user_Text: 'string' });
       if (!m) return invalidForm();
-      return passwordReply(hospital.changeFirstPassword(token, m.password_user_Text as string, m.confirmPassword_user_Text as string));
+      return passwordReply(hospital.accounts.changeFirstPassword(token, m.password_user_Text as string, m.confirmPassword_user_Text as string));
     }),
 
     '/password/changepassword': withAccount((token, { body }) => {
       const m = members(body, { currentPassword_user_Text: 'string', password_user_Text: 'string' });
       if (!m) return invalidForm();
-      return passwordReply(hospital.changePassword(token, m.currentPassword_user_Text as string, m.password_user_Text as string));
+      return passwordReply(hospital.accounts.changePassword(token, m.currentPassword_user_Text as string, m.password_user_Text as string));
     }),
   };
 }

@@ -1,4 +1,4 @@
-import { sameSecret } from './hospital';
+import { sameSecret } from './secrets';
 
 /** Wrong tokens an address may offer before its attempts are slowed. */
 const freeWrongTokens = 5;
