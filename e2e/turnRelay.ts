@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,31 +40,54 @@ async function listening(port: number, child: ChildProcess): Promise<void> {
 }
 
 /**
- * A TURN relay of the test's own on the loopback interface, with a temporary
- * configuration: credentials from a shared secret (`use-auth-secret`), and
- * peers on loopback allowed, since both ends of the call are on this
- * machine (a relay facing the internet must never allow them). `tcpOnly`
- * takes no UDP from clients, as behind a network that blocks UDP.
+ * The relay's configuration as README.md shows it to a hospital (its section "A hospital's TURN relay"): the
+ * lines of that section's code block from "# /etc/turnserver.conf" to the first empty line, without comments.
+ * The test relay runs these very lines, so that what the journeys and the relay's own tests try is what a
+ * hospital is told to run.
  */
-export async function startTestRelay({ tcpOnly = false } = {}): Promise<TestRelay> {
-  const dir = mkdtempSync(join(tmpdir(), 'sos-turn-'));
-  const port = await freePort();
-  const secret = randomBytes(18).toString('base64url');
-  // The relay's own ports, below the range the system hands out for a free port (32768 on), so that a simulator
-  // or another relay started beside it never finds its port taken.
-  const relayPorts = 20_000 + Math.floor(Math.random() * 120) * 100;
-  const config = [
+export function hospitalRelayConfig(readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8')): string[] {
+  const section = readme.split(/^(?=#{2,3} )/m).find((part) => part.startsWith("### A hospital's TURN relay\n"));
+  const block = section?.match(/^```sh\n([\s\S]*?)^```$/m)?.[1];
+  const lines = block?.split('\n') ?? [];
+  const first = lines.findIndex((line) => line.startsWith('# /etc/turnserver.conf'));
+  if (first < 0) throw new Error(`README.md's section "A hospital's TURN relay" shows no relay configuration (a code block with "# /etc/turnserver.conf")`);
+  const end = lines.indexOf('', first);
+  return lines.slice(first, end < 0 ? undefined : end).filter((line) => line !== '' && !line.startsWith('#'));
+}
+
+/** The hospital's lines the test relay sets itself: where it listens, its secret and its realm. */
+const ownSettings = new Set(['listening-port', 'static-auth-secret', 'realm']);
+/** The denies of peers on loopback, which the test relay leaves out: both ends of its calls are on this machine. */
+export const loopbackDenies = ['denied-peer-ip=127.0.0.0-127.255.255.255', 'denied-peer-ip=::1'];
+
+export interface TestRelaySettings {
+  port: number;
+  /** The first of the hundred ports it relays from. */
+  relayPorts: number;
+  secret: string;
+  /** The folder for its database, pid file and log. */
+  dir: string;
+  tcpOnly: boolean;
+}
+
+/**
+ * The test relay's configuration: the hospital's (see `hospitalRelayConfig`) on the loopback interface, with
+ * peers on loopback allowed, since both ends of the call are on this machine (a relay facing the internet must
+ * never allow them); every other deny stays. `tcpOnly` takes no UDP from clients, as behind a network that
+ * blocks UDP.
+ */
+export function testRelayConfig({ port, relayPorts, secret, dir, tcpOnly }: TestRelaySettings, hospital = hospitalRelayConfig()): string[] {
+  const kept = hospital.filter((line) => !ownSettings.has(line.split('=')[0]!) && !loopbackDenies.includes(line));
+  return [
     'listening-ip=127.0.0.1',
     'relay-ip=127.0.0.1',
     `listening-port=${port}`,
     `min-port=${relayPorts}`,
     `max-port=${relayPorts + 99}`,
-    'use-auth-secret',
     `static-auth-secret=${secret}`,
     'realm=sos-test',
+    ...kept,
     'allow-loopback-peers',
-    'no-multicast-peers',
-    'fingerprint',
     'no-tls',
     'no-dtls',
     'no-cli',
@@ -75,6 +98,17 @@ export async function startTestRelay({ tcpOnly = false } = {}): Promise<TestRela
     'simple-log',
     'no-stdout-log',
   ];
+}
+
+/** A TURN relay of the test's own on the loopback interface, configured as `testRelayConfig` shows, with credentials from a shared secret. */
+export async function startTestRelay({ tcpOnly = false } = {}): Promise<TestRelay> {
+  const dir = mkdtempSync(join(tmpdir(), 'sos-turn-'));
+  const port = await freePort();
+  const secret = randomBytes(18).toString('base64url');
+  // The relay's own ports, below the range the system hands out for a free port (32768 on), so that a simulator
+  // or another relay started beside it never finds its port taken.
+  const relayPorts = 20_000 + Math.floor(Math.random() * 120) * 100;
+  const config = testRelayConfig({ port, relayPorts, secret, dir, tcpOnly });
   const configFile = join(dir, 'turnserver.conf');
   writeFileSync(configFile, `${config.join('\n')}\n`);
 
