@@ -70,7 +70,7 @@ describe('/sos/otp/send', () => {
     expect(await post('/sos/otp/send', { [numberKey]: number })).toMatchObject({ type: 'WARNING', message: 'HTTP_CODE.MOBILE_NUMBER_IS_INVALID' });
   });
 
-  it('refuses to send more than five codes to one number in a while', async () => {
+  it('refuses to send more than five codes to one number for one network in a while', async () => {
     for (let i = 0; i < 5; i++) await sendOtp('9000000002');
     expect(await post('/sos/otp/send', { [numberKey]: '9000000002' })).toMatchObject({ type: 'WARNING', message: 'HTTP_CODE.UNABLE_TO_SEND_OTP' });
   });
@@ -101,7 +101,7 @@ describe('/sos/otp/resent and /sos/otp/validate', () => {
     expect(await post('/sos/otp/resent', { [logKey]: log })).toMatchObject({ type: 'WARNING', message: 'HTTP_CODE.MOBILE_NUMBER_ALREADY_VERIFIED' });
   });
 
-  it('locks a log after five wrong codes, even for the right one', async () => {
+  it('kills a code at its fifth wrong try, the right one too, and tells so on that log only, with nothing to wait for', async () => {
     const log = await sendOtp('9000000005');
     const otp = await lastCodeFor('9000000005');
     const wrong = otp === '000000' ? '111111' : '000000';
@@ -111,14 +111,23 @@ describe('/sos/otp/resent and /sos/otp/validate', () => {
         message: 'HTTP_CODE.INCORRECT_OTP',
       });
     }
-    // Counted down by the server's own clock: a busy machine may take a few seconds over these requests.
-    const nearlyTenMinutes = expect.toSatisfy((seconds: unknown) => typeof seconds === 'number' && seconds > 570 && seconds <= 600);
-    const locked = { message: 'Too many incorrect codes: request a new OTP in 10 minutes', data: { otpLockedForSeconds: nearlyTenMinutes } };
-    expect(await post('/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: wrong })).toMatchObject({ type: 'ERROR', ...locked });
-    expect(await post('/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: otp })).toMatchObject({ type: 'ERROR', ...locked });
-    // The app is told how long the wait is whichever way it asks.
-    expect(await post('/sos/otp/resent', { [logKey]: log })).toMatchObject({ type: 'ERROR', ...locked });
-    expect(await post('/sos/otp/send', { [numberKey]: '9000000005' })).toMatchObject({ type: 'WARNING', ...locked });
+    const dead = { type: 'ERROR', message: 'Too many incorrect codes: request a new OTP', data: { otpLockedForSeconds: 0 } };
+    expect(await post('/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: wrong })).toMatchObject(dead);
+    expect(await post('/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: otp })).toMatchObject(dead);
+    // A resend gives a new code with tries of its own, and so does a new send for the number.
+    expect(await post('/sos/otp/resent', { [logKey]: log })).toMatchObject({ type: 'SUCCESS', message: 'HTTP_CODE.RESEND_OTP_SENT_SUCCESSFULLY' });
+    const renewed = await lastCodeFor('9000000005');
+    expect(await post('/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: renewed === '000000' ? '111111' : '000000' })).toMatchObject({
+      type: 'WARNING',
+      message: 'HTTP_CODE.INCORRECT_OTP',
+    });
+    const fresh = await post('/sos/otp/send', { [numberKey]: '9000000005' });
+    expect(fresh).toMatchObject({ type: 'SUCCESS', message: 'HTTP_CODE.OTP_SENT_SUCCESSFULLY' });
+    expect(Object.keys(fresh.data ?? {})).toEqual([logKey]);
+    expect(await post('/sos/otp/validate', { [logKey]: fresh.data?.[logKey], mobileOTP_patientMobileNumberLog_Text: await lastCodeFor('9000000005') })).toMatchObject({
+      type: 'SUCCESS',
+      message: 'HTTP_CODE.MOBILE_NUMBER_VERIFIED_SUCCESS',
+    });
   });
 
   it.each([

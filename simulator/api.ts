@@ -41,13 +41,16 @@ function members(body: unknown, shape: Record<string, 'string' | 'number' | 'str
   return source;
 }
 
-/** What the app is told while a number is locked after too many wrong codes; the seconds let it say for how long. */
-function lockedReply(type: 'WARNING' | 'ERROR', secondsLeft: number): Envelope {
-  const minutes = Math.ceil(secondsLeft / 60);
-  const text =
-    secondsLeft > 0 ? `Too many incorrect codes: request a new OTP in ${minutes} minute${minutes === 1 ? '' : 's'}` : 'Too many incorrect codes: request a new OTP';
-  return envelope(type, text, { otpLockedForSeconds: secondsLeft });
-}
+/**
+ * What the client of a code that took too many wrong tries is told, on that
+ * log only. The code never comes back, so there is nothing to wait for: 0
+ * seconds, which the app reads as "this code is used up, ask for a new one";
+ * a resend gives one. A send for the number is never refused for it.
+ */
+const deadLogReply = (): Envelope => envelope('ERROR', 'Too many incorrect codes: request a new OTP', { otpLockedForSeconds: 0 });
+
+/** Said to a network that typed too many wrong codes; without a lock time, since no number or log is locked. */
+const networkCodesText = 'Too many incorrect codes from this network: try again in 10 minutes';
 
 const passwordLockedText = 'Too many wrong passwords: try again in 10 minutes';
 
@@ -59,15 +62,18 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
   const host = config.otpHost;
   const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-  const withAccount = (handle: (token: string, request: ApiRequest) => ApiReply): Handler => {
+  // A network past its password guesses is answered 429, known token or not, before anything is hashed.
+  const withAccount = (handle: (token: string, request: ApiRequest) => Promise<ApiReply>): Handler => {
     return (request) => {
       const token = request.accessToken;
-      if (!token || !hospital.accounts.hasAccount(token)) return { status: 401 };
+      const verdict = hospital.accounts.admit(token, request.address);
+      if (verdict === 'networkLimit') return { status: 429 };
+      if (verdict !== 'known' || token === undefined) return { status: 401 };
       return handle(token, request);
     };
   };
 
-  const passwordReply = (result: ReturnType<Accounts['changePassword']>): Envelope => {
+  const passwordReply = (result: Awaited<ReturnType<Accounts['changePassword']>>): ApiReply => {
     switch (result) {
       case 'changed':
         return envelope('SUCCESS', code('PASSWORD_CHANGED_SUCCESS'));
@@ -81,6 +87,8 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
         return envelope('ERROR', code('USER_STATUS_IS_NOT_FIRST_LOGIN'));
       case 'locked':
         return envelope('ERROR', passwordLockedText);
+      case 'networkLimit':
+        return { status: 429 };
     }
   };
 
@@ -91,7 +99,6 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
       const result = hospital.registration.sendOtp(m.encryptedMobileNumber_quvoek_QORVCommon_Text as string, host, address);
       if (result.kind === 'invalidNumber') return envelope('WARNING', code('MOBILE_NUMBER_IS_INVALID'));
       if (result.kind === 'tooMany') return envelope('WARNING', code('UNABLE_TO_SEND_OTP'));
-      if (result.kind === 'locked') return lockedReply('WARNING', hospital.registration.lockSecondsLeftFor(m.encryptedMobileNumber_quvoek_QORVCommon_Text as string));
       return envelope('SUCCESS', code('OTP_SENT_SUCCESSFULLY'), { [otpLogKey]: result.logId });
     },
 
@@ -99,18 +106,16 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
       const m = members(body, { [otpLogKey]: 'string' });
       if (!m) return invalidForm();
       const result = hospital.registration.resendOtp(m[otpLogKey] as string, host, address);
-      if (result.kind === 'locked') return lockedReply('ERROR', hospital.registration.otpLockSecondsLeft(m[otpLogKey] as string));
       if (result.kind === 'unknown') return envelope('ERROR', code('MOBILE_NUMBER_LOG_DOES_NOT_EXIST'));
       if (result.kind === 'verified') return envelope('WARNING', code('MOBILE_NUMBER_ALREADY_VERIFIED'));
       if (result.kind === 'tooMany') return envelope('WARNING', code('UNABLE_TO_SEND_OTP'));
       return envelope('SUCCESS', code('RESEND_OTP_SENT_SUCCESSFULLY'));
     },
 
-    '/sos/otp/validate': ({ body }) => {
+    '/sos/otp/validate': ({ body, address }) => {
       const m = members(body, { [otpLogKey]: 'string', mobileOTP_patientMobileNumberLog_Text: 'string' });
       if (!m) return invalidForm();
-      const logId = m[otpLogKey] as string;
-      switch (hospital.registration.checkOtp(logId, m.mobileOTP_patientMobileNumberLog_Text as string)) {
+      switch (hospital.registration.checkOtp(m[otpLogKey] as string, m.mobileOTP_patientMobileNumberLog_Text as string, address)) {
         case 'verified':
           return envelope('SUCCESS', code('MOBILE_NUMBER_VERIFIED_SUCCESS'));
         case 'wrong':
@@ -122,7 +127,9 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
         case 'unknown':
           return envelope('ERROR', code('MOBILE_NUMBER_LOG_DOES_NOT_EXIST'));
         case 'locked':
-          return lockedReply('ERROR', hospital.registration.otpLockSecondsLeft(logId));
+          return deadLogReply();
+        case 'networkLimit':
+          return envelope('ERROR', networkCodesText);
       }
     },
 
@@ -172,16 +179,16 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
       return envelope('SUCCESS', code('SOS_CALL_DISCONNECTED_SUCCESS'));
     },
 
-    '/user/firstlogin/changepassword': withAccount((token, { body }) => {
+    '/user/firstlogin/changepassword': withAccount(async (token, { body }) => {
       const m = members(body, { password_user_Text: 'string', confirmPassword_user_Text: 'string' });
       if (!m) return invalidForm();
-      return passwordReply(hospital.accounts.changeFirstPassword(token, m.password_user_Text as string, m.confirmPassword_user_Text as string));
+      return passwordReply(await hospital.accounts.changeFirstPassword(token, m.password_user_Text as string, m.confirmPassword_user_Text as string));
     }),
 
-    '/password/changepassword': withAccount((token, { body }) => {
+    '/password/changepassword': withAccount(async (token, { body, address }) => {
       const m = members(body, { currentPassword_user_Text: 'string', password_user_Text: 'string' });
       if (!m) return invalidForm();
-      return passwordReply(hospital.accounts.changePassword(token, m.currentPassword_user_Text as string, m.password_user_Text as string));
+      return passwordReply(await hospital.accounts.changePassword(token, m.currentPassword_user_Text as string, m.password_user_Text as string, address));
     }),
   };
 }

@@ -1,27 +1,35 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { SimulatorConfig } from './config';
 import type { HospitalDatabase, OtpLog, Sms } from './database';
+import { networkOf } from './network';
 import { sameSecret } from './secrets';
 import { RateLimit } from './rateLimit';
 
-/** Wrong codes for one number before it is locked, whichever of its codes they were typed for. */
+/**
+ * Wrong tries one code takes before it is dead, the right code too. Only the client that asked for the code
+ * knows its log's id, so the lock locks nobody else out; a fresh send for the number is never refused for it,
+ * and a resend gives a new code with its own tries (a resend counts as a send).
+ */
 export const maxWrongCodes = 5;
-/** Wrong codes older than this are forgotten, so that a slip yesterday does not count towards today's lock. */
-const wrongCodeWindowMs = 60 * 60 * 1000;
-/** Codes sent to one number in a window. */
-const maxSendsPerWindow = 5;
-const sendWindowMs = 10 * 60 * 1000;
-/** How long a number stays locked after too many wrong codes; a fresh code must be sent after it. */
-export const lockMs = 10 * 60 * 1000;
+/** Codes one network may have sent to one number in a window: a stranger uses up their own sends, not the patient's. */
+export const maxSendsPerWindow = 5;
+export const sendWindowMs = 10 * 60 * 1000;
+/**
+ * Wrong codes one network may type in a window, whichever logs they were for, per code it may ask for: a
+ * patient mistypes one or two, and a guesser with many logs is held to the same pace.
+ */
+export const wrongCodesPerSend = 2;
+export const wrongCodeWindowMs = 10 * 60 * 1000;
 
 /** An identifier nobody can guess. */
 const unguessableId = (): string => randomBytes(18).toString('base64url');
 
 const codeHash = (code: string): string => createHash('sha256').update(code).digest('hex');
 
-export type OtpSendResult = { kind: 'sent'; logId: string } | { kind: 'invalidNumber' } | { kind: 'tooMany' } | { kind: 'locked' };
-export type OtpResendResult = { kind: 'sent' } | { kind: 'unknown' } | { kind: 'verified' } | { kind: 'tooMany' } | { kind: 'locked' };
-export type OtpCheckResult = 'verified' | 'wrong' | 'expired' | 'unknown' | 'alreadyVerified' | 'locked';
+export type OtpSendResult = { kind: 'sent'; logId: string } | { kind: 'invalidNumber' } | { kind: 'tooMany' };
+export type OtpResendResult = { kind: 'sent' } | { kind: 'unknown' } | { kind: 'verified' } | { kind: 'tooMany' };
+/** `locked`: the log's code is dead after too many wrong tries; `networkLimit`: the asking network has typed too many. */
+export type OtpCheckResult = 'verified' | 'wrong' | 'expired' | 'unknown' | 'alreadyVerified' | 'locked' | 'networkLimit';
 
 type Limits = Pick<SimulatorConfig, 'otpTtlSeconds' | 'otpPerAddress'>;
 
@@ -31,8 +39,9 @@ type Limits = Pick<SimulatorConfig, 'otpTtlSeconds' | 'otpPerAddress'>;
  * wrong codes. Every SMS it sends goes to `onSms`.
  */
 export class Registration {
-  private readonly sendsPerNumber: RateLimit;
-  private readonly sendsPerAddress: RateLimit;
+  private readonly sendsPerNumberAndNetwork: RateLimit;
+  private readonly sendsPerNetwork: RateLimit;
+  private readonly wrongCodesPerNetwork: RateLimit;
 
   constructor(
     private readonly config: Limits,
@@ -40,29 +49,19 @@ export class Registration {
     private readonly onSms: (sms: Sms) => void,
     private readonly now: () => number = Date.now,
   ) {
-    this.sendsPerNumber = new RateLimit(maxSendsPerWindow, sendWindowMs, now);
-    this.sendsPerAddress = new RateLimit(config.otpPerAddress, sendWindowMs, now);
+    this.sendsPerNumberAndNetwork = new RateLimit(maxSendsPerWindow, sendWindowMs, now);
+    this.sendsPerNetwork = new RateLimit(config.otpPerAddress, sendWindowMs, now);
+    this.wrongCodesPerNetwork = new RateLimit(Math.max(maxWrongCodes, config.otpPerAddress * wrongCodesPerSend), wrongCodeWindowMs, now);
   }
 
+  /** Counts a send of a code to `number` asked for from `address`, unless the number's sends for that network or the network's are used up. */
   private allowSend(number: string, address: string): boolean {
-    if (this.sendsPerNumber.exhausted(number) || this.sendsPerAddress.exhausted(address)) return false;
-    this.sendsPerNumber.count(number);
-    this.sendsPerAddress.count(address);
+    const network = networkOf(address);
+    const numberForNetwork = JSON.stringify([number, network]);
+    if (this.sendsPerNumberAndNetwork.exhausted(numberForNetwork) || this.sendsPerNetwork.exhausted(network)) return false;
+    this.sendsPerNumberAndNetwork.count(numberForNetwork);
+    this.sendsPerNetwork.count(network);
     return true;
-  }
-
-  private locked(number: string): boolean {
-    return this.db.lockedUntil(number) > this.now();
-  }
-
-  /** Seconds before the number of `logId` may ask for a new code after too many wrong ones; 0 once it may. */
-  otpLockSecondsLeft(logId: string): number {
-    const log = this.db.getOtp(logId);
-    return log ? this.lockSecondsLeftFor(log.number) : 0;
-  }
-
-  lockSecondsLeftFor(number: string): number {
-    return Math.max(0, Math.ceil((this.db.lockedUntil(number) - this.now()) / 1000));
   }
 
   private issueCode(log: OtpLog, host: string): void {
@@ -78,7 +77,6 @@ export class Registration {
 
   sendOtp(number: string, host: string, address: string): OtpSendResult {
     if (!/^\d{10}$/.test(number)) return { kind: 'invalidNumber' };
-    if (this.locked(number)) return { kind: 'locked' };
     if (!this.allowSend(number, address)) return { kind: 'tooMany' };
     const log: OtpLog = { id: unguessableId(), number, codeHash: '', expiresAt: 0, wrongTries: 0, verified: false };
     this.issueCode(log, host);
@@ -86,42 +84,36 @@ export class Registration {
     return { kind: 'sent', logId: log.id };
   }
 
-  /** A fresh code for a known log; it does not lift a lock, which holds for its whole time. */
+  /** A fresh code for a known log, with the wrong tries the log has left: a dead log stays dead. */
   resendOtp(logId: string, host: string, address: string): OtpResendResult {
     const log = this.db.getOtp(logId);
     if (!log) return { kind: 'unknown' };
     if (log.verified) return { kind: 'verified' };
-    if (this.locked(log.number)) return { kind: 'locked' };
     if (!this.allowSend(log.number, address)) return { kind: 'tooMany' };
     this.issueCode(log, host);
     this.db.updateOtp(log);
     return { kind: 'sent' };
   }
 
-  checkOtp(logId: string, typed: string): OtpCheckResult {
+  /** Checks a code typed at `address` against the newest code of the log. */
+  checkOtp(logId: string, typed: string, address: string): OtpCheckResult {
     const log = this.db.getOtp(logId);
     if (!log) return 'unknown';
     if (log.verified) return 'alreadyVerified';
-    if (this.locked(log.number) || log.wrongTries >= maxWrongCodes) return 'locked';
+    if (log.wrongTries >= maxWrongCodes) return 'locked';
     if (this.now() > log.expiresAt) return 'expired';
+    // Refused before the code is compared, the right one too: the answer must tell a guesser nothing.
+    const network = networkOf(address);
+    if (this.wrongCodesPerNetwork.exhausted(network)) return 'networkLimit';
     if (!sameSecret(codeHash(typed), log.codeHash)) {
+      this.wrongCodesPerNetwork.count(network);
       log.wrongTries++;
-      // Counted per number, not per code: a resend gives a fresh code but no fresh tries.
-      const wrongForNumber = this.db.countWrongCode(log.number, this.now(), this.now() - wrongCodeWindowMs);
-      if (wrongForNumber < maxWrongCodes && log.wrongTries < maxWrongCodes) {
-        this.db.updateOtp(log);
-        return 'wrong';
-      }
-      // The code that was being guessed stays dead after the lock; a fresh one must be sent.
-      log.wrongTries = maxWrongCodes;
       this.db.updateOtp(log);
-      this.db.lock(log.number, this.now() + lockMs);
-      return 'locked';
+      return log.wrongTries < maxWrongCodes ? 'wrong' : 'locked';
     }
     log.verified = true;
     this.db.updateOtp(log);
     this.db.register(log.number);
-    this.db.forgetWrongCodes(log.number);
     return 'verified';
   }
 
@@ -131,7 +123,8 @@ export class Registration {
 
   /** Forgets the limits' old entries. */
   sweep(): void {
-    this.sendsPerNumber.sweep();
-    this.sendsPerAddress.sweep();
+    this.sendsPerNumberAndNetwork.sweep();
+    this.sendsPerNetwork.sweep();
+    this.wrongCodesPerNetwork.sweep();
   }
 }
