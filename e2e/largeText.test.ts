@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { appStarted, asRegistered, stopPageClock, toCodeEntry } from './simulator';
+import { appStarted, asRegistered, latestCode, stopPageClock, toCodeEntry } from './simulator';
 
 /** Phones upright, small to large. */
 const viewports = [
@@ -160,12 +160,12 @@ test.describe('large text: the phone call stays on screen on the login screen an
       await appStarted(page);
       await expectPhoneCallInReach(page, 'the login screen');
 
-      const { right } = await toCodeEntry(page, { pageClock: true });
+      const { number, right } = await toCodeEntry(page, { pageClock: true });
       const code = page.getByRole('textbox', { name: 'One-time code' });
       await expect(code).toBeInViewport();
       await expectPhoneCallInReach(page, 'the code entry');
 
-      // Five wrong codes: the first says "Incorrect OTP" in the warning bar, the fifth locks the number.
+      // Five wrong codes: the first says "Incorrect OTP" in the warning bar, the fifth uses the code up.
       const verify = page.getByRole('button', { name: 'Verify' });
       for (let attempt = 1; attempt <= 5; attempt++) {
         await code.fill(right === '000000' ? '111111' : '000000');
@@ -174,22 +174,35 @@ test.describe('large text: the phone call stays on screen on the login screen an
         // The bar goes before the next code is tried.
         if (attempt < 5) await page.clock.runFor(11_000);
       }
-      await expect(page.getByText('until then Verify and Resend cannot help')).toBeAttached();
+      await expect(page.getByText('Too many wrong codes: this code no longer works. Press Resend for a new one.')).toBeAttached();
+      await expect(verify).toBeDisabled();
       await expectClearOfPhoneCalls(page, page.getByRole('status').filter({ hasText: 'Too many incorrect codes' }));
-      await expectPhoneCallInReach(page, 'the locked code entry');
+      await expectPhoneCallInReach(page, 'the code entry with its code used up');
 
-      // Back on the form, the same number is refused: the bar stands clear of the lock notice's phone call there too.
+      // Back on the form, the same number is sent a new code (no number is locked): that bar stands clear of the
+      // phone calls too, and the new code's entry takes the new code.
       await page.clock.runFor(11_000);
       // A swipe back to the form (the pager is the region that says when it moves).
       await page.locator('[role="region"][aria-busy]').evaluate((pager) => pager.scrollTo({ left: pager.clientWidth, behavior: 'instant' }));
-      const refused = page.waitForResponse('**/api/sos/otp/send');
+      await expect(page.getByRole('button', { name: 'Register' })).toBeVisible();
+      // The form has no word of a lock for the number (the code entry beside it still tells of its used-up code).
+      const form = page.locator('form').filter({ has: page.getByRole('textbox', { name: 'Phone' }) });
+      await expect(form).toBeVisible();
+      await expect(form.locator('.otp-lock-notice')).toHaveCount(0);
+      const sent = page.waitForResponse('**/api/sos/otp/send');
       await page.getByRole('button', { name: 'Register' }).click();
-      // The pager moves on to the code entry, and back once the number is refused.
+      // The pager moves on to the code entry.
       await page.clock.runFor(1000);
-      await refused;
-      await page.clock.runFor(1000);
-      await expectClearOfPhoneCalls(page, page.getByRole('status').filter({ hasText: 'Too many incorrect codes' }));
-      await expectTapDials(page, dialled, 'the locked phone form');
+      const reply = (await (await sent).json()) as { type: string; responseData: { data: Record<string, unknown>[] } };
+      expect(reply.type).toBe('SUCCESS');
+      expect(reply.responseData.data[0]).not.toHaveProperty('otpLockedForSeconds');
+      await expectClearOfPhoneCalls(page, page.getByRole('status').filter({ hasText: 'OTP sent successfully' }));
+      await expect(code).toBeInViewport();
+      await expect(page.getByText('this code no longer works')).toHaveCount(0);
+      await code.fill(await latestCode(number));
+      await expect(verify).toBeEnabled();
+      await expectPhoneCallInReach(page, 'the code entry of the new code');
+      await expectTapDials(page, dialled, 'the code entry of the new code');
       await context.close();
     });
   }

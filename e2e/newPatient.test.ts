@@ -185,7 +185,7 @@ for (const viewport of viewports) {
       await context.close();
     });
 
-    test('a number locked after five wrong codes is announced once', async ({ browser }) => {
+    test('a code used up by five wrong codes is announced once, and Verify is off', async ({ browser }) => {
       const context = await browser.newContext({ viewport });
       const page = await context.newPage();
       await page.goto('/');
@@ -205,9 +205,10 @@ for (const viewport of viewports) {
         await verify.click();
         await checked;
       }
-      await expect(page.getByText(/^Too many wrong codes.*until then Verify and Resend cannot help/)).toBeVisible();
+      await expect(page.getByText(/^Too many wrong codes: this code no longer works\. Press Resend for a new one\.$/)).toBeVisible();
+      await expect(verify).toBeDisabled();
       await expect(page.getByRole('status').filter({ hasText: 'Too many incorrect codes' })).toBeVisible();
-      // Every live region of the page, shown or not: one of them tells of the lock.
+      // Every live region of the page, shown or not: one of them tells of the used-up code.
       const telling = await page.evaluate(
         () => [...document.querySelectorAll('[role="alert"], [role="status"], [role="log"], [aria-live]:not([aria-live="off"])')].filter((region) => /too many/i.test(region.textContent ?? '')).length,
       );

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { configFromEnv, type SimulatorConfig } from './config';
 import { maxFrameBytes } from './messages';
-import { OperatorGuard } from './operatorGuard';
+import { OperatorGuard, type TokenVerdict } from './operatorGuard';
 import type { Simulator } from './server';
 import { maxSocketsPerCase } from './signalling';
 import { requestFrom, sosFrom, startTestSimulator, testOperatorToken } from './testing';
@@ -52,7 +52,7 @@ async function register(number: string): Promise<void> {
   expect(checked.body).toContain('MOBILE_NUMBER_VERIFIED_SUCCESS');
 }
 
-function socketFrom(path: string, localAddress: string, options: { autoPong?: boolean } = {}) {
+function socketFrom(path: string, localAddress: string, options: { autoPong?: boolean; origin?: string } = {}) {
   const ws = new WebSocket(`${sim.url.replace('http', 'ws')}${path}`, { localAddress, ...options });
   sockets.push(ws);
   const received: Record<string, unknown>[] = [];
@@ -61,6 +61,22 @@ function socketFrom(path: string, localAddress: string, options: { autoPong?: bo
   const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
   const opened = new Promise<boolean>((resolve) => (ws.once('open', () => resolve(true)), ws.once('unexpected-response', () => resolve(false))));
   return { ws, received, closed, opened };
+}
+
+/** The status of a WebSocket handshake from `localAddress`: 101 when it is taken. */
+async function handshakeStatus(path: string, localAddress: string, origin: string | undefined): Promise<number> {
+  const { ws, opened } = socketFrom(path, localAddress, origin === undefined ? {} : { origin });
+  const status = new Promise<number>((resolve) => ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+  return (await opened) ? 101 : status;
+}
+
+/** The server's side of every connection from `address` that asks for an upgrade, from now on. */
+function serverSidesFrom(address: string): Socket[] {
+  const found: Socket[] = [];
+  sim.server.on('upgrade', (req: { socket: Socket }, socket: Socket) => {
+    if (req.socket.remoteAddress === address) found.push(socket);
+  });
+  return found;
 }
 
 async function until(predicate: () => boolean): Promise<void> {
@@ -119,7 +135,7 @@ const cases: AbuseCase[] = [
       expect(own.status).toBe(200);
       const sos = sim.hospital.getCase(caseIdOf(own.body))!;
       expect(sos).toMatchObject({ claimedNumber: victim, phoneNumber: victim, address: honest });
-      expect(sim.hospital.openCounts(sos)).toMatchObject({ fromAddress: 1, withNumber: 41 });
+      expect(sim.hospital.openCounts(sos)).toMatchObject({ fromNetwork: 1, withNumber: 41 });
     },
   },
   {
@@ -172,7 +188,7 @@ const cases: AbuseCase[] = [
     },
   },
   {
-    name: 'wrong codes spread over resends',
+    name: 'wrong codes spread over resends, by a stranger',
     attack: async () => {
       const sent = await post(hostile, '/sos/otp/send', { [numberKey]: victim });
       const log = (JSON.parse(sent.body) as { responseData: { data: Record<string, string>[] } }).responseData.data[0]![logKey];
@@ -182,12 +198,11 @@ const cases: AbuseCase[] = [
         for (let i = 0; i < 2; i++) replies.push((await guess()).body);
         await post(hostile, '/sos/otp/resent', { [logKey]: log });
       }
-      expect(replies.filter((r) => r.includes('INCORRECT_OTP'))).toHaveLength(4);
-      expect(replies.at(-2)).toContain('"otpLockedForSeconds":600');
-      // The right code of the newest resend no longer verifies: the number is locked.
-      const right = await post(hostile, '/sos/otp/validate', { [logKey]: log, mobileOTP_patientMobileNumberLog_Text: codeFor(victim) });
-      expect(right.body).toContain('otpLockedForSeconds');
-      expect(sim.hospital.registration.isRegistered(victim)).toBe(false);
+      // Each code takes its own tries, and none of them locks the number.
+      expect(replies.filter((r) => r.includes('INCORRECT_OTP'))).toHaveLength(6);
+      expect(replies.join()).not.toContain('otpLockedForSeconds');
+      // The patient, on another network, registers at once.
+      await register(victim);
     },
   },
   {
@@ -214,21 +229,98 @@ const cases: AbuseCase[] = [
     },
   },
   {
-    name: 'operator token guesses from one address, many connections',
+    name: 'wrong operator tokens from one network on both ways in, then the right one from the same network',
     attack: async () => {
-      const verdicts: number[] = [];
+      const checks = vi.spyOn(OperatorGuard.prototype, 'check');
+      // Twelve guesses on the console's socket and six on the read-out, none of them waited for.
+      const guessers = Array.from({ length: 12 }, () => socketFrom('/operator/socket', hostile));
+      await Promise.all(guessers.map(async (g, i) => (await g.opened) && g.ws.send(JSON.stringify({ type: 'auth', token: `guess-${i}` }))));
       for (let i = 0; i < 6; i++) {
-        const guess = await requestFrom(sim.url, hostile, '/operator/api/cases', { headers: { authorization: `Bearer guess-${i}` } });
-        verdicts.push(guess.status);
+        requestFrom(sim.url, hostile, '/operator/api/cases', { headers: { authorization: `Bearer guess-${12 + i}` } }).catch(() => undefined);
       }
-      expect(verdicts.every((status) => status === 401)).toBe(true);
-      // The guesser's next try waits for its turn; the operator at another address does not.
-      const slowed = requestFrom(sim.url, hostile, '/operator/api/cases', { headers: { authorization: `Bearer ${testOperatorToken}` } });
-      const operator = await requestFrom(sim.url, honest, '/operator/api/cases', { headers: { authorization: `Bearer ${testOperatorToken}` } });
-      expect(operator.status).toBe(200);
-      const settled = await Promise.race([slowed.then(() => 'answered'), Promise.resolve('waiting')]);
-      expect(settled).toBe('waiting');
-      expect((await slowed).status).toBe(200);
+      await until(() => checks.mock.calls.length === 18);
+      // The operator on the guesser's network (behind the same NAT) gets in on both.
+      const console_ = socketFrom('/operator/socket', hostile);
+      await console_.opened;
+      console_.ws.send(JSON.stringify({ type: 'auth', token: testOperatorToken }));
+      await until(() => console_.received.some((m) => m.type === 'snapshot'));
+      expect(console_.received[0]).toEqual({ type: 'ready' });
+      const readOut = await requestFrom(sim.url, hostile, '/operator/api/cases', { headers: { authorization: `Bearer ${testOperatorToken}` } });
+      expect(readOut.status).toBe(200);
+      expect(checks.mock.calls.map(([network]) => network)).toEqual(Array<string>(20).fill(hostile));
+    },
+  },
+  {
+    name: 'read-out guesses sent one behind the other on one connection',
+    attack: async () => {
+      const checks = vi.spyOn(OperatorGuard.prototype, 'check');
+      const guesser = connectTcp({ host: '127.0.0.1', port: Number(new URL(sim.url).port), localAddress: hostile });
+      sockets.push(guesser);
+      let answers = '';
+      guesser.on('data', (chunk) => (answers += String(chunk)));
+      const closed = new Promise<void>((resolve) => guesser.once('close', () => resolve()));
+      const ask = (token: string) => `GET /operator/api/cases HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`;
+      guesser.write(Array.from({ length: 20 }, (_, i) => ask(i === 10 ? testOperatorToken : `guess-${i}`)).join(''));
+      // The first is checked, and its answer ends the connection: the others, the right token among them, never are.
+      await closed;
+      expect(checks).toHaveBeenCalledTimes(1);
+      expect(answers.match(/^HTTP\/1\.1 \d+/gm)).toEqual(['HTTP/1.1 401']);
+    },
+  },
+  {
+    name: 'pages of other sites opening either socket',
+    config: { allowedOrigins: ['https://app.hospital.example'] },
+    attack: async () => {
+      const caseId = caseIdOf((await sosFrom(sim.url, hostile, null)).body);
+      const operator = '/operator/socket';
+      const patient = `/customwebsocket?x-auth-accesstoken=${caseId}`;
+      // The simulator's own pages are at the scheme it serves and the Host they were asked for.
+      const own = sim.url;
+      const expected: { path: string; origin: string | undefined; status: number }[] = [
+        { path: operator, origin: 'https://evil.example', status: 403 },
+        { path: patient, origin: 'https://evil.example', status: 403 },
+        { path: operator, origin: own.replace('http:', 'https:'), status: 403 },
+        { path: operator, origin: 'https://app.hospital.example', status: 403 },
+        { path: patient, origin: 'https://app.hospital.example', status: 101 },
+        { path: operator, origin: own, status: 101 },
+        { path: patient, origin: own, status: 101 },
+        { path: operator, origin: undefined, status: 101 },
+        { path: patient, origin: undefined, status: 101 },
+      ];
+      const seen = await Promise.all(expected.map(async (row) => ({ ...row, status: await handshakeStatus(row.path, hostile, row.origin) })));
+      expect(seen).toEqual(expected);
+      // The console, from its own page, signs in.
+      const console_ = socketFrom(operator, honest, { origin: own });
+      await console_.opened;
+      console_.ws.send(JSON.stringify({ type: 'auth', token: testOperatorToken }));
+      await until(() => console_.received.some((m) => m.type === 'ready'));
+    },
+  },
+  {
+    name: 'an operator socket that sends frames behind a wrong token while its verdict waits',
+    attack: async () => {
+      // The verdict is held until the test has done: the socket waits as long as the flood takes, however long.
+      let tell: (verdict: TokenVerdict) => void = () => undefined;
+      vi.spyOn(OperatorGuard.prototype, 'check').mockImplementationOnce(() => new Promise((resolve) => (tell = resolve)));
+      const serverSides = serverSidesFrom(hostile);
+      const flooder = socketFrom('/operator/socket', hostile);
+      await flooder.opened;
+      flooder.ws.send(JSON.stringify({ type: 'auth', token: 'guess' }));
+      // Frames go until the connection backs up, which it does only once the simulator reads no more of them: the
+      // machine's socket buffers hold some megabytes.
+      const frame = JSON.stringify({ type: 'auth', token: 'x'.repeat(60 * 1024) });
+      const backedUp = 1024 * 1024;
+      for (let sent = 0; sent < 64 * 1024 * 1024 && flooder.ws.bufferedAmount < backedUp; sent += frame.length) {
+        flooder.ws.send(frame);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(flooder.ws.readyState).toBe(WebSocket.OPEN);
+      expect(flooder.ws.bufferedAmount).toBeGreaterThanOrEqual(backedUp);
+      // Read: the handshake, the token's frame and what came with it in the same read or the next, no more.
+      expect(serverSides).toHaveLength(1);
+      expect(serverSides[0]!.bytesRead).toBeLessThan(256 * 1024);
+      tell('wrong');
+      expect(await flooder.closed).toBe(4001);
     },
   },
 ];

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { originOf } from './origins';
 import type { RelaySettings } from './turnRelay';
 
 export interface TestAccount {
@@ -48,6 +49,12 @@ export interface SimulatorConfig {
   foldAfter: number;
   /** How long a request's header, a whole request and an idle kept-alive connection may take. */
   timeouts: Timeouts;
+  /**
+   * Origins besides the simulator's own whose pages may open a patient's
+   * signalling connection: the app served from another origin, with a proxy
+   * that hands the simulator a Host of its own.
+   */
+  allowedOrigins: string[];
 }
 
 export interface Timeouts {
@@ -100,6 +107,22 @@ function accounts(raw: string | undefined): TestAccount[] {
   });
 }
 
+function origins(raw: string | undefined): string[] {
+  const listed = (raw ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  return listed.map((entry) => {
+    const origin = originOf(entry);
+    // An origin is a scheme, a host and a port: a path or a query in the setting would be a mistake that never matches.
+    const url = origin === undefined ? undefined : new URL(entry);
+    if (!origin || !url || url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+      throw new Error(`ALLOWED_ORIGINS must list origins such as https://app.hospital.example, separated by commas, not "${entry}"`);
+    }
+    return origin;
+  });
+}
+
 function flag(name: string, raw: string | undefined): boolean {
   if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
   if (raw === '1' || raw === 'true') return true;
@@ -147,5 +170,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, appRoot: string, defaultDa
     connectionsPerAddress: wholeNumber('CONNECTION_LIMIT', env.CONNECTION_LIMIT, 256),
     foldAfter: wholeNumber('FOLD_AFTER', env.FOLD_AFTER, 5),
     timeouts: defaultTimeouts,
+    allowedOrigins: origins(env.ALLOWED_ORIGINS),
   };
 }

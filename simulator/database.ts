@@ -133,6 +133,14 @@ const additions: readonly { table: string; column: string; sql: string }[] = [
   { table: 'cases', column: 'has_position', sql: 'ALTER TABLE cases ADD COLUMN has_position INTEGER NOT NULL DEFAULT 1' },
 ];
 
+/**
+ * The write-ahead log is copied into the database once it holds this many
+ * pages, and cut back to this size after: on a small disk the log SQLite
+ * lets grow by default (1000 pages, 4 MB) fills it before the first copy.
+ */
+const checkpointPages = 64;
+const walLimitBytes = 256 * 1024;
+
 /** The database could not be opened or used: `path` and a one-line reason, for the operator of the simulator. */
 class DatabaseUnusable extends Error {
   constructor(
@@ -143,8 +151,30 @@ class DatabaseUnusable extends Error {
   }
 }
 
+/** A read or write of the open database failed: the message names the file, the code is SQLite's. */
+class DatabaseFault extends Error {
+  constructor(
+    readonly path: string,
+    readonly code: string | undefined,
+    words: string,
+  ) {
+    super(`the database ${path}: ${words}`);
+  }
+}
+
+/** Whether a write failed for want of room on the disk: one that may go through once some is freed. */
+export function isDiskFull(error: unknown): boolean {
+  return (error as { code?: unknown }).code === 'SQLITE_FULL';
+}
+
 /** What an SQLite or file error means, in words, with its code. */
 function reasonOf(error: unknown): string {
+  const code = (error as { code?: string }).code;
+  const words = wordsOf(error);
+  return code ? `${words} (${code})` : words;
+}
+
+function wordsOf(error: unknown): string {
   const { code, message } = error as { code?: string; message?: string };
   const known: Record<string, string> = {
     SQLITE_CANTOPEN: 'it cannot be opened (the folder is missing or not writable)',
@@ -160,8 +190,7 @@ function reasonOf(error: unknown): string {
     ENOSPC: 'the disk is full',
   };
   const base = code?.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1');
-  const words = (code && known[code]) ?? (base && known[base]) ?? message ?? String(error);
-  return code ? `${words} (${code})` : words;
+  return (code && known[code]) ?? (base && known[base]) ?? message ?? String(error);
 }
 
 /**
@@ -187,13 +216,17 @@ export class HospitalDatabase {
       // An SOS the phone was told the hospital has is on disk when the answer leaves: every commit is synced,
       // the log too, so that a power cut cannot take it back.
       opened.pragma('synchronous = FULL');
+      opened.pragma(`wal_autocheckpoint = ${checkpointPages}`);
+      opened.pragma(`journal_size_limit = ${walLimitBytes}`);
+      // Every page is read once, so that a damaged one stops the start here, with the path, rather than
+      // whichever read reaches it first.
+      const check = opened.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw Object.assign(new Error(String(check)), { code: 'SQLITE_CORRUPT' });
       opened.exec(schema);
       for (const { table, column, sql } of additions) {
         const columns = opened.pragma(`table_info(${table})`) as { name: string }[];
         if (!columns.some((c) => c.name === column)) opened.exec(sql);
       }
-      // Reading a table once finds a corrupt file now, not at the first SOS.
-      opened.prepare('SELECT count(*) FROM cases').get();
       const { dev, ino } = statSync(this.path);
       this.identity = { dev, ino };
     } catch (error) {
@@ -211,10 +244,15 @@ export class HospitalDatabase {
       getCase: db.prepare<[string], CaseRow>('SELECT * FROM cases WHERE id = ?'),
       listCases: db.prepare<[number], CaseRow>('SELECT * FROM cases ORDER BY opened_at DESC, rowid DESC LIMIT ?'),
       listOpenCases: db.prepare<[number], CaseRow>(
-        `SELECT * FROM cases WHERE state NOT IN (${closedStates.map((s) => `'${s}'`).join(', ')}) ORDER BY opened_at DESC, rowid DESC LIMIT ?`,
+        `SELECT * FROM cases WHERE state NOT IN (${closedStates.map((s) => `'${s}'`).join(', ')})
+         ORDER BY phone_number IS NOT NULL DESC, opened_at DESC, rowid DESC LIMIT ?`,
       ),
-      openCaseKeys: db.prepare<[], { address: string | null; claimedNumber: string | null }>(
-        `SELECT address, claimed_number AS claimedNumber FROM cases WHERE state NOT IN (${closedStates.map((s) => `'${s}'`).join(', ')})`,
+      openCaseKeys: db.prepare<[], { address: string | null; claimedNumber: string | null; phoneNumber: string | null }>(
+        `SELECT address, claimed_number AS claimedNumber, phone_number AS phoneNumber FROM cases WHERE state NOT IN (${closedStates.map((s) => `'${s}'`).join(', ')})`,
+      ),
+      openCaseNumbers: db.prepare<[], { id: string; claimedNumber: string | null }>(
+        `SELECT id, claimed_number AS claimedNumber FROM cases WHERE state NOT IN (${closedStates.map((s) => `'${s}'`).join(', ')})
+         ORDER BY phone_number IS NOT NULL DESC, opened_at DESC, rowid DESC`,
       ),
       addWrongCode: db.prepare('INSERT INTO wrong_codes (number, at_ms) VALUES (?, ?)'),
       countWrongCodes: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM wrong_codes WHERE number = ? AND at_ms > ?'),
@@ -238,8 +276,11 @@ export class HospitalDatabase {
       pruneSms: db.prepare('DELETE FROM sms WHERE sent_ms < ?'),
       pruneOtp: db.prepare('DELETE FROM otp_logs WHERE created_ms < ? AND expires_at < ?'),
       pruneLocks: db.prepare('DELETE FROM number_locks WHERE locked_until < ?'),
+      // A case the operator called back, or one from a registered number, is kept ahead of the others: a flood of
+      // SOS from unregistered numbers, cancelled at once, cannot push the real ones out.
       capCases: db.prepare(
-        `DELETE FROM cases WHERE rowid IN (SELECT rowid FROM cases WHERE state IN (${closedStates.map(() => '?').join(', ')}) ORDER BY updated_ms DESC LIMIT -1 OFFSET ?)`,
+        `DELETE FROM cases WHERE rowid IN (SELECT rowid FROM cases WHERE state IN (${closedStates.map(() => '?').join(', ')})
+         ORDER BY (caller_id IS NOT NULL OR phone_number IS NOT NULL) DESC, updated_ms DESC LIMIT -1 OFFSET ?)`,
       ),
       capSms: db.prepare('DELETE FROM sms WHERE id IN (SELECT id FROM sms ORDER BY id DESC LIMIT -1 OFFSET ?)'),
       // A key whose case is over names the new case it opened.
@@ -256,49 +297,116 @@ export class HospitalDatabase {
 
   private readonly insertKeyedCase: (sos: SosCase, nowMs: number, keyHash: string | undefined) => void;
 
+  /** The error of a failed read or write, naming the file. */
+  private fault(error: unknown): DatabaseFault {
+    if (error instanceof DatabaseFault) return error;
+    const code = (error as { code?: unknown }).code;
+    return new DatabaseFault(this.path, typeof code === 'string' ? code : undefined, wordsOf(error));
+  }
+
+  private read<T>(run: () => T): T {
+    try {
+      return run();
+    } catch (error) {
+      throw this.fault(error);
+    }
+  }
+
+  /**
+   * A write. On a full disk the write-ahead log is copied into the database
+   * and cut to nothing, which frees its room, and the write tried once more.
+   * Once the disk was full, that copy comes first: it needs the database file
+   * to grow, and room freed since would otherwise go to the log, which the
+   * copy then lacks, so that the disk stays full however much is freed.
+   */
+  private write<T>(run: () => T): T {
+    if (this.diskFull) this.truncateLog();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const result = run();
+        this.diskFull = false;
+        return result;
+      } catch (error) {
+        if (!isDiskFull(error)) throw this.fault(error);
+        this.diskFull = true;
+        if (attempt === 2) throw this.fault(error);
+      }
+      this.truncateLog();
+    }
+  }
+
+  /** The last write found the disk full. */
+  private diskFull = false;
+
+  private truncateLog(): void {
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // The copy needs room too; the write after it says what is wrong.
+    }
+  }
+
+  /**
+   * Runs the first reads of a start (the cases that are open): a damaged part
+   * of the file they find stops the start as one found at opening does.
+   */
+  atStart<T>(run: () => T): T {
+    try {
+      return run();
+    } catch (error) {
+      this.close();
+      throw new DatabaseUnusable(this.path, reasonOf(error));
+    }
+  }
+
   /** A new case; with the hash of the idempotency key it was raised under, in the same commit. */
   insertCase(sos: SosCase, nowMs: number, keyHash?: string): void {
-    this.insertKeyedCase(sos, nowMs, keyHash);
+    this.write(() => this.insertKeyedCase(sos, nowMs, keyHash));
   }
 
   /** The case an SOS raised under this key (its hash) opened, while both are kept. */
   caseForKey(keyHash: string): SosCase | undefined {
-    const row = this.statements.keyedCase.get(keyHash);
+    const row = this.read(() => this.statements.keyedCase.get(keyHash));
     return row && caseOf(row);
   }
 
   updateCase(id: string, state: CaseState, callerId: string | null, nowMs: number): void {
-    this.statements.updateCase.run({ id, state, callerId, updatedMs: nowMs });
+    this.write(() => this.statements.updateCase.run({ id, state, callerId, updatedMs: nowMs }));
   }
 
   getCase(id: string): SosCase | undefined {
-    const row = this.statements.getCase.get(id);
+    const row = this.read(() => this.statements.getCase.get(id));
     return row && caseOf(row);
   }
 
   /** The newest cases first. */
   listCases(limit: number): SosCase[] {
-    return this.statements.listCases.all(limit).map(caseOf);
+    return this.read(() => this.statements.listCases.all(limit)).map(caseOf);
   }
 
-  /** The newest cases that are neither cancelled nor ended, first. */
+  /** The cases that are neither cancelled nor ended: those from a registered number first, each kind newest first. */
   listOpenCases(limit: number): SosCase[] {
-    return this.statements.listOpenCases.all(limit).map(caseOf);
+    return this.read(() => this.statements.listOpenCases.all(limit)).map(caseOf);
   }
 
-  /** The address and number of every open case, to count them at start. */
-  openCaseKeys(): { address: string | null; claimedNumber: string | null }[] {
-    return this.statements.openCaseKeys.all();
+  /** The address and numbers of every open case, to count them at start. */
+  openCaseKeys(): { address: string | null; claimedNumber: string | null; phoneNumber: string | null }[] {
+    return this.read(() => this.statements.openCaseKeys.all());
+  }
+
+  /** The id and claimed number of every open case, in the order of `listOpenCases`. */
+  openCaseNumbers(): { id: string; claimedNumber: string | null }[] {
+    return this.read(() => this.statements.openCaseNumbers.all());
   }
 
   /** Counts a wrong code for `number`; gives how many it has had since `sinceMs`, this one included. */
   countWrongCode(number: string, nowMs: number, sinceMs: number): number {
-    this.statements.addWrongCode.run(number, nowMs);
-    return this.statements.countWrongCodes.get(number, sinceMs)?.n ?? 0;
+    this.write(() => this.statements.addWrongCode.run(number, nowMs));
+    return this.read(() => this.statements.countWrongCodes.get(number, sinceMs))?.n ?? 0;
   }
 
   forgetWrongCodes(number: string): void {
-    this.statements.forgetWrongCodes.run(number);
+    this.write(() => this.statements.forgetWrongCodes.run(number));
   }
 
   /**
@@ -316,54 +424,59 @@ export class HospitalDatabase {
   }
 
   insertOtp(log: OtpLog, nowMs: number): void {
-    this.statements.insertOtp.run({ ...log, verified: log.verified ? 1 : 0, createdMs: nowMs });
+    this.write(() => this.statements.insertOtp.run({ ...log, verified: log.verified ? 1 : 0, createdMs: nowMs }));
   }
 
   updateOtp(log: OtpLog): void {
-    this.statements.updateOtp.run({ ...log, verified: log.verified ? 1 : 0 });
+    this.write(() => this.statements.updateOtp.run({ ...log, verified: log.verified ? 1 : 0 }));
   }
 
   getOtp(id: string): OtpLog | undefined {
-    const row = this.statements.getOtp.get(id);
+    const row = this.read(() => this.statements.getOtp.get(id));
     return row && otpOf(row);
   }
 
   insertSms(number: string, text: string, time: string, nowMs: number): Sms {
-    const id = Number(this.statements.insertSms.run(number, text, time, nowMs).lastInsertRowid);
+    const id = Number(this.write(() => this.statements.insertSms.run(number, text, time, nowMs)).lastInsertRowid);
     return { id, number, text, time };
   }
 
   /** The newest SMS first. */
   listSms(limit: number): Sms[] {
-    return this.statements.listSms.all(limit);
+    return this.read(() => this.statements.listSms.all(limit));
   }
 
   register(number: string): void {
-    this.statements.register.run(number);
+    this.write(() => this.statements.register.run(number));
   }
 
   isRegistered(number: string): boolean {
-    return this.statements.isRegistered.get(number) !== undefined;
+    return this.read(() => this.statements.isRegistered.get(number)) !== undefined;
   }
 
   lockedUntil(number: string): number {
-    return this.statements.lockedUntil.get(number)?.locked_until ?? 0;
+    return this.read(() => this.statements.lockedUntil.get(number))?.locked_until ?? 0;
   }
 
   lock(number: string, untilMs: number): void {
-    this.statements.lock.run(number, untilMs);
+    this.write(() => this.statements.lock.run(number, untilMs));
   }
 
-  /** Drops closed cases, SMS and spent OTP logs last touched before `beforeMs`, and all but the newest of each. */
+  /**
+   * Drops closed cases, SMS and spent OTP logs last touched before `beforeMs`; of the closed cases and SMS left,
+   * all but `keep`: the newest, and of cases those called back or from a registered number first.
+   */
   prune(beforeMs: number, nowMs: number, keep = maxKeptRows): void {
-    this.statements.pruneCases.run(...closedStates, beforeMs);
-    this.statements.capCases.run(...closedStates, keep);
-    this.statements.pruneSms.run(beforeMs);
-    this.statements.capSms.run(keep);
-    this.statements.pruneOtp.run(beforeMs, nowMs);
-    this.statements.pruneLocks.run(nowMs);
-    this.statements.pruneWrongCodes.run(beforeMs);
-    this.statements.pruneKeys.run(beforeMs);
+    this.write(() => {
+      this.statements.pruneCases.run(...closedStates, beforeMs);
+      this.statements.capCases.run(...closedStates, keep);
+      this.statements.pruneSms.run(beforeMs);
+      this.statements.capSms.run(keep);
+      this.statements.pruneOtp.run(beforeMs, nowMs);
+      this.statements.pruneLocks.run(nowMs);
+      this.statements.pruneWrongCodes.run(beforeMs);
+      this.statements.pruneKeys.run(beforeMs);
+    });
   }
 
   /** How commits are synced: 2 is FULL. */

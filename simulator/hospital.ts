@@ -3,8 +3,11 @@ import { EventEmitter } from 'node:events';
 import { Accounts } from './accounts';
 import type { SimulatorConfig, TestAccount } from './config';
 import type { CaseState, HospitalDatabase, SosCase, Sms } from './database';
+import { networkOf } from './network';
+import { numberDigits } from './numbers';
 import { Pace } from './rateLimit';
 import { Registration } from './registration';
+import { cutAtCharacter } from './text';
 
 export type { CaseState, SosCase, Sms } from './database';
 
@@ -38,15 +41,21 @@ const maxSosWaitMs = 10_000;
 /** An SOS's turn: a wait before its case opens, or a refusal when the address is too far past its pace. */
 export type SosAdmission = { waitMs: number } | { refused: true };
 
-/** What the console is told of the cases that share a case's number or address. */
+/** What the console is told of the cases that share a case's number or network. */
 export interface OpenCounts {
-  /** Open cases (not cancelled or ended) from the case's address, itself included. */
-  fromAddress: number;
-  /** Open cases claiming the case's number, itself included; 0 without a number. */
+  /** Open cases (not cancelled or ended) from the case's network (its address, or its /64), itself included. */
+  fromNetwork: number;
+  /** Open cases claiming the case's number (by its digits), itself included; 0 without a number. */
   withNumber: number;
   /** Open cases in all. */
   total: number;
+  /** Open cases from a registered number, of the total. */
+  registered: number;
 }
+
+/** What the open cases of a number are counted by: its digits, or the number as sent when it has none. */
+const numberKey = (number: string | null): string | null => (number === null ? null : numberDigits(number) || number);
+const networkKey = (address: string | null): string | null => (address === null ? null : networkOf(address));
 
 const isOpen = (state: CaseState): boolean => state !== 'cancelled' && state !== 'ended';
 
@@ -66,9 +75,10 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
   readonly registration: Registration;
   readonly accounts: Accounts;
   private readonly sosPace: Pace;
-  private readonly openByAddress = new Map<string, number>();
+  private readonly openByNetwork = new Map<string, number>();
   private readonly openByNumber = new Map<string, number>();
   private openTotal = 0;
+  private openRegistered = 0;
 
   constructor(
     private readonly config: Limits,
@@ -82,31 +92,35 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
     // A tenth of the ten minutes' allowance may come at once: a shared address (a carrier's NAT, a hospital's
     // proxy) sends many patients' SOS close together.
     this.sosPace = new Pace(config.sosPerAddress, sosWindowMs, Math.max(1, Math.ceil(config.sosPerAddress / 10)), maxSosWaitMs, now);
-    for (const { address, claimedNumber } of db.openCaseKeys()) this.countOpen(address, claimedNumber, 1);
+    for (const sos of db.openCaseKeys()) this.countOpen(sos, 1);
   }
 
-  private countOpen(address: string | null, number: string | null, by: number): void {
-    bump(this.openByAddress, address, by);
-    bump(this.openByNumber, number, by);
+  private countOpen(sos: Pick<SosCase, 'address' | 'claimedNumber' | 'phoneNumber'>, by: number): void {
+    bump(this.openByNetwork, networkKey(sos.address), by);
+    bump(this.openByNumber, numberKey(sos.claimedNumber), by);
     this.openTotal += by;
+    if (sos.phoneNumber !== null) this.openRegistered += by;
   }
 
-  /** How many open cases share the case's address and number. */
+  /** How many open cases share the case's network and number, and how many are open in all. */
   openCounts(sos: Pick<SosCase, 'address' | 'claimedNumber'>): OpenCounts {
+    const network = networkKey(sos.address);
+    const number = numberKey(sos.claimedNumber);
     return {
-      fromAddress: sos.address === null ? 0 : (this.openByAddress.get(sos.address) ?? 0),
-      withNumber: sos.claimedNumber === null ? 0 : (this.openByNumber.get(sos.claimedNumber) ?? 0),
+      fromNetwork: network === null ? 0 : (this.openByNetwork.get(network) ?? 0),
+      withNumber: number === null ? 0 : (this.openByNumber.get(number) ?? 0),
       total: this.openTotal,
+      registered: this.openRegistered,
     };
   }
 
   /**
-   * The turn of an SOS from `address`. Only the address counts: the number an
+   * The turn of an SOS from `address`. Only its network counts: the number an
    * SOS claims is not proven (the request carries no token), so a limit per
    * number would let anyone block a patient's SOS by claiming the number.
    */
   admitSos(address: string): SosAdmission {
-    const waitMs = this.sosPace.take(address);
+    const waitMs = this.sosPace.take(networkOf(address));
     return waitMs === undefined ? { refused: true } : { waitMs };
   }
 
@@ -125,7 +139,8 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
    * whose case is still open gets that case, and opens none.
    */
   openCase(latitude: number | null, longitude: number | null, claimed: string | null, address: string, idempotencyKey?: string): SosCase {
-    const number = claimed === null ? null : claimed.slice(0, maxNumberLength);
+    // A lone surrogate (JSON may carry one) becomes the replacement character, which the console writes out.
+    const number = claimed === null ? null : cutAtCharacter(claimed.replace(/[\uD800-\uDFFF]/gu, '\uFFFD'), maxNumberLength);
     const earlier = idempotencyKey === undefined ? undefined : this.caseForKey(idempotencyKey, number);
     if (earlier) return earlier;
     const sos: SosCase = {
@@ -140,7 +155,7 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
       address: address.slice(0, maxAddressLength),
     };
     this.db.insertCase(sos, this.now(), idempotencyKey === undefined ? undefined : keyHash(idempotencyKey, number));
-    this.countOpen(sos.address, sos.claimedNumber, 1);
+    this.countOpen(sos, 1);
     this.emit('case', sos);
     return sos;
   }
@@ -154,9 +169,23 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
     return this.db.listCases(limit);
   }
 
-  /** The newest cases that are neither cancelled nor ended, first. */
+  /** The cases that are neither cancelled nor ended: those from a registered number first, each kind newest first. */
   listOpenCases(limit: number): SosCase[] {
     return this.db.listOpenCases(limit);
+  }
+
+  /** Open cases whose number holds the digits of `query` (registered ones first, newest first); none for a query without digits. */
+  findOpenCases(query: string, limit: number): SosCase[] {
+    const digits = numberDigits(query);
+    if (digits === '') return [];
+    const found: SosCase[] = [];
+    for (const { id, claimedNumber } of this.db.openCaseNumbers()) {
+      if (found.length >= limit) break;
+      if (claimedNumber === null || !numberDigits(claimedNumber).includes(digits)) continue;
+      const sos = this.db.getCase(id);
+      if (sos) found.push(sos);
+    }
+    return found;
   }
 
   /** The newest SMS first. */
@@ -177,7 +206,7 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
     sos.state = state;
     if (callerId !== undefined) sos.callerId = callerId.slice(0, maxCallerIdLength);
     this.db.updateCase(caseId, sos.state, sos.callerId, this.now());
-    if (wasOpen !== isOpen(state)) this.countOpen(sos.address, sos.claimedNumber, wasOpen ? -1 : 1);
+    if (wasOpen !== isOpen(state)) this.countOpen(sos, wasOpen ? -1 : 1);
     this.emit('case', sos);
   }
 

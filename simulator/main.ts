@@ -1,15 +1,19 @@
 import { fileURLToPath } from 'node:url';
 import { networkAddresses } from './certificate';
 import { configFromEnv } from './config';
+import { ignoreStdioErrors, processLog } from './log';
 import { startSimulator, type Simulator } from './server';
 
 /** A simulator that cannot start says why in one line (a setting, the database, the port) and exits with 1. */
 function cannotStart(error: unknown): never {
   const { code, message } = error as { code?: unknown; message?: unknown };
   const text = typeof message === 'string' ? message : String(error);
-  console.error(`The hospital simulator cannot start: ${text.split('\n')[0]}${code === 'EADDRINUSE' ? ' (set PORT to another port)' : ''}`);
+  processLog.error(`The hospital simulator cannot start: ${text.split('\n')[0]}${code === 'EADDRINUSE' ? ' (set PORT to another port)' : ''}`);
+  processLog.flush();
   process.exit(1);
 }
+
+ignoreStdioErrors();
 
 // APP_DIR serves another build of the app than the one in dist.
 const appRoot = process.env.APP_DIR || fileURLToPath(new URL('../dist', import.meta.url));
@@ -27,7 +31,7 @@ const scheme = config.https ? 'https' : 'http';
 const hosts = config.host ? [config.host] : ['localhost', ...networkAddresses()];
 const where = (path: string, proto = scheme) => hosts.map((host) => `${proto}://${host.includes(':') ? `[${host}]` : host}:${port}${path}`).join('\n                    ');
 
-console.info(`Hospital simulator running, listening on ${config.host ?? 'every network interface'} (set HOST to choose one).
+processLog.info(`Hospital simulator running, listening on ${config.host ?? 'every network interface'} (set HOST to choose one).
   App:              ${where('/')}
   Operator console: ${where('/operator')}
   API:              ${where('/api', scheme)}
@@ -41,7 +45,10 @@ console.info(`Hospital simulator running, listening on ${config.host ?? 'every n
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    console.info(`${signal}: stopping`);
-    void simulator.close().then(() => process.exit(0));
+    processLog.info(`${signal}: stopping`);
+    void simulator.close().then(() => {
+      processLog.flush();
+      process.exit(0);
+    });
   });
 }

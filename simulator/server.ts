@@ -5,11 +5,14 @@ import type { Socket } from 'node:net';
 import { apiHandlers, type ApiReply } from './api';
 import { loadOrCreateCertificate } from './certificate';
 import type { SimulatorConfig } from './config';
-import { HospitalDatabase } from './database';
+import { HospitalDatabase, isDiskFull } from './database';
+import { networkOf } from './network';
 import { setBaseHeaders } from './headers';
 import { Hospital } from './hospital';
+import { errorLine, processLog } from './log';
 import { operatorConsole } from './operator/console';
-import { OperatorGuard } from './operatorGuard';
+import { OperatorGuard, type TokenVerdict } from './operatorGuard';
+import type { PageOrigins } from './origins';
 import { Signalling } from './signalling';
 import { staticApp } from './staticFiles';
 import { relayCredential } from './turnRelay';
@@ -82,9 +85,9 @@ export interface Simulator {
   close(): Promise<void>;
 }
 
-export async function startSimulator(config: SimulatorConfig, log: (line: string) => void = (line) => console.info(line)): Promise<Simulator> {
+export async function startSimulator(config: SimulatorConfig, log: (line: string) => void = processLog.info): Promise<Simulator> {
   const db = new HospitalDatabase(config.dataDir);
-  const hospital = new Hospital(config, db, config.testAccounts);
+  const hospital = db.atStart(() => new Hospital(config, db, config.testAccounts));
   const guard = new OperatorGuard(config.operatorToken);
   const signalling = new Signalling(hospital, guard, config.pingSeconds, log, config.foldAfter);
   const prune = () => {
@@ -92,7 +95,7 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
       hospital.prune();
       guard.sweep();
     } catch (error) {
-      log(`Dropping old history failed: ${String(error)}`);
+      log(`Dropping old history failed: ${errorLine(error)}`);
     }
   };
   prune();
@@ -142,9 +145,23 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
     };
   };
 
-  const operatorVerdict = (req: IncomingMessage) => {
+  /**
+   * The read-out's tokens go through the console's guard. A connection has
+   * one checked at a time, and none after a wrong one (whose answer closes
+   * it): requests sent one behind the other on a connection are no way
+   * around the wait of each.
+   */
+  const lastVerdict = new WeakMap<Socket, Promise<TokenVerdict>>();
+  const operatorVerdict = (req: IncomingMessage, res: ServerResponse): Promise<TokenVerdict> => {
     const header = req.headers.authorization ?? '';
-    return guard.check(req.socket.remoteAddress ?? 'unknown', header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '');
+    const offered = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+    const network = networkOf(req.socket.remoteAddress ?? 'unknown');
+    const gone = new AbortController();
+    res.once('close', () => gone.abort());
+    const before = lastVerdict.get(req.socket) ?? Promise.resolve<TokenVerdict>('accepted');
+    const verdict = before.then((previous) => (previous === 'accepted' ? guard.check(network, offered, gone.signal) : 'wrong'));
+    lastVerdict.set(req.socket, verdict);
+    return verdict;
   };
 
   async function api(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -182,9 +199,7 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
   async function operatorApi(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     closeUnlessRead(req, res);
     if (req.method !== 'GET') return sendStatus(res, 405, { allow: 'GET' });
-    const verdict = await operatorVerdict(req);
-    if (verdict === 'throttled') return sendStatus(res, 429, { 'retry-after': '30' });
-    if (verdict !== 'accepted') return sendStatus(res, 401, { 'www-authenticate': 'Bearer' });
+    if ((await operatorVerdict(req, res)) !== 'accepted') return sendStatus(res, 401, { 'www-authenticate': 'Bearer', connection: 'close' });
     switch (path) {
       case '/operator/api/cases':
         // Oldest first, in the order they were opened.
@@ -254,9 +269,11 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
     res.on('finish', () => log(`${req.method} ${path ?? '(invalid target)'} ${res.statusCode} ${Date.now() - started}ms`));
     if (path === undefined) return sendStatus(res, 400);
     route(req, res, path).catch((error: unknown) => {
-      console.error(`${req.method} ${path} failed:`, error);
-      if (!res.headersSent) sendStatus(res, 500);
-      else res.destroy();
+      log(`${req.method} ${path} failed: ${errorLine(error)}`);
+      // A full disk passes once room is freed: the app is told to try again, and says the SOS was not sent.
+      if (res.headersSent) res.destroy();
+      else if (isDiskFull(error)) sendStatus(res, 503, { 'retry-after': '10' });
+      else sendStatus(res, 500);
     });
   };
 
@@ -277,10 +294,11 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
   } else {
     server = createHttpServer(limits, onRequest);
   }
-  // No client address holds more than its share of connections: past it, new ones are closed at once.
+  // No client network (an IPv4 address, an IPv6 /64) holds more than its share of connections: past it, new ones
+  // are closed at once.
   const openPerAddress = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? 'unknown';
+    const address = networkOf(socket.remoteAddress ?? 'unknown');
     const count = (openPerAddress.get(address) ?? 0) + 1;
     if (count > config.connectionsPerAddress) {
       socket.destroy();
@@ -293,12 +311,13 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
       else openPerAddress.delete(address);
     });
   });
+  const pages: PageOrigins = { scheme: config.https ? 'https' : 'http', patientPages: config.allowedOrigins };
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     try {
-      if (!signalling.handleUpgrade(req, socket, head)) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      if (!signalling.handleUpgrade(req, socket, head, pages)) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     } catch (error) {
-      console.error('Upgrade failed:', error);
+      log(`Upgrade failed: ${errorLine(error)}`);
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     }
   });

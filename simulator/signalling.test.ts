@@ -320,3 +320,31 @@ describe('dead connections', () => {
     }
   });
 });
+
+describe('what the console is told of the open cases', () => {
+  it('answers a search by number with the open cases it matches, each with its number written out', async () => {
+    const lookAlike = sim.hospital.openCase(1, 2, '\u202E9123456780', 'test').id;
+    const plain = sim.hospital.openCase(1, 2, '9123456780', 'test').id;
+    const other = sim.hospital.openCase(1, 2, '9000000000', 'test').id;
+    const console_ = await operator();
+    console_.ws.send(JSON.stringify({ type: 'search', query: '912 345' }));
+    const found = (await console_.next((m) => m.type === 'found')) as { query: string; cases: { id: string; shownNumber: string; numberKey: string; openWithNumber: number }[]; more: boolean };
+    expect(found.query).toBe('912 345');
+    expect(found.more).toBe(false);
+    const ids = found.cases.map((c) => c.id);
+    expect(ids).toEqual(expect.arrayContaining([lookAlike, plain]));
+    expect(ids).not.toContain(other);
+    const shown = found.cases.find((c) => c.id === lookAlike)!;
+    expect(shown).toMatchObject({ shownNumber: '[U+202E]9123456780', numberKey: '9123456780', openWithNumber: 2 });
+  });
+
+  it('gives the totals with every case: all open ones, and those from registered numbers', async () => {
+    const console_ = await operator();
+    const snapshot = (await console_.next((m) => m.type === 'snapshot')) as { openTotal: number; openRegistered: number };
+    expect(snapshot.openTotal).toBe(sim.hospital.openCounts({ address: null, claimedNumber: null }).total);
+    const id = newCase();
+    const news = (await console_.next((m) => m.type === 'case' && (m.case as { id: string }).id === id)) as { openTotal: number; openRegistered: number };
+    expect(news.openTotal).toBe(snapshot.openTotal + 1);
+    expect(news.openRegistered).toBe(snapshot.openRegistered);
+  });
+});

@@ -2,8 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Hospital, SosCase, Sms } from './hospital';
+import { networkOf } from './network';
+import { numberDigits, revealedNumber } from './numbers';
 import { maxFrameBytes, operatorMessage, parseFrame, patientMessage, type PatientMessage } from './messages';
 import type { OperatorGuard } from './operatorGuard';
+import { fromAllowedPage, type PageOrigins } from './origins';
 import { Budget } from './rateLimit';
 
 /** The close of a patient connection whose case is over; the app's own extensions name the same number. */
@@ -14,16 +17,29 @@ export interface CaseView extends SosCase {
   patientConnections: number;
   /** Whether the claimed number completed registration (by a code sent to it) before this SOS. */
   registered: boolean;
-  /** Open cases from the same address, and claiming the same number, this one included. */
-  openFromAddress: number;
+  /** The network the case came from (its address, or the /64 of an IPv6 one): the console folds a flood by it. */
+  network: string | null;
+  /** The claimed number with every character that is not plainly part of a number written out as its code. */
+  shownNumber: string | null;
+  /** The digits the number reads as: what "open cases claim this number" counts by. */
+  numberKey: string | null;
+  /** Open cases from the same network, and claiming the same number, this one included. */
+  openFromNetwork: number;
   openWithNumber: number;
 }
 
-type OperatorInbound = { type: 'auth'; token: string } | { type: 'signal'; caseId: string; frame: unknown };
+/** Open cases in all, and how many of them came from a registered number. */
+export interface OpenTotals {
+  openTotal: number;
+  openRegistered: number;
+}
+
+type OperatorInbound = { type: 'auth'; token: string } | { type: 'signal'; caseId: string; frame: unknown } | { type: 'search'; query: string };
 
 /** What a console is sent. */
 export type ConsoleMessage =
-  | { type: 'case'; case: CaseView; openTotal: number }
+  | ({ type: 'case'; case: CaseView } & OpenTotals)
+  | { type: 'found'; query: string; cases: CaseView[]; more: boolean }
   | { type: 'sms'; sms: Sms }
   | { type: 'fault'; message: string };
 
@@ -34,6 +50,9 @@ export type ConsoleMessage =
  */
 const snapshotCases = 100;
 const snapshotSms = 50;
+/** The open cases a search by number sends at most; the console says when there are more. */
+const searchCases = 50;
+const maxQueryLength = 64;
 
 /**
  * Patient connections one case may have. A phone that reconnects before its
@@ -63,8 +82,8 @@ export interface DroppedFrames {
   fromOperators: number;
 }
 
-function refuse(socket: Duplex, status: 401 | 404 | 503): void {
-  const reason = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Service Unavailable';
+function refuse(socket: Duplex, status: 401 | 403 | 404 | 503): void {
+  const reason = status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : 'Service Unavailable';
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -119,8 +138,12 @@ export class Signalling {
     hospital.on('sms', (sms) => this.tellOperators({ type: 'sms', sms }));
   }
 
-  /** Takes the upgrade when the path is one of ours; false otherwise. */
-  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+  /**
+   * Takes the upgrade when the path is one of ours; false otherwise. A page
+   * of another site opens neither socket (a console's page could otherwise
+   * be made to guess the operator token from the operator's own network).
+   */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, pages: PageOrigins): boolean {
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://simulator');
@@ -128,6 +151,10 @@ export class Signalling {
       return false;
     }
     if (url.pathname === '/customwebsocket') {
+      if (!fromAllowedPage(request, pages, 'patient')) {
+        refuse(socket, 403);
+        return true;
+      }
       const caseId = url.searchParams.get('x-auth-accesstoken') ?? '';
       const bearer = request.headers.authorization;
       let reachable: boolean;
@@ -147,8 +174,12 @@ export class Signalling {
       return true;
     }
     if (url.pathname === '/operator/socket') {
-      const address = addressOf(request);
-      this.sockets.handleUpgrade(request, socket, head, (ws) => this.acceptOperator(ws, address));
+      if (!fromAllowedPage(request, pages, 'operator')) {
+        refuse(socket, 403);
+        return true;
+      }
+      const network = networkOf(addressOf(request));
+      this.sockets.handleUpgrade(request, socket, head, (ws) => this.acceptOperator(ws, network));
       return true;
     }
     return false;
@@ -214,7 +245,7 @@ export class Signalling {
   private pace(ws: WebSocket, address: string, bytes: number): void {
     const cost = Math.max(minFrameCost, bytes);
     const key = this.socketKeys.get(ws) ?? '';
-    const wait = Math.max(this.perSocket.spend(key, cost), this.perAddress.spend(address, cost));
+    const wait = Math.max(this.perSocket.spend(key, cost), this.perAddress.spend(networkOf(address), cost));
     if (wait <= 0) return;
     ws.pause();
     setTimeout(() => ws.resume(), wait).unref();
@@ -288,13 +319,15 @@ export class Signalling {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
   }
 
-  private acceptOperator(ws: WebSocket, address: string): void {
+  private acceptOperator(ws: WebSocket, network: string): void {
     this.track(ws);
     const deadline = setTimeout(() => ws.close(4001, 'Operator token required'), 10_000);
     /** After its first frame a console that is not signed in has nothing more read: one guess per connection. */
     let offered = false;
+    const gone = new AbortController();
     ws.on('close', () => {
       clearTimeout(deadline);
+      gone.abort();
       this.operators.delete(ws);
       for (const [caseId, handler] of this.handlers) if (handler === ws) this.handlers.delete(caseId);
     });
@@ -308,25 +341,31 @@ export class Signalling {
         }
         return;
       }
+      // Frames that came in the same read as the token are still taken apart by ws (a pause stops the socket, not
+      // what ws holds already): they are dropped here.
       if (offered) return;
       offered = true;
+      // Nothing more is read from the socket until the token is checked: its frames back up at the client, and a
+      // connection that waits for its verdict costs nothing to read.
+      ws.pause();
       clearTimeout(deadline);
       const inbound = parseOperator(frameText(data, isBinary));
       const token = inbound?.type === 'auth' && typeof inbound.token === 'string' ? inbound.token : '';
-      void this.signIn(ws, address, token);
+      void this.signIn(ws, network, token, gone.signal);
     });
   }
 
-  private async signIn(ws: WebSocket, address: string, token: string): Promise<void> {
-    const verdict = await this.guard.check(address, token);
+  private async signIn(ws: WebSocket, network: string, token: string, gone: AbortSignal): Promise<void> {
+    const verdict = await this.guard.check(network, token, gone);
     if (ws.readyState !== WebSocket.OPEN) return;
     if (verdict !== 'accepted') {
-      ws.close(4001, verdict === 'throttled' ? 'Too many wrong operator tokens: wait' : 'Wrong operator token');
-      // A client that does not answer the close is not kept waiting for.
+      ws.close(4001, 'Wrong operator token');
+      // The client's answer to the close is not read (the socket stays paused): it is not waited for.
       setTimeout(() => ws.terminate(), 1000).unref();
       return;
     }
     this.operators.add(ws);
+    ws.resume();
     this.sendTo(ws, { type: 'ready' });
     try {
       this.sendTo(ws, this.snapshot());
@@ -338,6 +377,12 @@ export class Signalling {
 
   private fromSignedIn(ws: WebSocket, text: string | undefined): void {
     const inbound = parseOperator(text);
+    if (inbound?.type === 'search' && typeof inbound.query === 'string') {
+      const query = inbound.query.slice(0, maxQueryLength);
+      const found = this.hospital.findOpenCases(query, searchCases + 1);
+      this.sendTo(ws, { type: 'found', query, cases: found.slice(0, searchCases).map((c) => this.view(c)), more: found.length > searchCases });
+      return;
+    }
     if (inbound?.type !== 'signal' || typeof inbound.caseId !== 'string') {
       this.dropped.fromOperators++;
       return;
@@ -390,19 +435,31 @@ export class Signalling {
       ...sos,
       patientConnections: this.patientConnections(sos.id),
       registered: sos.phoneNumber !== null,
-      openFromAddress: counts.fromAddress,
+      network: sos.address === null ? null : networkOf(sos.address),
+      shownNumber: sos.claimedNumber === null ? null : revealedNumber(sos.claimedNumber),
+      numberKey: sos.claimedNumber === null ? null : numberDigits(sos.claimedNumber) || sos.claimedNumber,
+      openFromNetwork: counts.fromNetwork,
       openWithNumber: counts.withNumber,
     };
   }
 
-  /** What a console is sent when it connects: the newest open cases and SMS; after that only what changes. */
-  snapshot(): { type: 'snapshot'; cases: CaseView[]; sms: Sms[]; openTotal: number; foldAfter: number } {
+  private totals(): OpenTotals {
+    const { total, registered } = this.hospital.openCounts({ address: null, claimedNumber: null });
+    return { openTotal: total, openRegistered: registered };
+  }
+
+  /**
+   * What a console is sent when it connects: the open cases (those from a
+   * registered number first, then the newest) and the newest SMS; after that
+   * only what changes.
+   */
+  snapshot(): { type: 'snapshot'; cases: CaseView[]; sms: Sms[]; foldAfter: number } & OpenTotals {
     return {
       type: 'snapshot',
       foldAfter: this.foldAfter,
       cases: this.hospital.listOpenCases(snapshotCases).map((c) => this.view(c)),
       sms: this.hospital.listSms(snapshotSms),
-      openTotal: this.hospital.openCounts({ address: null, claimedNumber: null }).total,
+      ...this.totals(),
     };
   }
 
@@ -437,7 +494,7 @@ export class Signalling {
         this.failed(`Reading case ${caseId} for the console`, error);
         continue;
       }
-      if (sos) this.tellOperators({ type: 'case', case: this.view(sos), openTotal: this.hospital.openCounts(sos).total });
+      if (sos) this.tellOperators({ type: 'case', case: this.view(sos), ...this.totals() });
     }
   }
 

@@ -38,6 +38,7 @@ export function testConfig(overrides: Partial<SimulatorConfig> = {}): SimulatorC
     connectionsPerAddress: 1000,
     foldAfter: 5,
     timeouts: defaultTimeouts,
+    allowedOrigins: [],
     ...overrides,
   };
 }

@@ -117,6 +117,42 @@ async function frameFlood(port: number, caseId: string, frameBytes: number): Pro
   };
 }
 
+/**
+ * `perAddress` console sockets from each of `addresses` addresses of 127.0.2.x that never sign in: each sends a
+ * wrong token, then frames of `frameBytes` as fast as it may while its verdict waits; each closed one is opened again.
+ */
+async function unsignedOperatorFlood(port: number, addresses: number, perAddress: number, frameBytes: number): Promise<() => void> {
+  const frame = JSON.stringify({ type: 'auth', token: 'x'.repeat(frameBytes - 30) });
+  let stopped = false;
+  const open = new Set<WebSocket>();
+  const guess = (address: string, opened: () => void) => {
+    if (stopped) return opened();
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/operator/socket`, { localAddress: address });
+    open.add(ws);
+    ws.on('error', () => undefined);
+    ws.once('open', () => {
+      opened();
+      ws.send(JSON.stringify({ type: 'auth', token: 'guess' }));
+      const again = () => {
+        if (!stopped && ws.readyState === WebSocket.OPEN) ws.send(frame, again);
+      };
+      again();
+    });
+    ws.once('close', () => {
+      open.delete(ws);
+      opened();
+      guess(address, () => undefined);
+    });
+  };
+  await Promise.all(
+    Array.from({ length: addresses * perAddress }, (_, i) => new Promise<void>((resolve) => guess(`127.0.2.${1 + (i % addresses)}`, resolve))),
+  );
+  return () => {
+    stopped = true;
+    for (const ws of open) ws.terminate();
+  };
+}
+
 /** 1,100 connections from another address that send part of a request's header and then nothing. */
 async function halfOpen(port: number): Promise<() => void> {
   const sockets: Socket[] = [];
@@ -175,6 +211,11 @@ export async function abuseFigures(browser: Browser): Promise<void> {
     const smallFlooded = await sosLatency(port);
     stopSmallFlood();
     row('SOS answer while 32 sockets on one case send 60 KB frames', smallFlooded, idle, 'ms', 'idle');
+
+    const stopUnsigned = await unsignedOperatorFlood(port, 8, 7, 60 * 1024);
+    const unsignedFlooded = await sosLatency(port);
+    stopUnsigned();
+    row('SOS answer while 56 unsigned console sockets send 60 KB frames', unsignedFlooded, idle, 'ms', 'idle');
 
     const stopHalfOpen = await halfOpen(port);
     const slowed = await sosLatency(port, 10);

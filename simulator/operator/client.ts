@@ -10,8 +10,14 @@ interface CaseView {
   registered: boolean;
   /** The client address the SOS came from; null for cases from before addresses were kept. */
   address: string | null;
-  /** Open cases sharing this case's address or number, itself included, when the message was sent. */
-  openFromAddress: number;
+  /** Its network (the address, or the /64 of an IPv6 one): a flood is folded by it. */
+  network: string | null;
+  /** The claimed number with every character that is not plainly part of a number written out as its code. */
+  shownNumber: string | null;
+  /** The digits the number reads as, which look-alike numbers share. */
+  numberKey: string | null;
+  /** Open cases sharing this case's network or number, itself included, when the message was sent. */
+  openFromNetwork: number;
   openWithNumber: number;
   latitude: number | null;
   longitude: number | null;
@@ -31,8 +37,9 @@ type Frame = Record<string, unknown> & { type: string };
 
 type Inbound =
   | { type: 'ready' }
-  | { type: 'snapshot'; cases: CaseView[]; sms: Sms[]; openTotal: number; foldAfter: number }
-  | { type: 'case'; case: CaseView; openTotal: number }
+  | { type: 'snapshot'; cases: CaseView[]; sms: Sms[]; openTotal: number; openRegistered: number; foldAfter: number }
+  | { type: 'case'; case: CaseView; openTotal: number; openRegistered: number }
+  | { type: 'found'; query: string; cases: CaseView[]; more: boolean }
   | { type: 'sms'; sms: Sms }
   | { type: 'signal'; caseId: string; frame: Frame }
   | { type: 'error'; caseId: string | null; message: string }
@@ -70,8 +77,9 @@ let call: Call | undefined;
 /** The token the console signed in with: the simulator's read-outs for the console ask for it. */
 let operatorToken = '';
 /**
- * The window of cases on the board: the newest, at most `windowSize`. The
- * server keeps the rest; the board says how many open ones it leaves out.
+ * The window of cases on the board, at most `windowSize`: those from a
+ * registered number first, then the newest. The server keeps the rest; the
+ * board says how many open ones it leaves out, and a search finds any.
  */
 const windowSize = 100;
 const cases = new Map<string, CaseView>();
@@ -79,14 +87,19 @@ const caseNotes = new Map<string, string>();
 /** Cases that arrived while the console was open, shown with the alert until the operator acts on them. */
 const arrived = new Set<string>();
 let ready = false;
-/** Open cases in all, as the server last said. */
+/** Open cases in all, and those of them from a registered number, as the server last said. */
 let openTotal = 0;
-/** Per address and per number, the open cases the server last counted. */
-const openByAddress = new Map<string, number>();
+let openRegistered = 0;
+/** Per network and per number, the open cases the server last counted. */
+const openByNetwork = new Map<string, number>();
 const openByNumber = new Map<string, number>();
-/** Open cases of one address shown before the older ones are folded away (0: never), and the addresses unfolded. */
+/** Open cases of one network shown before the older ones are folded away (0: never), and the networks unfolded. */
 let foldAfter = 5;
 const unfolded = new Set<string>();
+/** The cases the last search found, in its order: shown first, never folded or left out, until it is cleared. */
+let found: string[] = [];
+/** Of those, the ones the board held only because the search brought them: they leave with it. */
+const broughtBySearch = new Set<string>();
 
 /** States in which a case waits for the operator. */
 const waitingStates = new Set(['open', 'missed']);
@@ -157,7 +170,7 @@ function updateTitle(): void {
   let waiting = 0;
   for (const c of cases.values()) if (waitingStates.has(c.state)) waiting++;
   document.title = waiting > 0 ? `(${waiting}) Operator console` : 'Operator console';
-  byId('open-count').textContent = waiting === 1 ? '1 case waiting' : `${waiting} cases waiting`;
+  byId('open-count').textContent = `${plural(openTotal, 'open case', 'open cases')}, ${openRegistered} from registered numbers · ${waiting} waiting on this board`;
 }
 
 /** "just now", "2 min ago", "1 h 5 min ago". */
@@ -447,16 +460,17 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 
 /** Who sent it, as the server knows: the number as given and whether it was verified, the address, and what shares them. */
 function origin(c: CaseView): HTMLParagraphElement {
-  const fromAddress = c.address === null ? 0 : (openByAddress.get(c.address) ?? c.openFromAddress);
-  const withNumber = c.claimedNumber === null ? 0 : (openByNumber.get(c.claimedNumber) ?? c.openWithNumber);
+  const fromNetwork = c.network === null ? 0 : (openByNetwork.get(c.network) ?? c.openFromNetwork);
+  const withNumber = c.numberKey === null ? 0 : (openByNumber.get(c.numberKey) ?? c.openWithNumber);
   const parts = [`From ${c.address ?? 'an unknown address'}`];
-  if (fromAddress > 1) parts.push(plural(fromAddress, 'open case', 'open cases') + ' from this address');
+  if (c.network !== null && c.network !== c.address) parts.push(`network ${c.network}`);
+  if (fromNetwork > 1) parts.push(plural(fromNetwork, 'open case', 'open cases') + ' from this network');
   if (withNumber > 1) parts.push(plural(withNumber, 'open case', 'open cases') + ' claim this number');
-  return element('p', parts.join(' · '), fromAddress > 1 || withNumber > 1 ? 'origin shared' : 'origin');
+  return element('p', parts.join(' · '), fromNetwork > 1 || withNumber > 1 ? 'origin shared' : 'origin');
 }
 
 function caseCard(c: CaseView): HTMLLIElement {
-  const card = element('li', undefined, `case state-${c.state.replace(' ', '-')}${arrived.has(c.id) ? ' new' : ''}`);
+  const card = element('li', undefined, `case state-${c.state.replace(' ', '-')}${arrived.has(c.id) ? ' new' : ''}${found.includes(c.id) ? ' found' : ''}`);
   card.dataset.caseId = c.id;
   const title = element('h3');
   const opened = element('time', age(c.openedAt), 'age');
@@ -466,11 +480,15 @@ function caseCard(c: CaseView): HTMLLIElement {
     title.append(element('span', 'unregistered'), element('span', 'no number sent', 'unverified'));
   } else {
     // The number is the phone's word for it; only a completed registration says the number's owner sent it.
+    const shown = c.shownNumber ?? c.claimedNumber;
     title.append(
-      element('span', c.claimedNumber),
+      element('span', shown, 'number'),
       c.registered ? element('span', 'registered', 'registered') : element('span', 'unregistered: not verified by a code', 'unverified'),
     );
+    // A number with hidden or look-alike characters is written out above; this says so in words.
+    if (shown !== c.claimedNumber) title.append(element('span', `look-alike: reads as ${c.numberKey ?? 'no digits'}`, 'unverified'));
   }
+  if (found.includes(c.id)) title.append(element('span', 'found', 'found-mark'));
   title.append(element('span', c.state, 'state'), opened);
 
   const position = element('p');
@@ -548,68 +566,76 @@ function allChanged(): void {
 
 const newestFirst = (a: CaseView, b: CaseView) => b.openedAt.localeCompare(a.openedAt) || a.id.localeCompare(b.id);
 const isClosed = (c: CaseView) => c.state === 'cancelled' || c.state === 'ended';
+/** Found by the search first, then the open cases of registered numbers, then the rest. */
+const rank = (c: CaseView) => (found.includes(c.id) ? 0 : c.registered && !isClosed(c) ? 1 : 2);
+const boardOrder = (a: CaseView, b: CaseView) =>
+  rank(a) - rank(b) || (rank(a) === 0 ? found.indexOf(a.id) - found.indexOf(b.id) : 0) || newestFirst(a, b);
+/** The order in which cases leave a full window: closed ones, then unverified ones, the oldest first. */
+const leavingOrder = (a: CaseView, b: CaseView) => Number(isClosed(b)) - Number(isClosed(a)) || rank(b) - rank(a) || newestFirst(b, a);
 
-/** Keeps the window to its size: closed cases leave first, then the oldest; the case in a call here stays. */
+/** The cases of the window; those the search brought come on top of it. */
+const inWindow = () => cases.size - broughtBySearch.size;
+
+/** Keeps the window to its size; the case in a call here and the cases found stay. */
 function trimWindow(): void {
-  if (cases.size <= windowSize) return;
-  const leaving = [...cases.values()].sort((a, b) => Number(isClosed(b)) - Number(isClosed(a)) || newestFirst(b, a));
+  if (inWindow() <= windowSize) return;
+  const leaving = [...cases.values()].sort(leavingOrder);
   for (const c of leaving) {
-    if (cases.size <= windowSize) break;
-    if (c.id === call?.caseId) continue;
+    if (inWindow() <= windowSize) break;
+    if (c.id === call?.caseId || found.includes(c.id) || broughtBySearch.has(c.id)) continue;
     cases.delete(c.id);
     arrived.delete(c.id);
     caseNotes.delete(c.id);
   }
 }
 
-/** The oldest case of a full window, which a case must be newer than to join it. */
-function oldestShown(): CaseView | undefined {
-  if (cases.size < windowSize) return undefined;
-  let oldest: CaseView | undefined;
-  for (const c of cases.values()) if (!oldest || newestFirst(c, oldest) > 0) oldest = c;
-  return oldest;
+/** The case of a full window that leaves first, which a case must come before to join it. */
+function firstToLeave(): CaseView | undefined {
+  if (inWindow() < windowSize) return undefined;
+  let first: CaseView | undefined;
+  for (const c of cases.values()) if (!broughtBySearch.has(c.id) && (!first || leavingOrder(c, first) < 0)) first = c;
+  return first;
 }
 
-/** The line that stands for an address's folded cases, kept between draws. */
-const foldRows = new Map<string, { row: HTMLLIElement; text: HTMLSpanElement }>();
+/** The line that stands for a network's folded cases, kept between draws. */
+const foldRows = new Map<string, { row: HTMLLIElement; text: HTMLSpanElement; button: HTMLButtonElement }>();
 
-function foldRow(address: string): { row: HTMLLIElement; text: HTMLSpanElement } {
-  const known = foldRows.get(address);
+function foldRow(network: string): { row: HTMLLIElement; text: HTMLSpanElement; button: HTMLButtonElement } {
+  const known = foldRows.get(network);
   if (known) return known;
   const row = element('li', undefined, 'address-fold');
-  row.dataset.foldAddress = address;
+  row.dataset.foldNetwork = network;
   const text = element('span');
-  row.append(
-    text,
-    actionButton(`Show all from ${address}`, true, () => {
-      unfolded.add(address);
-      allChanged();
-    }),
-  );
-  const made = { row, text };
-  foldRows.set(address, made);
+  const button = actionButton(`Show them`, true, () => {
+    unfolded.add(network);
+    allChanged();
+  });
+  row.append(text, button);
+  const made = { row, text, button };
+  foldRows.set(network, made);
   return made;
 }
 
 function render(): void {
   const board = byId<HTMLOListElement>('board');
-  const ordered = [...cases.values()].sort(newestFirst);
-  // Past the newest few open cases of one address, the older ones fold into one line: a flood from one
-  // address (or many patients behind one) does not push every other case off the board.
+  const ordered = [...cases.values()].sort(boardOrder);
+  // Past the newest few open unverified cases of one network, the older ones fold into one line: a flood from
+  // one network (or many patients behind one address) does not push every other case off the board. A case
+  // from a registered number, one found by a search and the one in a call here never fold.
   const shownOf = new Map<string, number>();
   const foldedOf = new Map<string, number>();
   const items: HTMLLIElement[] = [];
   for (const c of ordered) {
-    const address = c.address;
-    const folds = foldAfter > 0 && address !== null && !isClosed(c) && c.id !== call?.caseId && !unfolded.has(address);
-    if (folds && (shownOf.get(address) ?? 0) >= foldAfter) {
-      const hidden = (foldedOf.get(address) ?? 0) + 1;
-      foldedOf.set(address, hidden);
+    const network = c.network;
+    const folds = foldAfter > 0 && network !== null && rank(c) === 2 && !isClosed(c) && c.id !== call?.caseId && !unfolded.has(network);
+    if (folds && (shownOf.get(network) ?? 0) >= foldAfter) {
+      const hidden = (foldedOf.get(network) ?? 0) + 1;
+      foldedOf.set(network, hidden);
       // The line stands where the first folded case would.
-      if (hidden === 1) items.push(foldRow(address).row);
+      if (hidden === 1) items.push(foldRow(network).row);
       continue;
     }
-    if (folds) shownOf.set(address, (shownOf.get(address) ?? 0) + 1);
+    if (folds) shownOf.set(network, (shownOf.get(network) ?? 0) + 1);
     let card = drawn.get(c.id);
     if (!card || everythingStale || stale.has(c.id)) {
       card = caseCard(c);
@@ -617,12 +643,17 @@ function render(): void {
     }
     items.push(card);
   }
-  for (const [address, hidden] of foldedOf) {
-    const text = `${plural(hidden, 'older open case', 'older open cases')} from ${address} folded away`;
-    const { text: span } = foldRow(address);
+  for (const [network, hidden] of foldedOf) {
+    const all = openByNetwork.get(network) ?? 0;
+    const text = `${plural(hidden, 'older open case', 'older open cases')} from ${network} folded away here${
+      all > hidden + foldAfter ? ` (${all} open from this network in all)` : ''
+    }`;
+    const { text: span, button } = foldRow(network);
     if (span.textContent !== text) span.textContent = text;
+    const label = `Show the ${plural(hidden, 'folded case', 'folded cases')} from ${network}`;
+    if (button.textContent !== label) button.textContent = label;
   }
-  for (const address of foldRows.keys()) if (!foldedOf.has(address)) foldRows.delete(address);
+  for (const network of foldRows.keys()) if (!foldedOf.has(network)) foldRows.delete(network);
   stale.clear();
   everythingStale = false;
   // Cards that did not change stay the same elements, so a click on one is never lost to a redraw.
@@ -632,21 +663,22 @@ function render(): void {
   while (board.children.length > items.length) board.lastElementChild?.remove();
   for (const id of drawn.keys()) if (!cases.has(id)) drawn.delete(id);
   let openShown = 0;
-  for (const c of cases.values()) if (!isClosed(c)) openShown++;
+  for (const c of cases.values()) if (!isClosed(c) && !broughtBySearch.has(c.id)) openShown++;
   const left = Math.max(0, openTotal - openShown);
-  byId('window-note').textContent = left > 0 ? `${plural(left, 'older open case is', 'older open cases are')} not shown: the board keeps the newest ${windowSize}.` : '';
+  byId('window-note').textContent =
+    left > 0 ? `${plural(left, 'older open case is', 'older open cases are')} not shown: the board keeps the newest ${windowSize}. Find any of them by number above.` : '';
   updateTitle();
 }
 
-/** What a case's message says of the others: the counts of its address and number, as of now. */
+/** What a case's message says of the others: the counts of its network and number, as of now. */
 function countsFrom(c: CaseView): void {
-  const before = [c.address === null ? undefined : openByAddress.get(c.address), c.claimedNumber === null ? undefined : openByNumber.get(c.claimedNumber)];
-  if (c.address !== null) openByAddress.set(c.address, c.openFromAddress);
-  if (c.claimedNumber !== null) openByNumber.set(c.claimedNumber, c.openWithNumber);
-  if (before[0] === (c.address === null ? undefined : c.openFromAddress) && before[1] === (c.claimedNumber === null ? undefined : c.openWithNumber)) return;
+  const before = [c.network === null ? undefined : openByNetwork.get(c.network), c.numberKey === null ? undefined : openByNumber.get(c.numberKey)];
+  if (c.network !== null) openByNetwork.set(c.network, c.openFromNetwork);
+  if (c.numberKey !== null) openByNumber.set(c.numberKey, c.openWithNumber);
+  if (before[0] === (c.network === null ? undefined : c.openFromNetwork) && before[1] === (c.numberKey === null ? undefined : c.openWithNumber)) return;
   // The cards that show these counts are drawn again.
   for (const other of cases.values()) {
-    if ((c.address !== null && other.address === c.address) || (c.claimedNumber !== null && other.claimedNumber === c.claimedNumber)) stale.add(other.id);
+    if ((c.network !== null && other.network === c.network) || (c.numberKey !== null && other.numberKey === c.numberKey)) stale.add(other.id);
   }
 }
 
@@ -654,9 +686,9 @@ function caseArrived(c: CaseView): void {
   const known = cases.has(c.id);
   countsFrom(c);
   if (!known) {
-    // A case older than the whole window stays with the server (it is counted in the note).
-    const oldest = oldestShown();
-    if (oldest && newestFirst(c, oldest) > 0) return;
+    // A case that would be the first to leave a full window stays with the server (it is counted in the note).
+    const first = firstToLeave();
+    if (first && leavingOrder(c, first) <= 0) return;
   }
   const isNew = ready && !known;
   cases.set(c.id, c);
@@ -669,6 +701,60 @@ function caseArrived(c: CaseView): void {
   trimWindow();
   scheduleRender();
 }
+
+/** Shows the cases a search found first on the board, until the search is cleared. */
+function showFound(query: string, list: CaseView[], more: boolean): void {
+  dropBroughtBySearch();
+  for (const c of list) {
+    countsFrom(c);
+    if (!cases.has(c.id)) broughtBySearch.add(c.id);
+    cases.set(c.id, c);
+  }
+  found = list.map((c) => c.id);
+  const result = byId('search-result');
+  result.textContent =
+    list.length === 0
+      ? `No open case has a number with the digits ${query}.`
+      : `${plural(list.length, 'open case has', 'open cases have')} a number with the digits ${query}${more ? ' (the first 50; type more digits to narrow it)' : ''}: shown first, marked "found".`;
+  byId('search-clear').hidden = false;
+  trimWindow();
+  allChanged();
+}
+
+function dropBroughtBySearch(): void {
+  for (const id of broughtBySearch) {
+    if (id === call?.caseId) continue;
+    cases.delete(id);
+    arrived.delete(id);
+    caseNotes.delete(id);
+  }
+  broughtBySearch.clear();
+}
+
+function clearSearch(): void {
+  found = [];
+  dropBroughtBySearch();
+  byId('search-result').textContent = '';
+  byId('search-clear').hidden = true;
+  byId<HTMLInputElement>('search-number').value = '';
+  trimWindow();
+  allChanged();
+}
+
+byId<HTMLFormElement>('search').addEventListener('submit', (event) => {
+  event.preventDefault();
+  const query = byId<HTMLInputElement>('search-number').value.trim();
+  if (!/\d/.test(query)) {
+    byId('search-result').textContent = 'Type some digits of the number to find.';
+    return;
+  }
+  if (socket?.readyState !== WebSocket.OPEN) {
+    byId('search-result').textContent = 'Not connected to the simulator: the search cannot be sent.';
+    return;
+  }
+  socket.send(JSON.stringify({ type: 'search', query }));
+});
+byId('search-clear').addEventListener('click', clearSearch);
 
 // The ages move on by themselves.
 setInterval(() => {
@@ -700,11 +786,7 @@ function connect(token: string): void {
     if (socket !== ws) return;
     ready = false;
     say(
-      event.code === 4001
-        ? event.reason.startsWith('Too many')
-          ? 'Too many wrong operator tokens from this address: wait a little and try again'
-          : 'The operator token was not accepted'
-        : 'Disconnected from the simulator',
+      event.code === 4001 ? 'The operator token was not accepted' : 'Disconnected from the simulator',
     );
     byId('login').hidden = false;
   };
@@ -727,13 +809,16 @@ function connect(token: string): void {
         break;
       case 'snapshot':
         cases.clear();
-        openByAddress.clear();
+        found = [];
+        broughtBySearch.clear();
+        openByNetwork.clear();
         openByNumber.clear();
         for (const c of message.cases) {
           cases.set(c.id, c);
           countsFrom(c);
         }
         openTotal = message.openTotal;
+        openRegistered = message.openRegistered;
         foldAfter = message.foldAfter;
         outboxRows.length = 0;
         byId('outbox').replaceChildren();
@@ -744,7 +829,11 @@ function connect(token: string): void {
         break;
       case 'case':
         openTotal = message.openTotal;
+        openRegistered = message.openRegistered;
         caseArrived(message.case);
+        break;
+      case 'found':
+        showFound(message.query, message.cases, message.more);
         break;
       case 'sms':
         addSms(message.sms);

@@ -19,6 +19,11 @@ const styles = `
   #sound-hint.gone { visibility: hidden; }
   #fault { margin: 0; font-weight: 600; color: #fff; background: #8a1c1c; padding: 8px 12px; border-radius: 6px; }
   .address-fold { border: 1px dashed #9aa5b1; border-radius: 8px; padding: 8px 14px; display: flex; gap: 12px; align-items: center; flex-wrap: wrap; }
+  #search { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; margin-bottom: 8px; }
+  #search input { font: inherit; padding: 6px 8px; }
+  #search-result { margin: 0 0 8px; }
+  .case.found { outline: 3px solid #064789; outline-offset: 2px; }
+  .case .found-mark { font-size: 13px; padding: 2px 8px; border-radius: 999px; background: #064789; color: #fff; }
   .case .origin { margin: 0; color: #52606d; }
   .case .origin.shared { color: #8a1c1c; font-weight: 600; }
   .case .registered { font-size: 13px; padding: 2px 8px; border-radius: 999px; background: #e3f2e5; color: #1b5e20; }
@@ -74,7 +79,14 @@ const page = `<!doctype html>
     </div>
   </section>
   <section id="console" hidden>
-    <h2>SOS cases, newest first</h2>
+    <h2>SOS cases: registered numbers first, then the newest</h2>
+    <form id="search" role="search">
+      <label for="search-number">Find an open case by number</label>
+      <input id="search-number" type="search" inputmode="tel" autocomplete="off" maxlength="64">
+      <button type="submit">Find</button>
+      <button type="button" id="search-clear" hidden>Clear the search</button>
+    </form>
+    <p id="search-result" role="status"></p>
     <ol id="board" aria-label="SOS cases"></ol>
     <p id="window-note" role="status"></p>
   </section>
