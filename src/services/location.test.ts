@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentPosition, FixError, watchPosition } from './location';
+import { currentPosition, FixError, watchPosition, type Position } from './location';
 
 type Success = (fix: GeolocationPosition) => void;
 type Failure = (error: GeolocationPositionError) => void;
 
-const fixAt = (latitude: number, longitude: number) => ({ coords: { latitude, longitude } }) as GeolocationPosition;
+const fixAt = (latitude: number, longitude: number, accuracy = 20, timestamp = 1_700_000_000_000) =>
+  ({ coords: { latitude, longitude, accuracy }, timestamp }) as GeolocationPosition;
 
 let requests: { success: Success; failure: Failure; options?: PositionOptions }[];
 let cleared: number[];
@@ -35,8 +36,8 @@ describe('currentPosition', () => {
 
   it('gives the fix that comes in time, and the reason of a refusal', async () => {
     const fix = currentPosition(15_000);
-    requests[0]!.success(fixAt(12.5, 77.25));
-    await expect(fix).resolves.toEqual({ latitude: 12.5, longitude: 77.25 });
+    requests[0]!.success(fixAt(12.5, 77.25, 35, 1_700_000_123_456));
+    await expect(fix).resolves.toEqual({ latitude: 12.5, longitude: 77.25, accuracy: 35, takenAt: 1_700_000_123_456 });
     expect(requests[0]!.options).toMatchObject({ enableHighAccuracy: true, timeout: 15_000 });
 
     const refused = currentPosition(15_000);
@@ -46,13 +47,16 @@ describe('currentPosition', () => {
 });
 
 describe('watchPosition', () => {
-  it('hears every new fix until the watch ends', () => {
-    const heard: number[] = [];
-    const end = watchPosition((p) => heard.push(p.latitude));
-    requests[0]!.success(fixAt(1, 0));
-    requests[0]!.success(fixAt(2, 0));
+  it('hears every new fix, with its accuracy and when it was taken, until the watch ends', () => {
+    const heard: Position[] = [];
+    const end = watchPosition((p) => heard.push(p));
+    requests[0]!.success(fixAt(1, 0, 800, 1_000));
+    requests[0]!.success(fixAt(2, 0, 12, 6_000));
     end();
-    expect(heard).toEqual([1, 2]);
+    expect(heard).toEqual([
+      { latitude: 1, longitude: 0, accuracy: 800, takenAt: 1_000 },
+      { latitude: 2, longitude: 0, accuracy: 12, takenAt: 6_000 },
+    ]);
     expect(cleared).toEqual([1]);
   });
 });

@@ -1,6 +1,10 @@
 export interface Position {
   latitude: number;
   longitude: number;
+  /** How far off the position may be, in metres (the radius of 95% confidence, as the browser gives it). */
+  accuracy: number;
+  /** When the fix was taken, in milliseconds since 1970 on the phone's clock (the browser's time stamp of it). */
+  takenAt: number;
 }
 
 export type LocationPermission = 'granted' | 'prompt' | 'denied' | 'unknown';
@@ -33,7 +37,7 @@ function failureOf(error: GeolocationPositionError): FixError {
 }
 
 function positionOf(fix: GeolocationPosition): Position {
-  return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+  return { latitude: fix.coords.latitude, longitude: fix.coords.longitude, accuracy: fix.coords.accuracy, takenAt: fix.timestamp };
 }
 
 /**

@@ -4,6 +4,8 @@
  * replies. Every member's wire name lives here.
  */
 
+import type { Position } from '../../services/location';
+
 type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -148,6 +150,24 @@ export const ApiRequests = {
     ...(idempotencyKey !== undefined ? { headers: { 'Idempotency-Key': idempotencyKey } } : {}),
   }),
 
+  /**
+   * A newer fix of an open case's position (an extension: see extensions.ts),
+   * with how far off it may be and how old it is at `now` (on the phone's
+   * clock, as the fix's time is): an age, not a time, so that a phone whose
+   * clock is off still tells the truth.
+   */
+  positionUpdate: (caseId: string, fix: Position, now: number): ApiRequest => ({
+    path: '/sos/position',
+    body: {
+      [caseIdMember]: caseId,
+      latitude_sos_Double: fix.latitude,
+      longitude_sos_Double: fix.longitude,
+      accuracy_sos_Double: fix.accuracy,
+      positionAge_sos_Long: Math.max(0, Math.floor(now - fix.takenAt)),
+    },
+    requiresToken: false,
+  }),
+
   cancelSos: (caseId: string | null): ApiRequest => ({
     path: '/sos/cancel',
     body: { [caseIdMember]: caseId },
@@ -216,4 +236,56 @@ export function emergencySettingsOf(reply: DecodedReply): EmergencySettings | un
 export function otpLockSecondsOf(reply: DecodedReply): number | undefined {
   const seconds = firstRecord(reply)?.otpLockedForSeconds;
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0 ? seconds : undefined;
+}
+
+/** A reply as it came, before anything of it is shown: its status (none when no reply came), its body, its "Retry-After". */
+export interface WireReply {
+  readonly status: number | undefined;
+  /** Nothing when the body is not a reply the app can use. */
+  readonly reply: DecodedReply | undefined;
+  readonly retryAfter: string | null;
+}
+
+/** The date form of HTTP ("Sun, 06 Nov 1994 08:49:37 GMT"); the parser of dates would take almost anything. */
+const httpDate = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
+/** How long a "Retry-After" asks to wait, in milliseconds: whole seconds, or a date (against `now`). */
+export function retryAfterMsOf(header: string | null, now: number): number | undefined {
+  const text = header?.trim() ?? '';
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = httpDate.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/** What became of a position update, for its sender. */
+export type PositionUpdateReply =
+  /** The hospital has the fix. */
+  | { kind: 'updated' }
+  /** The case is unknown to the server, or closed: nothing more goes for it. */
+  | { kind: 'caseClosed' }
+  /** The server will not take this fix (a value it refused): it is dropped. */
+  | { kind: 'notTaken' }
+  /** Too many: the fix waits, at least as long as the server asked, when it said. */
+  | { kind: 'tooMany'; retryAfterMs: number | undefined }
+  /** No reply, or none the app can read: the fix waits to be sent again. */
+  | { kind: 'failed' };
+
+const refusals: ReadonlySet<string | undefined> = new Set(['ERROR', 'WARNING', 'MULTI_LINE_WARNING']);
+
+/** The code of the reply's last message: what follows the last "." of it ("HTTP_CODE.X" names X). */
+function lastMessageCode(reply: DecodedReply): string | undefined {
+  return lastMessage(reply)?.split('.').at(-1);
+}
+
+/** What a reply to "/sos/position" says; `now` reads a "Retry-After" that is a date. */
+export function positionUpdateReplyOf({ status, reply, retryAfter }: WireReply, now: number): PositionUpdateReply {
+  if (status === undefined) return { kind: 'failed' };
+  if (status === 429) return { kind: 'tooMany', retryAfterMs: retryAfterMsOf(retryAfter, now) };
+  const type = replyType(reply);
+  if (refusals.has(type) && lastMessageCode(reply!) === 'SOS_CALL_HASHED_ID_NOT_EXISTS') return { kind: 'caseClosed' };
+  // A server that could not take it now, or took too long, may take the same fix later.
+  if (status === 408 || status >= 500) return { kind: 'failed' };
+  if (status >= 400) return { kind: 'notTaken' };
+  if (type === 'SUCCESS') return { kind: 'updated' };
+  return refusals.has(type) ? { kind: 'notTaken' } : { kind: 'failed' };
 }

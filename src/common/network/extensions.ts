@@ -16,7 +16,12 @@ export type DeploymentExtension =
   /** A patient's signalling connection is closed with `caseOverCloseCode` once its case is over, and only then. */
   | 'caseOverClose'
   /** "/sos/getuniqueid" takes an SOS whose latitude and longitude are both null: the phone could not give a position. */
-  | 'sosWithoutPosition';
+  | 'sosWithoutPosition'
+  /**
+   * "/sos/position" takes newer fixes of an open case's position, each with its accuracy and age, while the case
+   * waits for its call and during the call.
+   */
+  | 'positionUpdates';
 
 /** What the hospital's side of one call takes. */
 export type CallExtension =

@@ -194,6 +194,43 @@ describe('postData over HTTP', () => {
     expect(seen()).toHaveLength(0);
   });
 
+  describe('a request whose outcome is nothing to show', () => {
+    const request = { path: '/sos/position', body: { a: 1 }, requiresToken: false };
+    const signedOut = JSON.stringify({ type: 'ERROR', redirect: true, responseData: { data: [], message: [{ message: 'HTTP_CODE.X' }] } });
+
+    it.each<[string, Reply, { status: number; reply: unknown; retryAfter: string | null }]>([
+      ['a reply with a message', otpSent(), { status: 200, reply: { type: 'SUCCESS' }, retryAfter: null }],
+      ['an ERROR that asks to sign in again', { status: 200, body: signedOut }, { status: 200, reply: { type: 'ERROR', redirect: true }, retryAfter: null }],
+      ['a failed status, with its body', { status: 404, body: signedOut }, { status: 404, reply: { type: 'ERROR' }, retryAfter: null }],
+      ['too many, and for how long', { status: 429, type: 'text/plain', body: '429', headers: { 'retry-after': '7' } }, { status: 429, reply: undefined, retryAfter: '7' }],
+      ['a body that is no reply', { status: 200, body: 'oops' }, { status: 200, reply: undefined, retryAfter: null }],
+    ])('%s: given as it came, and nothing shown', async (_case, reply, expected) => {
+      answer(reply);
+      const { reply: body, ...rest } = await FetchApi.sendUnshown(request);
+      expect(rest).toEqual({ status: expected.status, retryAfter: expected.retryAfter });
+      if (expected.reply === undefined) expect(body).toBeUndefined();
+      else expect(body).toMatchObject(expected.reply as object);
+      expect(seen()[0]).toMatchObject({ url: '/api/sos/position', body: '{"a":1}' });
+      expect(shown()).toEqual([]);
+    });
+
+    it.each<[string, () => void | Promise<void>]>([
+      ['cannot be reached', async () => setSettingsForTests({ serverHost: await unusedHost() })],
+      ['never answers', () => server.answerWith(() => 'noAnswer')],
+    ])('no reply when the server %s, and nothing shown', async (_case, arrange) => {
+      const warn = vi.spyOn(console, 'warn');
+      await arrange();
+      ApiClient.resetForTests();
+      try {
+        expect(await FetchApi.sendUnshown(request, { timeoutMs: 100 })).toEqual({ status: undefined, reply: undefined, retryAfter: null });
+        expect({ shown: shown(), warned: warn.mock.calls.length }).toEqual({ shown: [], warned: 0 });
+      } finally {
+        setSettingsForTests({ serverHost: server.host });
+        warn.mockRestore();
+      }
+    });
+  });
+
   describe('the access token', () => {
     it.each([
       ['not required, with a token', false, 'tok-1', undefined, []],

@@ -8,6 +8,7 @@ import { StackNavigator, setRootNavigator } from '../../../../navigation/navigat
 import { HolderProvider } from '../../../../state/holders';
 import { installStateObserver } from '../../../../state/logic';
 import { box, closeAllBoxesForTests, openBox, StoreKeys } from '../../../../store/box';
+import { setSettingsForTests } from '../../../../settings';
 import { SosScreenDepsOverride, type SosScreenReach } from './sosScreenDeps';
 import { UserLocationLogic, type SosReply, type SosSendOutcome } from './userLocationLogic';
 import {
@@ -41,6 +42,8 @@ let cancels: number;
 let outcome: SosSendOutcome;
 /** The patient comes back to the app (from the dialler). */
 let returnToApp: () => void = () => undefined;
+/** Position watches open. */
+let watching: number;
 
 /**
  * The SOS screen above the login screen, its devices faked; with
@@ -61,9 +64,13 @@ async function showSosScreen({ realScreenLock = false, strict = false, locationS
       permission: async () => 'granted',
       fix: async (purpose) => {
         fixes.push(purpose);
-        return { latitude: 1.5, longitude: 2.5 };
+        return { latitude: 1.5, longitude: 2.5, accuracy: 20, takenAt: Date.now() };
       },
-      watch: () => () => undefined,
+      watch: () => {
+        watching++;
+        let open = true;
+        return () => void (open && (watching--, (open = false)));
+      },
     },
     online: () => true,
     onBackOnline: () => () => undefined,
@@ -144,6 +151,7 @@ beforeEach(async () => {
   fixes = [];
   sent = [];
   cancels = 0;
+  watching = 0;
   outcome = 'accepted';
 });
 afterEach(() => vi.useRealTimers());
@@ -198,6 +206,30 @@ describe('SOS screen', () => {
   }
 
   const dialog = () => screen.queryByRole('dialog', { name: cancelQuestion });
+
+  it.each<[string, string[], boolean, number]>([
+    // [case, what the settings file announces, under StrictMode, updates and watches of their own]
+    ['a hospital that takes them', ['positionUpdates'], false, 1],
+    ['a hospital that takes them, under StrictMode', ['positionUpdates'], true, 1],
+    ['a hospital that did not say it takes them', ['idempotencyKey', 'caseOverClose', 'sosWithoutPosition'], false, 0],
+  ])('tells %s where the patient is while it has the SOS, and no longer once cancelled', async (_case, extensions, strict, own) => {
+    setSettingsForTests({ extensions });
+    try {
+      const { button, holder } = await showSosScreen({ strict });
+      const sendPosition = vi.spyOn(holder, 'sendPosition').mockResolvedValue({ kind: 'updated' });
+      const screenWatches = watching;
+      await holdUntilSent(button);
+      expect(sendPosition.mock.calls).toEqual(own ? [['case-1', expect.objectContaining({ latitude: 1.5, longitude: 2.5, accuracy: 20 })]] : []);
+      expect(watching).toBe(screenWatches + own);
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel SOS' }));
+      await choose('Cancel SOS');
+      expect(screen.getByRole('status')).toHaveTextContent(cancelledText);
+      expect(watching).toBe(screenWatches);
+      expect(sendPosition).toHaveBeenCalledTimes(own);
+    } finally {
+      setSettingsForTests({});
+    }
+  });
 
   it('asks before an SOS is called off, by "Cancel SOS" or by back, and keeping it is the default', async () => {
     box().put(StoreKeys.emergencyNumber, '108');

@@ -1,3 +1,4 @@
+import type { Position } from '../../../../services/location';
 import type { SosReply, SosSendOutcome } from './userLocationLogic';
 
 /**
@@ -19,8 +20,11 @@ export interface SosCaseHolder {
 export interface SosHoldHost {
   /** Whether the screen still follows this hold: a hold it has moved on from takes no case up. */
   current(): boolean;
-  /** The hold's first case arrived while the hold stands: the hospital has the SOS. Told once. */
-  accepted(caseId: string): void;
+  /**
+   * The hold's first case arrived while the hold stands: the hospital has the
+   * SOS, sent with `sentWith` (none when it went without a position). Told once.
+   */
+  accepted(caseId: string, sentWith: Position | undefined): void;
   /** A case of a hold that was called off could not be cancelled: the hospital may still call. */
   cancelFailed(): void;
 }
@@ -63,8 +67,8 @@ export class SosHold {
   }
 
   /** One attempt: what became of it within the wait ('noReply' after it). A later reply is read all the same. */
-  send(latitude: number | null, longitude: number | null): Promise<SosSendOutcome> {
-    const read = this.holder.raise(latitude, longitude, this.key).then((reply) => this.read(reply));
+  send(position: Position | undefined): Promise<SosSendOutcome> {
+    const read = this.holder.raise(position?.latitude ?? null, position?.longitude ?? null, this.key).then((reply) => this.read(reply, position));
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopWaiting = () => undefined as void;
     const gaveUp = new Promise<SosSendOutcome>((resolve) => {
@@ -85,7 +89,7 @@ export class SosHold {
     });
   }
 
-  private read(reply: SosReply): SosSendOutcome {
+  private read(reply: SosReply, sentWith: Position | undefined): SosSendOutcome {
     if (reply.outcome !== 'accepted') return reply.outcome;
     const { caseId } = reply;
     if (!this.opened.has(caseId)) this.opened.set(caseId, false);
@@ -99,7 +103,7 @@ export class SosHold {
     // The other attempts' answers can only name this case again, or one to cancel: nobody waits for them.
     this.release();
     this.holder.adopt(caseId);
-    this.host.accepted(caseId);
+    this.host.accepted(caseId, sentWith);
     return 'accepted';
   }
 

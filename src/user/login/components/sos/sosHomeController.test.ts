@@ -10,6 +10,7 @@ import { maxResends, resendDelaysMs, type ResendPolicy } from './resendSchedule'
 import { UserLocationLogic, type SosReply, type SosSendOutcome } from './userLocationLogic';
 import { UserLocationSent, UserLocationSentCancel } from './userLocationState';
 import { FetchApi } from '../../../../common/network/fetchApi';
+import type { PositionUpdateReply } from '../../../../common/network/apiMessages';
 
 class FakeHolder extends UserLocationLogic {
   sent: [number | null, number | null][] = [];
@@ -32,6 +33,10 @@ class FakeHolder extends UserLocationLogic {
   readonly channelCalls: string[];
   /** The cancels go through the holder's own logic, to a server the test answers (see `cancelReplies`). */
   realCancel = false;
+  /** Every position update, with its case. */
+  positions: [string, Position][] = [];
+  /** How the hospital answers the position updates. */
+  positionReply: PositionUpdateReply = { kind: 'updated' };
   constructor(store: Box) {
     const channelCalls: string[] = [];
     super(store, {
@@ -71,6 +76,10 @@ class FakeHolder extends UserLocationLogic {
     const { outcome } = this;
     if (outcome === 'pending') return new Promise((resolve) => this.pending.push((o, id) => resolve(this.replyOf(o, id))));
     return Promise.resolve(this.replyOf(outcome));
+  }
+  override async sendPosition(caseId: string, fix: Position): Promise<PositionUpdateReply> {
+    this.positions.push([caseId, fix]);
+    return this.positionReply;
   }
   /** The oldest request under way gets its reply. */
   reply(outcome: SosSendOutcome, caseId?: string) {
@@ -142,7 +151,7 @@ class FakeStream implements FrameStream {
   }
 }
 
-const here: Position = { latitude: 12.97, longitude: 77.59 };
+const here: Position = { latitude: 12.97, longitude: 77.59, accuracy: 30, takenAt: 1_700_000_000_000 };
 
 interface World {
   /** Times the camera and microphone were asked for. */
@@ -180,6 +189,8 @@ async function world(
     resendPolicy?: ResendPolicy;
     /** The hospital takes an SOS without a position. */
     sosWithoutPosition?: boolean;
+    /** The hospital takes newer fixes of an open case's position. */
+    positionUpdates?: boolean;
   } = {},
 ): Promise<World> {
   const holder = new FakeHolder(box());
@@ -199,6 +210,7 @@ async function world(
     stream: () => stream,
     channel,
     sosWithoutPosition: async () => options.sosWithoutPosition ?? false,
+    positionUpdatesTaken: () => options.positionUpdates ?? false,
     askForCallPermissions: () => void w.permissionAsks++,
     location: {
       supported: () => options.supported ?? true,
@@ -928,7 +940,7 @@ describe('where the SOS stands', () => {
   it('sends the position the phone has now, not the one from when the screen opened', async () => {
     const w = await world();
     expect(w.watching()).toBe(1);
-    w.moveTo({ latitude: 13.01, longitude: 77.7 });
+    w.moveTo({ latitude: 13.01, longitude: 77.7, accuracy: 15, takenAt: 1_700_000_005_000 });
     await holdFor(w, 3000);
     expect(w.holder.sent).toEqual([[13.01, 77.7]]);
     w.controller.stop();
@@ -1185,6 +1197,107 @@ describe('the connection the call comes over, while the hospital has the SOS', (
   });
 });
 
+describe('newer positions for the hospital, while it has the SOS', () => {
+  const offer = { sdp: 'v=0', type: 'offer' };
+  const moved: Position = { latitude: 12.98, longitude: 77.59, accuracy: 10, takenAt: 1_700_000_009_000 };
+
+  async function waiting(options: Parameters<typeof world>[0] = {}) {
+    const w = await world({ positionUpdates: true, ...options });
+    await holdFor(w, 3000);
+    w.controller.release();
+    expect(w.controller.state.status).toBe('accepted');
+    return w;
+  }
+
+  it.each<[string, boolean, [string, Position][], number]>([
+    // [case, announced, updates once the case is known, position watches then]
+    ['a hospital that takes them: the first carries the fix the SOS went with', true, [['case-1', here]], 2],
+    ['a hospital that did not say it takes them: none, and no watch of their own', false, [], 1],
+  ])('%s', async (_case, announced, updates, watches) => {
+    const w = await waiting({ positionUpdates: announced });
+    expect(w.holder.sent).toEqual([[here.latitude, here.longitude]]);
+    expect(w.holder.positions).toEqual(updates);
+    expect(w.watching()).toBe(watches);
+    await vi.advanceTimersByTimeAsync(5000);
+    w.moveTo(moved);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.holder.positions).toEqual(announced ? [...updates, ['case-1', moved]] : []);
+  });
+
+  it('follows the patient on the call screen too', async () => {
+    const w = await waiting();
+    w.stream.push({ type: 'newCall', data: { callerId: 'op-1', sdpOffer: offer } });
+    expect(w.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    w.moveTo(moved);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.holder.positions.map(([, fix]) => fix)).toEqual([here, moved]);
+  });
+
+  it('waits for a first fix when the SOS went without a position, and sends it at once', async () => {
+    const noFix = () => Promise.reject(new FixError('unavailable'));
+    const w = await waiting({ fix: noFix, sosWithoutPosition: true });
+    expect(w.controller.state.withoutPosition).toBe(true);
+    expect(w.holder.positions).toEqual([]);
+    w.moveTo(moved);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.holder.positions).toEqual([['case-1', moved]]);
+  });
+
+  it.each<[string, (w: World) => Promise<void> | void]>([
+    ['the patient cancels', (w) => w.controller.cancelSos()],
+    ['the screen goes', (w) => w.controller.stop()],
+    ['the server says the case is over', (w) => w.channel.set('ended')],
+    ['the cancel is confirmed elsewhere', (w) => w.holder.confirmCancel()],
+    ['the hospital gives up calling', (w) => w.stream.push({ type: 'missedCall' })],
+    [
+      'the call ends',
+      async (w) => {
+        w.stream.push({ type: 'newCall', data: { callerId: 'op-1', sdpOffer: offer } });
+        w.closeCall();
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+  ])('stops, and lets go of its watch, when %s', async (_case, end) => {
+    const w = await waiting();
+    await vi.advanceTimersByTimeAsync(1000);
+    // A fix worth sending waits for its turn as the case ends: it never goes.
+    w.moveTo(moved);
+    await end(w);
+    const sent = w.holder.positions.length;
+    expect(w.watching()).toBe(_case === 'the screen goes' ? 0 : 1);
+    w.moveTo({ ...moved, latitude: 13.5 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.holder.positions).toHaveLength(sent);
+    expect(w.holder.positions.map(([, fix]) => fix)).not.toContainEqual(moved);
+  });
+
+  it.each<[string, PositionUpdateReply | 'throws']>([
+    ['the case is closed at the hospital', { kind: 'caseClosed' }],
+    ['the hospital does not take the fix', { kind: 'notTaken' }],
+    ['too many', { kind: 'tooMany', retryAfterMs: 30_000 }],
+    ['no reply', { kind: 'failed' }],
+    ['the holder fails', 'throws'],
+  ])('tells the patient nothing, and the SOS goes on as it was, when %s', async (_case, reply) => {
+    const w = await world({ positionUpdates: true });
+    if (reply === 'throws') w.holder.sendPosition = () => Promise.reject(new Error('broken'));
+    else w.holder.positionReply = reply;
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await holdFor(w, 3000);
+    w.controller.release();
+    const before = w.controller.state;
+    w.moveTo(moved);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(w.controller.state).toBe(before);
+    expect({ notices: w.notices, dialogs: w.dialogs, holds: w.channel.holds }).toEqual({ notices: [], dialogs: 0, holds: 1 });
+    expect(debug).toHaveBeenCalled();
+    // The call still comes.
+    w.stream.push({ type: 'newCall', data: { callerId: 'op-1', sdpOffer: offer } });
+    expect(w.calls).toHaveLength(1);
+    debug.mockRestore();
+  });
+});
+
 describe('no position', () => {
   const noFix = async () => {
     throw new FixError('denied');
@@ -1425,7 +1538,7 @@ describe('started, stopped and started again at once, as StrictMode does', () =>
     w.controller.stop();
     w.controller.start();
     expect([w.watching(), w.callScreenPrepared()]).toEqual([1, 1]);
-    w.moveTo({ latitude: 13.01, longitude: 77.7 });
+    w.moveTo({ latitude: 13.01, longitude: 77.7, accuracy: 15, takenAt: 1_700_000_005_000 });
     await holdFor(w, 3000);
     expect(w.holder.sent).toEqual([[13.01, 77.7]]);
   });

@@ -9,6 +9,7 @@ import { ChangeListeners } from '../../../../common/changeListeners';
 import { countdownAt, HoldGesture, holdSeconds } from './holdGesture';
 import { IncomingCallWatch, type IncomingCall } from './incomingCall';
 import { defaultResendPolicy, ResendSchedule, type ResendPolicy } from './resendSchedule';
+import { sendPositionUpdates } from './positionUpdates';
 
 /** The longest stored phone-fallback delay taken as it is; anything else falls back to the configured one. */
 const maxSosSeconds = 24 * 60 * 60;
@@ -89,6 +90,11 @@ export interface SosScreenDeps {
    * once the screen says it will call back by video; asking again asks nothing.
    */
   askForCallPermissions(): void;
+  /**
+   * Whether the hospital takes newer fixes of an open case's position. Asked
+   * once it has accepted an SOS, when the settings file has been read.
+   */
+  positionUpdatesTaken(): boolean;
   location: {
     supported(): boolean;
     permission(): Promise<LocationPermission>;
@@ -161,6 +167,8 @@ export class SosHomeController {
   private attempt: Attempt | undefined;
   /** Keeps the signalling channel trying while the hospital has the SOS. */
   private releaseChannel: (() => void) | undefined;
+  /** Keeps the hospital's idea of the patient's position fresh while it has the SOS. */
+  private endPositionUpdates: (() => void) | undefined;
   private downTimer: ReturnType<typeof setTimeout> | undefined;
   /** When the patient dialled with an SOS under way: a return from the dialler asks whether to keep it. */
   private calledByPhone: number | undefined;
@@ -482,14 +490,14 @@ export class SosHomeController {
     this.wakeLock = this.deps.keepScreenOn();
     console.debug('SOS signal sent!');
     this.startPromptTimer(timeout);
-    void sos.send(position?.latitude ?? null, position?.longitude ?? null).then((outcome) => this.settle(sos, attempt, outcome));
+    void sos.send(position).then((outcome) => this.settle(sos, attempt, outcome));
   }
 
   /** A new SOS: its attempts share one idempotency key, and whatever cases they open are its own. */
   private startSos(): void {
     const sos: SosHold = new SosHold(this.deps.holder, {
       current: () => this.sos === sos && this.running,
-      accepted: () => this.sosAccepted(sos),
+      accepted: (caseId, sentWith) => this.sosAccepted(sos, caseId, sentWith),
       cancelFailed: () => {
         const { ending } = this.current;
         if (this.running && (ending === 'cancelled' || ending === 'cancelling')) this.set({ ending: 'cancelFailed' });
@@ -503,13 +511,14 @@ export class SosHomeController {
    * that came after the screen had given up on it (then the SOS is no longer
    * sent again, and the wait for the call begins as for any other).
    */
-  private sosAccepted(sos: SosHold): void {
+  private sosAccepted(sos: SosHold, caseId: string, sentWith: Position | undefined): void {
     if (sos !== this.sos || !this.running) return;
     this.attempt = undefined;
     this.resends.clear();
     if (this.promptTimer === undefined && !this.current.showPhonePrompt) this.startPromptTimer(this.timeoutSeconds);
     this.wakeLock ??= this.deps.keepScreenOn();
     this.releaseChannel ??= this.deps.channel.hold();
+    this.followPositionForHospital(caseId, sentWith);
     this.setStatus('accepted', { resendsByItself: false, signallingDown: false });
     this.onChannelStatus(this.deps.channel.status());
     // The screen now says the hospital calls back by video: the prompts have their reason on screen.
@@ -546,10 +555,31 @@ export class SosHomeController {
     }, signallingDownMs);
   }
 
-  /** The wait for the hospital's call is over: the channel is no longer kept trying for it. */
+  /** Where the hospital takes them, newer fixes go to it for the case while the phone follows it (see `releaseWait`). */
+  private followPositionForHospital(caseId: string, sentWith: Position | undefined): void {
+    this.endPositionUpdates?.();
+    this.endPositionUpdates = undefined;
+    if (!this.deps.positionUpdatesTaken()) return;
+    const { deps } = this;
+    this.endPositionUpdates = sendPositionUpdates(caseId, sentWith, {
+      watch: (onFix) => deps.location.watch(onFix),
+      send: (id, fix) => deps.holder.sendPosition(id, fix),
+      online: () => deps.online(),
+      onBackOnline: (listener) => deps.onBackOnline(listener),
+      now: () => deps.now(),
+    });
+  }
+
+  /**
+   * The wait for the hospital's call, and the call, are over: the channel is
+   * no longer kept trying for it, and the hospital no longer told where the
+   * patient is.
+   */
   private releaseWait(): void {
     this.releaseChannel?.();
     this.releaseChannel = undefined;
+    this.endPositionUpdates?.();
+    this.endPositionUpdates = undefined;
     clearTimeout(this.downTimer);
     this.downTimer = undefined;
   }

@@ -74,6 +74,7 @@ export function browserSosDeps(holder: UserLocationLogic, store: Box, navigator:
     stream: () => SocketChannel.stream(),
     channel: SocketChannel.watch(),
     sosWithoutPosition: () => settingsRead().then(() => deploymentTakes('sosWithoutPosition')),
+    positionUpdatesTaken: () => deploymentTakes('positionUpdates'),
     askForCallPermissions: () => void askForCallPermissions(),
     location: {
       supported: locationSupported,

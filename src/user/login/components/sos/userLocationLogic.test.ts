@@ -4,6 +4,7 @@ import { box, StoreKeys } from '../../../../store/box';
 import { freshHolderWorld } from '../../../../testing/holderWorld';
 import type { RecordingPresenter } from '../../../../testing/recordingPresenter';
 import { envelopeReply, startReplyServer, type Reply } from '../../../../testing/replyServer';
+import type { PositionUpdateReply } from '../../../../common/network/apiMessages';
 import { UserLocationLogic, type ChannelOpener } from './userLocationLogic';
 
 let server: Awaited<ReturnType<typeof startReplyServer>>;
@@ -202,5 +203,50 @@ describe('cancelSOS and disconnectCall', () => {
     await expect(broken.sentLocation(1, 2)).resolves.toBe('failed');
     expect(logged).toHaveBeenCalledWith('', 'Unhandled exception: Error: socket refused');
     expect(seen).toEqual([]);
+  });
+});
+
+describe('sendPosition', () => {
+  const fix = { latitude: 12.5, longitude: 77.25, accuracy: 18, takenAt: Date.UTC(2025, 0, 1, 12) };
+  const positionReply = (type: string, message: string, redirect = false): Reply => ({
+    status: 200,
+    body: JSON.stringify({ type, redirect, responseData: { data: [], message: [{ message }] } }),
+  });
+
+  it('posts the case and the fix, aged as the request leaves, without the token', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(fix.takenAt + 3500);
+    box().put(StoreKeys.accessToken, 'secret');
+    answer(positionReply('SUCCESS', 'HTTP_CODE.SOS_POSITION_UPDATED'));
+    try {
+      await expect(holder.sendPosition('case-4', fix)).resolves.toEqual({ kind: 'updated' });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(server.seen).toHaveLength(1);
+    expect(server.seen[0]).toMatchObject({ method: 'POST', url: '/api/sos/position' });
+    expect(server.seen[0]?.headers['content-type']).toBe('application/json');
+    expect(server.seen[0]?.headers['x-auth-accesstoken']).toBeUndefined();
+    expect(server.seen[0]?.body).toBe(
+      '{"sosLogHashedID_sos_Text":"case-4","latitude_sos_Double":12.5,"longitude_sos_Double":77.25,"accuracy_sos_Double":18,"positionAge_sos_Long":3500}',
+    );
+  });
+
+  it.each<[string, Reply, PositionUpdateReply]>([
+    ['an unknown or closed case', positionReply('ERROR', 'HTTP_CODE.SOS_CALL_HASHED_ID_NOT_EXISTS'), { kind: 'caseClosed' }],
+    ['a form it will not take, asking to sign in again', positionReply('ERROR', 'FORM_VALIDATION.SOMETHING_WENT_WRONG', true), { kind: 'notTaken' }],
+    ['a bad request', { status: 400, type: 'text/plain', body: '400\n' }, { kind: 'notTaken' }],
+    ['too many', { status: 429, type: 'text/plain', body: '429\n', headers: { 'retry-after': '12' } }, { kind: 'tooMany', retryAfterMs: 12_000 }],
+    ['a server failure', { status: 503, body: '' }, { kind: 'failed' }],
+  ])('reads %s, and puts nothing in front of the patient, nor changes the case', async (_case, reply, says) => {
+    box().put(StoreKeys.sosLogHashedID, 'case-4');
+    answer(reply);
+    await expect(holder.sendPosition('case-4', fix)).resolves.toEqual(says);
+    expect({ shown: presenter.shown, kinds, channel: channel.calls, stored: box().get(StoreKeys.sosLogHashedID) }).toEqual({
+      shown: [],
+      kinds: [],
+      channel: [],
+      stored: 'case-4',
+    });
   });
 });

@@ -1,8 +1,9 @@
-import { ApiRequests, caseIdOf, replyType } from '../../../../common/network/apiMessages';
+import { ApiRequests, caseIdOf, positionUpdateReplyOf, replyType, type PositionUpdateReply } from '../../../../common/network/apiMessages';
 import { deploymentTakes } from '../../../../common/network/extensions';
 import { FetchApi } from '../../../../common/network/fetchApi';
 import { settingsRead } from '../../../../settings';
 import { SocketChannel } from '../../../../common/network/websocket/socketChannel';
+import type { Position } from '../../../../services/location';
 import { Logic } from '../../../../state/logic';
 import { StoreKeys, type Box } from '../../../../store/box';
 import {
@@ -48,6 +49,9 @@ export type SosReply = { outcome: 'accepted'; caseId: string } | { outcome: Excl
  * a case the server opened, which must not be left behind.
  */
 const lateSosReplyMs = 2 * 60_000;
+
+/** The longest a position update is left to run: one that hangs would hold back every newer fix. */
+const positionReplyMs = 15_000;
 
 /** The SOS case: sending the position, cancelling, ending the call. */
 export class UserLocationLogic extends Logic<UserLocationState> {
@@ -181,6 +185,21 @@ export class UserLocationLogic extends Logic<UserLocationState> {
     } catch (error) {
       console.error('', `Unhandled exception: ${String(error)}`);
       return false;
+    }
+  }
+
+  /**
+   * Tells the hospital a newer fix of the case's position, its age taken as
+   * the request leaves. Nothing of it is shown, whatever the reply: it is
+   * not the patient's concern.
+   */
+  async sendPosition(caseId: string, fix: Position): Promise<PositionUpdateReply> {
+    try {
+      const wire = await FetchApi.sendUnshown(ApiRequests.positionUpdate(caseId, fix, Date.now()), { timeoutMs: positionReplyMs });
+      return positionUpdateReplyOf(wire, Date.now());
+    } catch (error) {
+      console.debug('Position update:', String(error));
+      return { kind: 'failed' };
     }
   }
 
