@@ -130,12 +130,28 @@ export const earlyHoldScript = `(function () {
   function end(how, event) {
     if (hold.down && event.pointerId === hold.pointerId) over(how, event);
   }
+  // The way to the hospital's server is opened while the finger is down, by a request it answers at once, so
+  // that the SOS finds a connection (and its TLS) ready. The page's own host serves the API unless the
+  // settings name another, which only the app reads: it warms that one itself once it has loaded.
+  var warming = false;
+  function warm() {
+    if (warming || !window.fetch) return;
+    warming = true;
+    try {
+      fetch('/api/sos/disconnect/info', { method: 'POST', headers: { 'content-type': 'application/json' }, body: 'null' })
+        .catch(function () {})
+        .then(function () { warming = false; });
+    } catch (error) {
+      warming = false;
+    }
+  }
   function begin(event, target, pointerId, key) {
     hold.pressedAt = timeOf(event);
     hold.pointerId = pointerId;
     hold.key = key;
     hold.down = true;
     drawnButton = target;
+    warm();
     tick();
   }
   function onButton(event) {
@@ -278,6 +294,14 @@ export function startAfterPaintScript(entry: string, preloads: readonly string[]
       for (var name in attributes) link.setAttribute(name, attributes[name]);
       document.head.appendChild(link);
     });
+    // The entry is asked for first: it is the largest file, and on HTTP/1.1 a browser's six connections to a
+    // host would otherwise all be taken by the preloads, leaving it a round trip behind them.
+    var script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    if (nonce) script.nonce = nonce;
+    script.src = ${JSON.stringify(entry)};
+    document.head.appendChild(script);
     ${JSON.stringify(preloads)}.forEach(function (href) {
       var link = document.createElement('link');
       link.rel = 'modulepreload';
@@ -285,12 +309,6 @@ export function startAfterPaintScript(entry: string, preloads: readonly string[]
       link.href = href;
       document.head.appendChild(link);
     });
-    var script = document.createElement('script');
-    script.type = 'module';
-    script.crossOrigin = '';
-    if (nonce) script.nonce = nonce;
-    script.src = ${JSON.stringify(entry)};
-    document.head.appendChild(script);
   }
   var paints = window.PerformanceObserver && PerformanceObserver.supportedEntryTypes;
   if (document.visibilityState === 'hidden' || !paints || paints.indexOf('paint') < 0) return start();

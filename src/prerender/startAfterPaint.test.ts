@@ -58,7 +58,7 @@ describe("the app's code starts after the first paint", () => {
       expect(started()).toEqual([]);
       observed!([], { disconnect: () => undefined });
       window.dispatchEvent(new Event('load'));
-      expect(started()).toEqual(['/assets/a.js', '/assets/index.js']);
+      expect(started()).toEqual(['/assets/index.js', '/assets/a.js']);
     });
 
     it('puts the links the first paint does not need in as it starts', () => {
@@ -92,7 +92,7 @@ describe("the app's code starts after the first paint", () => {
       }
       frame++;
       frames.shift()!(frame * 16);
-      expect(started()).toEqual(['/assets/a.js', '/assets/index.js']);
+      expect(started()).toEqual(['/assets/index.js', '/assets/a.js']);
       expect(frames).toEqual([]);
     });
 
@@ -102,13 +102,13 @@ describe("the app's code starts after the first paint", () => {
       expect(started()).toEqual([]);
       vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
       document.dispatchEvent(new Event('visibilitychange'));
-      expect(started()).toEqual(['/assets/a.js', '/assets/index.js']);
+      expect(started()).toEqual(['/assets/index.js', '/assets/a.js']);
     });
 
     it('starts at once in a browser that cannot tell paints', () => {
       vi.stubGlobal('PerformanceObserver', undefined);
       run();
-      expect(started()).toEqual(['/assets/a.js', '/assets/index.js']);
+      expect(started()).toEqual(['/assets/index.js', '/assets/a.js']);
     });
   });
 });

@@ -412,3 +412,37 @@ describe('a completed hold noted by the page', () => {
     expect([first.told, again.told, note.onEnd]).toEqual([['send at once'], [], null]);
   });
 });
+
+describe('the way to the hospital, before the app has loaded', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is opened as the finger goes down on the SOS button, one request at a time, and not by a press elsewhere', async () => {
+    let answer: () => void = () => undefined;
+    const fetch = vi.fn(() => new Promise<Response>((resolve) => (answer = () => resolve(new Response('{}')))));
+    vi.stubGlobal('fetch', fetch);
+    const { button } = arrivedPage();
+    pointer(document.querySelector('p')!, 'pointerdown', { at: 9000 });
+    expect(fetch).not.toHaveBeenCalled();
+    pointer(button, 'pointerdown', { at: 9100 });
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(fetch).toHaveBeenCalledWith('/api/sos/disconnect/info', { method: 'POST', headers: { 'content-type': 'application/json' }, body: 'null' });
+    pointer(button, 'pointerup', { at: 9200 });
+    pointer(button, 'pointerdown', { at: 9300 });
+    expect(fetch).toHaveBeenCalledTimes(1);
+    answer();
+    await vi.waitFor(() => {
+      pointer(button, 'pointerup', { at: 9400 });
+      pointer(button, 'pointerdown', { at: 9500 });
+      expect(fetch).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  it('leaves the hold as it was where the request cannot even be made', () => {
+    vi.stubGlobal('fetch', () => {
+      throw new TypeError('refused');
+    });
+    const { button, note } = arrivedPage();
+    pointer(button, 'pointerdown', { at: 9100 });
+    expect(note()).toMatchObject({ down: true, pressedAt: 9100 });
+  });
+});

@@ -77,6 +77,11 @@ class FakeHolder extends UserLocationLogic {
     if (outcome === 'pending') return new Promise((resolve) => this.pending.push((o, id) => resolve(this.replyOf(o, id))));
     return Promise.resolve(this.replyOf(outcome));
   }
+  /** Presses that warmed the way to the hospital's server. */
+  warmUps = 0;
+  override warmUp() {
+    this.warmUps++;
+  }
   override async sendPosition(caseId: string, fix: Position): Promise<PositionUpdateReply> {
     this.positions.push([caseId, fix]);
     return this.positionReply;
@@ -281,6 +286,20 @@ async function holdFor(w: World, ms: number) {
 }
 
 describe('holding the button', () => {
+  it('warms the way to the hospital as the finger goes down, before the SOS is due, and not while one is active', async () => {
+    const w = await world();
+    w.controller.press();
+    expect(w.holder.warmUps).toBe(1);
+    expect(w.holder.sent).toEqual([]);
+    w.controller.release();
+    w.controller.continueHold(Date.now());
+    expect(w.holder.warmUps).toBe(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.holder.sent).toHaveLength(1);
+    w.controller.press();
+    expect(w.holder.warmUps).toBe(2);
+  });
+
   it('sends nothing when the finger lifts before 3 seconds, and is idle again', async () => {
     const w = await world();
     await holdFor(w, 2900);

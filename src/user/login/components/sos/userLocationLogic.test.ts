@@ -250,3 +250,21 @@ describe('sendPosition', () => {
     });
   });
 });
+
+describe('warmUp', () => {
+  it('asks the hospital for what it answers at once, one request at a time, and shows nothing whatever comes', async () => {
+    let release: (reply: Reply) => void = () => undefined;
+    server.answerWith(() => new Promise<Reply>((resolve) => (release = resolve)));
+    holder.warmUp();
+    holder.warmUp();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    expect(server.seen[0]).toMatchObject({ method: 'POST', url: '/api/sos/disconnect/info', body: 'null' });
+    release({ status: 503, body: '' });
+    // Once it has been answered, the next press warms again.
+    await vi.waitFor(() => {
+      holder.warmUp();
+      expect(server.seen).toHaveLength(2);
+    });
+    expect({ shown: presenter.shown, kinds, channel: channel.calls }).toEqual({ shown: [], kinds: [], channel: [] });
+  });
+});

@@ -50,6 +50,9 @@ export type SosReply = { outcome: 'accepted'; caseId: string } | { outcome: Excl
  */
 const lateSosReplyMs = 2 * 60_000;
 
+/** The longest the warm-up request of a press is left to run. */
+const warmUpMs = 10_000;
+
 /** The longest a position update is left to run: one that hangs would hold back every newer fix. */
 const positionReplyMs = 15_000;
 
@@ -201,6 +204,20 @@ export class UserLocationLogic extends Logic<UserLocationState> {
       console.debug('Position update:', String(error));
       return { kind: 'failed' };
     }
+  }
+
+  private warming: Promise<unknown> | undefined;
+
+  /**
+   * Opens the way to the hospital's server while the finger is down: a
+   * request it answers at once, so that the SOS three seconds later finds a
+   * connection (and its TLS) ready rather than making one after the hold.
+   * One at a time; its reply is not needed and nothing of it is shown.
+   */
+  warmUp(): void {
+    this.warming ??= FetchApi.sendUnshown(ApiRequests.emergencySettings(), { timeoutMs: warmUpMs })
+      .catch((error: unknown) => console.debug('Warm-up:', String(error)))
+      .finally(() => (this.warming = undefined));
   }
 
   /** Sent on the patient's behalf as a call ends: a failure is logged, not put in front of the patient. */
