@@ -131,7 +131,7 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
       fallbackEmergencyNumber: config.emergencyNumber,
       fallbackSosSeconds: config.sosSeconds,
       // What this server takes beyond the common API.
-      extensions: ['idempotencyKey', 'caseOverClose', 'sosWithoutPosition'],
+      extensions: ['idempotencyKey', 'caseOverClose', 'sosWithoutPosition', 'earlySocket'],
     };
   };
 

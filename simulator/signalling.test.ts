@@ -348,3 +348,48 @@ describe('what the console is told of the open cases', () => {
     expect(news.openRegistered).toBe(snapshot.openRegistered);
   });
 });
+
+describe('a patient connection opened before its case is known', () => {
+  const early = () => connect('/customwebsocket?early=1');
+  const closeOf = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+
+  it('becomes the case’s connection by its first frame, and the operator’s frames reach it', async () => {
+    const caseId = newCase();
+    const p = early();
+    await p.opened;
+    expect(sim.signalling.patientConnections(caseId)).toBe(0);
+    p.ws.send(JSON.stringify({ type: 'bindCase', caseId }));
+    await until(() => sim.signalling.patientConnections(caseId) === 1);
+    const console_ = await operator();
+    console_.ws.send(JSON.stringify({ type: 'signal', caseId, frame: { type: 'newCall', data: { callerId: 'op-early' } } }));
+    await p.next((m) => m.type === 'newCall');
+  });
+
+  it.each<[string, (caseId: string) => string]>([
+    ['an unknown case', () => JSON.stringify({ type: 'bindCase', caseId: 'nope' })],
+    ['a cancelled case', (caseId) => (sim.hospital.cancelCase(caseId), JSON.stringify({ type: 'bindCase', caseId }))],
+    ['a frame of another kind', (caseId) => JSON.stringify({ type: 'answerCall', caseId })],
+    ['no JSON at all', () => 'bindCase'],
+  ])('naming %s first, is closed with the code that says so, and is no case’s', async (_case, first) => {
+    const caseId = newCase();
+    const p = early();
+    await p.opened;
+    const closed = closeOf(p.ws);
+    p.ws.send(first(caseId));
+    expect(await closed).toBe(4401);
+    expect(sim.signalling.patientConnections(caseId)).toBe(0);
+  });
+
+  it('is held a few at a time per network, and the case’s own connection still opens', async () => {
+    const held = Array.from({ length: 16 }, () => early());
+    await Promise.all(held.map((h) => h.opened));
+    expect(await refusal('/customwebsocket?early=1')).toBe(503);
+    const caseId = newCase();
+    await patient(caseId);
+    held[0]!.ws.close();
+    // Closed on both sides: the server has let its place go.
+    await until(() => held[0]!.ws.readyState === WebSocket.CLOSED);
+    const next = early();
+    await next.opened;
+  });
+});

@@ -11,6 +11,12 @@ import { Budget } from './rateLimit';
 
 /** The close of a patient connection whose case is over; the app's own extensions name the same number. */
 export const caseOverCloseCode = 4410;
+/** The close of a connection opened before its case was known that named no case it may have, or none in time. */
+export const earlyRefusedCode = 4401;
+/** How long such a connection may wait for its case: a hold's 3 seconds and the SOS's reply, with room to spare. */
+const unboundMs = 60_000;
+/** Such connections one network may hold at once: a phone has one, a few phones behind one address a few. */
+const maxUnboundPerNetwork = 16;
 
 /** What the console is told about each case: what the server knows of it, not only what the phone claimed. */
 export interface CaseView extends SosCase {
@@ -112,6 +118,8 @@ export class Signalling {
   private readonly perSocket = new Budget(patientBytesPerSecond, patientBurstBytes);
   private readonly perAddress = new Budget(addressBytesPerSecond, addressBurstBytes);
   private readonly socketKeys = new WeakMap<WebSocket, string>();
+  /** Per network, the patient connections opened before their case was known and not tied to one yet. */
+  private readonly unbound = new Map<string, number>();
   private socketCount = 0;
   /** Cases whose news waits to be sent to the consoles, with the case when it is at hand. */
   private readonly pending = new Map<string, SosCase | undefined>();
@@ -156,6 +164,7 @@ export class Signalling {
         return true;
       }
       const caseId = url.searchParams.get('x-auth-accesstoken') ?? '';
+      if (caseId === '' && url.searchParams.get('early') === '1') return this.upgradeEarly(request, socket, head);
       const bearer = request.headers.authorization;
       let reachable: boolean;
       try {
@@ -183,6 +192,56 @@ export class Signalling {
       return true;
     }
     return false;
+  }
+
+  /**
+   * A patient connection opened at the press, before the SOS's case is
+   * known: held, read no further than its first frame, which must name an
+   * open case ({"type":"bindCase","caseId"}); from then on it is that
+   * case's connection. One not tied to a case in time, or naming one that
+   * cannot be reached, is closed. Each network holds a few at a time.
+   */
+  private upgradeEarly(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const address = addressOf(request);
+    const network = networkOf(address);
+    if ((this.unbound.get(network) ?? 0) >= maxUnboundPerNetwork) {
+      refuse(socket, 503);
+      return true;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (ws) => {
+      this.track(ws);
+      this.unbound.set(network, (this.unbound.get(network) ?? 0) + 1);
+      let held = true;
+      const release = () => {
+        if (!held) return;
+        held = false;
+        clearTimeout(deadline);
+        const left = (this.unbound.get(network) ?? 1) - 1;
+        if (left > 0) this.unbound.set(network, left);
+        else this.unbound.delete(network);
+      };
+      const deadline = setTimeout(() => {
+        release();
+        ws.close(earlyRefusedCode, 'no case named in time');
+      }, unboundMs);
+      ws.once('close', release);
+      ws.once('message', (data, isBinary) => {
+        release();
+        const caseId = boundCase(frameText(data, isBinary));
+        let reachable = false;
+        try {
+          reachable = caseId !== undefined && this.hospital.isReachable(caseId);
+        } catch (error) {
+          this.failed('Reading a case for a patient connection', error);
+        }
+        if (caseId === undefined || !reachable) {
+          ws.close(earlyRefusedCode, 'that case cannot be reached on this connection');
+          return;
+        }
+        this.acceptPatient(ws, caseId, address, { tracked: true });
+      });
+    });
+    return true;
   }
 
   patientConnections(caseId: string): number {
@@ -251,8 +310,8 @@ export class Signalling {
     setTimeout(() => ws.resume(), wait).unref();
   }
 
-  private acceptPatient(ws: WebSocket, caseId: string, address: string): void {
-    this.track(ws);
+  private acceptPatient(ws: WebSocket, caseId: string, address: string, { tracked = false } = {}): void {
+    if (!tracked) this.track(ws);
     this.socketKeys.set(ws, `s${++this.socketCount}`);
     const group = this.patients.get(caseId) ?? new Set<WebSocket>();
     // The oldest connection of a case that has its fill gives way to the newest.
@@ -502,6 +561,19 @@ export class Signalling {
     if (this.operators.size === 0) return;
     const text = JSON.stringify(message);
     for (const ws of this.operators) if (ws.readyState === WebSocket.OPEN) ws.send(text);
+  }
+}
+
+/** The case the first frame of an early connection names. */
+function boundCase(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { type, caseId } = value as { type?: unknown; caseId?: unknown };
+    return type === 'bindCase' && typeof caseId === 'string' && caseId !== '' ? caseId : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -21,7 +21,13 @@ export type DeploymentExtension =
    * "/sos/position" takes newer fixes of an open case's position, each with its accuracy and age, while the case
    * waits for its call and during the call.
    */
-  | 'positionUpdates';
+  | 'positionUpdates'
+  /**
+   * The signalling endpoint takes a connection opened before its case is known ("?early=1", at the press), tied
+   * to the case by its first frame ({"type":"bindCase","caseId"}), and refuses a case it will not take on it
+   * with close `earlyRefusedCode`.
+   */
+  | 'earlySocket';
 
 /** What the hospital's side of one call takes. */
 export type CallExtension =

@@ -301,3 +301,73 @@ describe('the end of a case, as the server says it', () => {
     setSettingsForTests({});
   });
 });
+
+describe('a connection opened at the press, with a hospital that takes one', () => {
+  let early: ChannelCore;
+  beforeEach(() => {
+    early = new ChannelCore({
+      factory: (url) => {
+        const socket = new FakeSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+      address: (caseId) => `ws://hospital/customwebsocket?x-auth-accesstoken=${caseId}`,
+      earlyAddress: () => 'ws://hospital/customwebsocket?early=1',
+      earlyKeptMs: 60_000,
+    });
+  });
+  const bind = (caseId: string) => JSON.stringify({ type: 'bindCase', caseId });
+
+  it('is the case’s connection once the case is known: no new handshake, its first frame names the case', () => {
+    early.prepare();
+    early.prepare();
+    expect(sockets.map((s) => s.url)).toEqual(['ws://hospital/customwebsocket?early=1']);
+    sockets[0]!.opened();
+    expect(early.status).toBe('idle');
+    early.create('case-1');
+    expect(sockets).toHaveLength(1);
+    expect(early.status).toBe('open');
+    early.send('{"type":"answerCall"}');
+    expect(sockets[0]!.sent).toEqual([bind('case-1'), '{"type":"answerCall"}']);
+  });
+
+  it('still opening when the case is known, sends the case first once open', () => {
+    early.prepare();
+    early.create('case-2');
+    early.send('{"type":"mediaState"}');
+    expect(early.status).toBe('opening');
+    sockets[0]!.opened();
+    expect(early.status).toBe('open');
+    expect(sockets[0]!.sent).toEqual([bind('case-2'), '{"type":"mediaState"}']);
+  });
+
+  it.each<[string, () => void]>([
+    ['closed before the case was known', () => sockets[0]!.ended(1006)],
+    ['kept past its time unused', () => vi.advanceTimersByTime(60_000)],
+  ])('%s, gives way to the case’s own connection', (_case, meanwhile) => {
+    early.prepare();
+    meanwhile();
+    early.create('case-3');
+    expect(sockets.map((s) => s.url)).toEqual(['ws://hospital/customwebsocket?early=1', 'ws://hospital/customwebsocket?x-auth-accesstoken=case-3']);
+    expect(sockets[1]!.sent).toEqual([]);
+  });
+
+  it('refused for its case, is followed at once by the case’s own connection; a loss of another kind, as any other', () => {
+    early.prepare();
+    sockets[0]!.opened();
+    early.create('case-4');
+    sockets[0]!.ended(4401);
+    expect(sockets[1]!.url).toBe('ws://hospital/customwebsocket?x-auth-accesstoken=case-4');
+    sockets[1]!.opened();
+    sockets[1]!.ended(4401);
+    expect(early.status).toBe('down');
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('is never opened for a hospital that did not announce it', () => {
+    channel.prepare();
+    expect(sockets).toEqual([]);
+    channel.create('case-5');
+    expect(sockets.map((s) => caseOf(s))).toEqual(['case-5']);
+  });
+});

@@ -118,3 +118,12 @@ export const appFrames = {
   mediaState: (callerId: string, audio: DeviceState, video: DeviceState): string =>
     JSON.stringify({ type: 'mediaState', data: { senderID: callerId, audio, video } }),
 };
+
+/**
+ * The first frame of a connection opened before its case was known (the
+ * early socket, for a hospital that announced `earlySocket`): it names the
+ * case the connection is for from now on.
+ */
+export function bindCaseFrame(caseId: string): string {
+  return JSON.stringify({ type: 'bindCase', caseId });
+}

@@ -1,5 +1,6 @@
 import { signallingUrl } from '../../../settings';
 import { caseOverCloseCode, deploymentTakes } from '../extensions';
+import { bindCaseFrame } from './signallingMessages';
 
 /** What the channel needs of a WebSocket; the browser's WebSocket has it. */
 export interface SocketLike {
@@ -46,6 +47,9 @@ const openingMs = 15_000;
 const OPEN = 1;
 const CONNECTING = 0;
 
+/** The close by which a hospital that takes early connections refuses the case one names (unknown or over). */
+export const earlyRefusedCode = 4401;
+
 /**
  * Where the channel stands: nothing opened yet; the first connection for a
  * case opening; open; down (a connection was lost and none has opened since,
@@ -57,6 +61,18 @@ export type ChannelStatus = 'idle' | 'opening' | 'open' | 'down' | 'ended';
 export function channelAddress(caseId: string, base = signallingUrl()): string {
   return `${base}?x-auth-accesstoken=${encodeURIComponent(caseId)}`;
 }
+
+/** The address of a connection opened before its case is known, for a hospital that announced `earlySocket`. */
+export function earlyChannelAddress(base = signallingUrl()): string {
+  return `${base}?early=1`;
+}
+
+/**
+ * How long a connection opened at a press waits for its case: the hold's
+ * 3 seconds and the SOS's reply, with room to spare. Past it, it is closed;
+ * the case's connection then opens as without one.
+ */
+const earlyKeptMs = 60_000;
 
 // Browsers cannot add headers to the opening request: the id travels in the query only.
 const browserSocket: SocketFactory = (url) => new WebSocket(url);
@@ -70,6 +86,9 @@ export interface ChannelOptions {
   address?: (caseId: string) => string;
   /** Whether a close with this code from the server means the case is over. */
   caseOver?: (code: number) => boolean;
+  /** The address of a connection opened before its case is known; undefined: the hospital takes none. */
+  earlyAddress?: () => string | undefined;
+  earlyKeptMs?: number;
   ranMs?: number;
   openingMs?: number;
 }
@@ -85,6 +104,14 @@ interface Connection {
   running?: ReturnType<typeof setTimeout>;
   /** Runs out when the connection takes too long to open. */
   opening?: ReturnType<typeof setTimeout>;
+  /** Opened before its case was known: a refusal of its case is followed by a connection opened as usual, at once. */
+  early?: boolean;
+}
+
+/** A connection opened at a press, before the SOS's case is known, waiting to be taken for it. */
+interface EarlySocket {
+  socket: SocketLike;
+  expiry: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -111,6 +138,9 @@ export class ChannelCore {
   private readonly caseOver: (code: number) => boolean;
   private readonly ranMs: number;
   private readonly openingMs: number;
+  private readonly earlyAddress: () => string | undefined;
+  private readonly earlyKeptMs: number;
+  private early: EarlySocket | undefined;
   created = false;
 
   constructor(options: ChannelOptions = {}) {
@@ -120,6 +150,66 @@ export class ChannelCore {
     this.caseOver = options.caseOver ?? caseOverClose;
     this.ranMs = options.ranMs ?? ranMs;
     this.openingMs = options.openingMs ?? openingMs;
+    this.earlyAddress = options.earlyAddress ?? (() => (deploymentTakes('earlySocket') ? earlyChannelAddress() : undefined));
+    this.earlyKeptMs = options.earlyKeptMs ?? earlyKeptMs;
+  }
+
+  /**
+   * Opens a connection ahead of an SOS whose case is not known yet (the
+   * finger is down), with a hospital that takes one: the case's connection
+   * is then this one, tied to the case by its first frame, and needs no
+   * handshakes after the case is known. One at a time; unused, it is
+   * closed after a while. Nothing for a hospital that did not announce it.
+   */
+  prepare(): void {
+    const usable = this.early && (this.early.socket.readyState === CONNECTING || this.early.socket.readyState === OPEN);
+    if (usable) return;
+    this.dropEarly();
+    const address = this.earlyAddress();
+    if (address === undefined) return;
+    let socket: SocketLike;
+    try {
+      socket = this.factory(address, '');
+    } catch (error) {
+      this.error(error);
+      return;
+    }
+    const early: EarlySocket = {
+      socket,
+      expiry: setTimeout(() => {
+        if (this.early === early) this.dropEarly();
+      }, this.earlyKeptMs),
+    };
+    socket.onclose = () => {
+      if (this.early === early) this.dropEarly();
+    };
+    socket.onerror = null;
+    socket.onmessage = null;
+    this.early = early;
+  }
+
+  /** Takes the connection opened at the press, if one is still there to take. */
+  private takeEarly(): SocketLike | undefined {
+    const early = this.early;
+    this.early = undefined;
+    if (!early) return undefined;
+    clearTimeout(early.expiry);
+    early.socket.onclose = null;
+    if (early.socket.readyState === CONNECTING || early.socket.readyState === OPEN) return early.socket;
+    return undefined;
+  }
+
+  private dropEarly(): void {
+    const early = this.early;
+    this.early = undefined;
+    if (!early) return;
+    clearTimeout(early.expiry);
+    early.socket.onclose = null;
+    try {
+      early.socket.close(1000, 'not needed');
+    } catch {
+      // Already closed.
+    }
   }
 
   get retryCount(): number {
@@ -234,9 +324,10 @@ export class ChannelCore {
 
   private open(caseId: string): void {
     this.caseId = caseId;
+    const early = this.takeEarly();
     let socket: SocketLike;
     try {
-      socket = this.factory(this.address(caseId), caseId);
+      socket = early ?? this.factory(this.address(caseId), caseId);
     } catch (error) {
       // The browser would not even start it (a policy, an address it refuses): a loss like any other.
       this.current = undefined;
@@ -245,8 +336,10 @@ export class ChannelCore {
       this.scheduleReconnection();
       return;
     }
-    const connection: Connection = { socket, superseded: false, lost: false, pending: [] };
+    const connection: Connection = { socket, superseded: false, lost: false, pending: [], early: early !== undefined };
     this.current = connection;
+    // Its first frame names its case; the server reads the frames of a connection in order.
+    if (early) this.sendOn(connection, bindCaseFrame(caseId));
     connection.opening = setTimeout(() => {
       connection.opening = undefined;
       if (connection.superseded || connection.lost || socket.readyState !== CONNECTING) return;
@@ -258,7 +351,7 @@ export class ChannelCore {
         // Closing a socket still opening may throw in some browsers; it is given up either way.
       }
     }, this.openingMs);
-    socket.onopen = () => {
+    const opened = () => {
       clearTimeout(connection.opening);
       if (connection.superseded || connection.lost) return;
       this.setStatus('open');
@@ -268,6 +361,8 @@ export class ChannelCore {
       }, this.ranMs);
       for (const frame of connection.pending.splice(0)) socket.send(frame);
     };
+    socket.onopen = opened;
+    if (socket.readyState === OPEN) opened();
     socket.onmessage = (event) => {
       if (connection.superseded || typeof event.data !== 'string') return;
       for (const listener of [...this.listeners]) listener.onFrame(event.data);
@@ -285,8 +380,21 @@ export class ChannelCore {
         this.end(this.caseId);
         return;
       }
+      // A connection opened early whose case the server would not take on it (its first frame): the case's own
+      // connection opens at once, as it would have without one.
+      if (connection.early && !connection.lost && event.code === earlyRefusedCode) {
+        connection.lost = true;
+        clearTimeout(connection.running);
+        this.open(this.caseId);
+        return;
+      }
       this.connectionLost(connection);
     };
+  }
+
+  private sendOn(connection: Connection, frame: string): void {
+    if (connection.socket.readyState === OPEN) connection.socket.send(frame);
+    else connection.pending.push(frame);
   }
 
   private error(error: unknown): void {
@@ -346,6 +454,11 @@ export class SocketChannel {
 
   static end(caseId: string): void {
     channel().end(caseId);
+  }
+
+  /** A connection ahead of an SOS whose case is not known yet, where the hospital takes one. */
+  static prepare(): void {
+    channel().prepare();
   }
 
   static send(frame: string): void {

@@ -44,6 +44,7 @@ class FakeHolder extends UserLocationLogic {
       create: (caseId) => void channelCalls.push(`open ${caseId}`),
       reconnect: (caseId) => void channelCalls.push(`open ${caseId}`),
       end: (caseId) => void channelCalls.push(`end ${caseId}`),
+      prepare: () => void channelCalls.push('prepare'),
     });
     this.channelCalls = channelCalls;
   }

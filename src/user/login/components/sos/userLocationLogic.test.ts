@@ -29,6 +29,7 @@ function fakeChannel() {
     },
     reconnect: (caseId) => calls.push(`reconnect ${caseId}`),
     end: (caseId) => calls.push(`end ${caseId}`),
+    prepare: () => calls.push('prepare'),
   };
   return channel;
 }
@@ -197,6 +198,7 @@ describe('cancelSOS and disconnectCall', () => {
       },
       reconnect: () => undefined,
       end: () => undefined,
+      prepare: () => undefined,
     });
     const seen: string[] = [];
     broken.listen((s) => seen.push(s.kind));
@@ -265,6 +267,8 @@ describe('warmUp', () => {
       holder.warmUp();
       expect(server.seen).toHaveLength(2);
     });
-    expect({ shown: presenter.shown, kinds, channel: channel.calls }).toEqual({ shown: [], kinds: [], channel: [] });
+    expect({ shown: presenter.shown, kinds }).toEqual({ shown: [], kinds: [] });
+    // The signalling connection is opened ahead with each, where the hospital takes one (the channel decides).
+    expect(channel.calls.filter((call) => call === 'prepare').length).toBeGreaterThanOrEqual(2);
   });
 });

@@ -19,6 +19,8 @@ export interface ChannelOpener {
   readonly created: boolean;
   create(caseId: string): void;
   reconnect(caseId: string): void;
+  /** A connection ahead of an SOS whose case is not known yet, where the hospital takes one. */
+  prepare(): void;
   /** The case is over: nothing is reopened for it. */
   end(caseId: string): void;
 }
@@ -29,6 +31,7 @@ const socketChannel: ChannelOpener = {
   },
   create: (caseId) => void new SocketChannel(caseId),
   reconnect: (caseId) => SocketChannel.reconnect(caseId),
+  prepare: () => SocketChannel.prepare(),
   end: (caseId) => SocketChannel.end(caseId),
 };
 
@@ -212,9 +215,11 @@ export class UserLocationLogic extends Logic<UserLocationState> {
    * Opens the way to the hospital's server while the finger is down: a
    * request it answers at once, so that the SOS three seconds later finds a
    * connection (and its TLS) ready rather than making one after the hold.
-   * One at a time; its reply is not needed and nothing of it is shown.
+   * One at a time; its reply is not needed and nothing of it is shown. The
+   * signalling connection is opened ahead too, where the hospital takes one.
    */
   warmUp(): void {
+    this.channel.prepare();
     this.warming ??= FetchApi.sendUnshown(ApiRequests.emergencySettings(), { timeoutMs: warmUpMs })
       .catch((error: unknown) => console.debug('Warm-up:', String(error)))
       .finally(() => (this.warming = undefined));
