@@ -9,6 +9,7 @@ import { firstLoad } from './bench/firstLoad';
 import { startBench } from './bench/harness';
 import { idleFigures } from './bench/idle';
 import { lighthouseFigures } from './bench/lighthouseRuns';
+import { networkFigures } from './bench/network';
 import { row, section, writeSummary } from './bench/report';
 import { sosButtonReady } from './bench/startup';
 import { sosPath } from './bench/sosPath';
@@ -61,6 +62,7 @@ try {
   if (wanted('sos')) await sosPath(bench, browser);
   if (wanted('calls')) await callFigures(bench, browser, operatorBrowser);
   if (wanted('idle')) await idleFigures(bench, () => bench.launch(), operatorBrowser);
+  if (wanted('network')) await networkFigures(bench, browser, operatorBrowser);
   if (wanted('simulator')) {
     await simulatorUnderLoad();
     await abuseFigures(operatorBrowser);
