@@ -207,7 +207,7 @@ test('with the offline copy installed, the console opens at /operator with a que
     await expect(page.getByRole('heading', { name: 'Operator console' })).toBeVisible();
     await expect(page.getByLabel('Operator token')).toBeVisible();
     await page.goto(`/operator?token=${e2eOperatorToken}`);
-    await expect(page.getByRole('heading', { name: 'SOS cases, newest first' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'SOS cases: registered numbers first, then the newest' })).toBeVisible();
   } finally {
     await context.close();
   }

@@ -32,7 +32,7 @@ test.describe('operator console', () => {
 
   test('takes the token from the address and keeps it out of the history', async ({ page }) => {
     await page.goto(`/operator?token=${e2eOperatorToken}`);
-    await expect(page.getByRole('heading', { name: 'SOS cases, newest first' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'SOS cases: registered numbers first, then the newest' })).toBeVisible();
     expect(page.url()).not.toContain(e2eOperatorToken);
   });
 
@@ -82,7 +82,7 @@ test.describe('operator console, small faults', () => {
       if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
     });
     await page.goto(`/operator?token=${e2eOperatorToken}`);
-    await expect(page.getByRole('heading', { name: 'SOS cases, newest first' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'SOS cases: registered numbers first, then the newest' })).toBeVisible();
     const href = await page.locator('link[rel="icon"]').getAttribute('href');
     const icon = await page.request.get(href!);
     expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/svg+xml']);

@@ -63,11 +63,22 @@ async function moveTo(context: BrowserContext, page: Page, latitude: number, lon
   await expect.poll(async () => (await watches(page)).lastHeard, { message: 'the new position heard by the page' }).toEqual({ latitude, accuracy });
 }
 
-/** Every request of the page to "/sos/position", with its body, in the order they left. */
-function positionRequests(page: Page): Record<string, unknown>[] {
+/**
+ * Every request of the page to "/sos/position", with its body, in the order they left. Read in the page, from
+ * the request the app hands to `fetch`: the browser gives the test no body of a request sent as a stream.
+ */
+async function positionRequests(context: BrowserContext): Promise<Record<string, unknown>[]> {
   const sent: Record<string, unknown>[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/api/sos/position') sent.push(request.postDataJSON() as Record<string, unknown>);
+  await context.exposeFunction('positionUpdateSent', (body: string) => void sent.push(JSON.parse(body) as Record<string, unknown>));
+  await context.addInitScript(() => {
+    const send = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const request = new Request(input, init);
+      if (new URL(request.url).pathname === '/api/sos/position') {
+        await (window as unknown as { positionUpdateSent: (body: string) => Promise<void> }).positionUpdateSent(await request.clone().text());
+      }
+      return send(request);
+    };
   });
   return sent;
 }
@@ -86,8 +97,9 @@ async function patientAt(browser: Browser, latitude: number, longitude: number, 
   const context = await browser.newContext({ geolocation: { latitude, longitude, accuracy }, permissions: ['geolocation', 'camera', 'microphone'] });
   await asRegistered(context);
   await context.addInitScript(countWatches);
+  const sent = await positionRequests(context);
   const page = await context.newPage();
-  return { context, page, sent: positionRequests(page), paths: apiPaths(page) };
+  return { context, page, sent, paths: apiPaths(page) };
 }
 
 async function cancelSos(page: Page): Promise<void> {
@@ -100,10 +112,12 @@ test('a hospital that did not announce position updates gets none, and the phone
   const latitude = 47.3769 + Math.random() / 1000;
   const longitude = 8.5417;
   const { context, page, sent, paths } = await patientAt(browser, latitude, longitude, 800);
-  const settings = page.waitForResponse((response) => new URL(response.url()).pathname === '/settings.json');
+  // The simulator as a hospital that takes none.
+  await page.route('**/settings.json', async (route) => {
+    const served = (await (await route.fetch()).json()) as { extensions?: string[] };
+    await route.fulfill({ json: { ...served, extensions: (served.extensions ?? []).filter((name) => name !== 'positionUpdates') } });
+  });
   await page.goto('/sos');
-  const announced = ((await (await settings).json()) as { extensions?: string[] }).extensions ?? [];
-  expect(announced, 'the simulator announces no position updates (yet)').not.toContain('positionUpdates');
   await appStarted(page);
   // The screen follows the position from its first fix on, for the SOS it may send: that is what it did before.
   await expect.poll(() => openWatches(page), { message: "the screen's own watch" }).toBeGreaterThan(0);
@@ -126,8 +140,7 @@ test('a hospital that did not announce position updates gets none, and the phone
   await context.close();
 });
 
-test.fixme('a hospital that announced position updates hears every new position while the SOS waits and during its call, and none after', async ({ browser }) => {
-  // Needs the simulator to announce "positionUpdates" in its settings file and to take "/sos/position".
+test('a hospital that announced position updates hears every new position while the SOS waits and during its call, and none after', async ({ browser }) => {
   const latitude = 41.9028 + Math.random() / 1000;
   const longitude = 12.4964;
   const { context, page, sent } = await patientAt(browser, latitude, longitude, 800);
@@ -158,22 +171,22 @@ test.fixme('a hospital that announced position updates hears every new position 
   await operator.goto(`/operator?token=${e2eOperatorToken}`);
   const row = operator.locator(`[data-case-id="${caseId}"]`);
   await expect(row).not.toContainText('not connected');
-  // The console shows the first position with its accuracy, e.g.:
-  // await expect(row).toContainText(`${latitude.toFixed(5)}, ${longitude.toFixed(5)}`);
-  // await expect(row).toContainText('± 800 m');
+  // The console shows the first position with its accuracy.
+  await expect(row).toContainText(`${latitude.toFixed(5)}, ${longitude.toFixed(5)}`);
+  await expect(row).toContainText('± 800 m');
 
   // While the SOS waits: a better fix, then the patient carried 500 m away; each in its 5 s turn.
   await moveTo(context, page, latitude, longitude, 20);
   await page.clock.runFor(5000);
   await expect.poll(() => sent.length, { message: 'the better fix' }).toBe(2);
   expect(sent[1]).toMatchObject({ sosLogHashedID_sos_Text: caseId, latitude_sos_Double: latitude, accuracy_sos_Double: 20 });
-  // await expect(row).toContainText('± 20 m');
+  await expect(row).toContainText('± 20 m');
   const carried = latitude + north(500);
   await moveTo(context, page, carried, longitude, 20);
   await page.clock.runFor(5000);
   await expect.poll(() => sent.length, { message: 'the move during the wait' }).toBe(3);
   expect(sent[2]).toMatchObject({ sosLogHashedID_sos_Text: caseId, latitude_sos_Double: carried, accuracy_sos_Double: 20 });
-  // await expect(row).toContainText(`${carried.toFixed(5)}, ${longitude.toFixed(5)}`);
+  await expect(row).toContainText(`${carried.toFixed(5)}, ${longitude.toFixed(5)}`);
   // A fix that is no news (the same place, a little better) goes nowhere.
   await moveTo(context, page, carried, longitude, 15);
   await page.clock.runFor(10_000);
@@ -188,8 +201,8 @@ test.fixme('a hospital that announced position updates hears every new position 
   await page.clock.runFor(5000);
   await expect.poll(() => sent.length, { message: 'the move during the call' }).toBe(4);
   expect(sent[3]).toMatchObject({ sosLogHashedID_sos_Text: caseId, latitude_sos_Double: inTheAmbulance, accuracy_sos_Double: 30 });
-  // await expect(row).toContainText(`${inTheAmbulance.toFixed(5)}, ${longitude.toFixed(5)}`);
-  // await expect(row).toContainText('± 30 m');
+  await expect(row).toContainText(`${inTheAmbulance.toFixed(5)}, ${longitude.toFixed(5)}`);
+  await expect(row).toContainText('± 30 m');
 
   // After the hang-up: the case is over on the phone, and its watch ends.
   await page.getByRole('button', { name: 'Hang up' }).click();

@@ -18,6 +18,8 @@ const internalPeers = [
   ['IPv6 unique local (fc00::/7)', ['fc00::1', 'fd12:3456::1', 'fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff']],
   ['IPv6 link-local (fe80::/10)', ['fe80::1', 'febf:ffff::1']],
   ['IPv4 written as IPv6', ['::ffff:10.99.0.1', '::ffff:127.0.0.1']],
+  ['IPv4 reached through NAT64 (64:ff9b::/96, 64:ff9b:1::/48)', ['64:ff9b::a00:1', '64:ff9b::7f00:1', '64:ff9b:1::a00:1']],
+  ['IPv4 reached through 6to4 (2002::/16)', ['2002:a00:1::1', '2002:ffff:ffff::1']],
 ] as const;
 const internetPeers = ['8.8.8.8', '9.255.255.255', '11.0.0.0', '100.63.255.255', '100.128.0.0', '172.15.255.255', '172.32.0.0', '192.167.255.255', '192.169.0.0', '169.253.255.255', '2001:db8::1', 'fbff::1', 'fec0::1'];
 

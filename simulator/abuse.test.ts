@@ -7,7 +7,7 @@ import { maxFrameBytes } from './messages';
 import { OperatorGuard, type TokenVerdict } from './operatorGuard';
 import type { Simulator } from './server';
 import { maxSocketsPerCase } from './signalling';
-import { requestFrom, sosFrom, startTestSimulator, testOperatorToken } from './testing';
+import { requestFrom, sosFrom, startTestSimulator, testOperatorToken, until } from './testing';
 
 // Each case is one hostile client and one honest one, from two addresses of the loopback range, against a
 // simulator with the limits it starts with when nothing is set.
@@ -77,11 +77,6 @@ function serverSidesFrom(address: string): Socket[] {
     if (req.socket.remoteAddress === address) found.push(socket);
   });
   return found;
-}
-
-async function until(predicate: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !predicate(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(predicate()).toBe(true);
 }
 
 /** An honest patient with an SOS and a connection, and an operator: a call reaches the patient. */
@@ -156,6 +151,32 @@ const cases: AbuseCase[] = [
       // The oldest connections of the case gave way: it keeps its few newest.
       await until(() => flood.filter((s) => s.ws.readyState === WebSocket.OPEN).length <= maxSocketsPerCase);
       expect(sim.signalling.patientConnections(target)).toBeLessThanOrEqual(maxSocketsPerCase);
+    },
+  },
+  {
+    name: 'a flood of tiny frames from a connection of the patient’s own address, while the patient’s call is set up',
+    attack: async () => {
+      const target = caseIdOf((await sosFrom(sim.url, honest, null)).body);
+      const flooder = socketFrom(`/customwebsocket?x-auth-accesstoken=${target}`, honest);
+      await flooder.opened;
+      const patientCase = caseIdOf((await sosFrom(sim.url, honest, null, 8)).body);
+      const patient = socketFrom(`/customwebsocket?x-auth-accesstoken=${patientCase}`, honest);
+      await patient.opened;
+      const operator = socketFrom('/operator/socket', honest);
+      await operator.opened;
+      operator.ws.send(JSON.stringify({ type: 'auth', token: testOperatorToken }));
+      await until(() => operator.received.some((m) => m.type === 'snapshot'));
+      operator.ws.send(JSON.stringify({ type: 'signal', caseId: patientCase, frame: { type: 'newCall', data: { callerId: 'op-1' } } }));
+      await until(() => patient.received.some((m) => m.type === 'newCall'));
+      // Each tiny frame counts as a kilobyte: 60,000 of them are a minute of the whole address's budget.
+      const floodFrames = 60_000;
+      for (let i = 0; i < floodFrames; i++) flooder.ws.send('{}');
+      await until(() => sim.signalling.dropped.fromPatients > 100);
+      patient.ws.send(JSON.stringify({ type: 'disConnectCall', data: { senderID: 'op-1' } }));
+      await until(() => operator.received.some((m) => m.type === 'signal' && (m.frame as { type?: string }).type === 'disConnectCall'));
+      // The patient's frame went through while the flood was still being held back: not behind it, nor cut.
+      expect(sim.signalling.dropped.fromPatients).toBeLessThan(floodFrames);
+      expect(patient.ws.readyState).toBe(WebSocket.OPEN);
     },
   },
   {

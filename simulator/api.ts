@@ -15,8 +15,8 @@ interface ApiRequest {
 /** A key the phone made for one hold of the SOS button: 128 random bits in hex. Anything else is not one. */
 const idempotencyKeyPattern = /^[0-9a-f]{32}$/;
 
-/** A reply: an envelope with status 200, or a bare HTTP status. */
-export type ApiReply = Envelope | { status: number };
+/** A reply: an envelope with status 200, or a bare HTTP status (a 429 with the seconds to wait, where they are known). */
+export type ApiReply = Envelope | { status: number; retryAfterSeconds?: number };
 
 type Handler = (request: ApiRequest) => ApiReply | Promise<ApiReply>;
 
@@ -53,6 +53,9 @@ const deadLogReply = (): Envelope => envelope('ERROR', 'Too many incorrect codes
 const networkCodesText = 'Too many incorrect codes from this network: try again in 10 minutes';
 
 const passwordLockedText = 'Too many wrong passwords: try again in 10 minutes';
+
+/** A fix older than a day is no news of where the patient is. */
+const maxPositionAgeMs = 24 * 3600 * 1000;
 
 export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readonly<Record<string, Handler>> {
   const otpLogKey = 'patientMobileNumberLogHashedID_patientMobileNumberLog_Text';
@@ -169,6 +172,29 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
       const id = m[caseKey];
       if (typeof id !== 'string' || !hospital.cancelCase(id)) return envelope('ERROR', code('SOS_CALL_HASHED_ID_NOT_EXISTS'));
       return envelope('SUCCESS', code('SOS_CALL_CANCELLATION_SUCCESS'));
+    },
+
+    // A newer fix of an open case's position ("positionUpdates" in the settings file): where, how sure, how old.
+    '/sos/position': ({ body, address }) => {
+      const m = members(body, {
+        [caseKey]: 'string',
+        latitude_sos_Double: 'number',
+        longitude_sos_Double: 'number',
+        accuracy_sos_Double: 'number',
+        positionAge_sos_Long: 'number',
+      });
+      if (!m) return invalidForm();
+      const latitude = m.latitude_sos_Double as number;
+      const longitude = m.longitude_sos_Double as number;
+      const accuracy = m.accuracy_sos_Double as number;
+      const ageMs = m.positionAge_sos_Long as number;
+      if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return invalidForm();
+      // How far off the fix may be: a distance, never none. Its age is whole milliseconds, of a fix taken before it left.
+      if (accuracy <= 0 || !Number.isInteger(ageMs) || ageMs < 0 || ageMs > maxPositionAgeMs) return invalidForm();
+      const verdict = hospital.updatePosition(m[caseKey] as string, { latitude, longitude, accuracy, ageMs }, address);
+      if (verdict === 'unknown') return envelope('ERROR', code('SOS_CALL_HASHED_ID_NOT_EXISTS'));
+      if (verdict !== 'updated') return { status: 429, retryAfterSeconds: Math.max(1, Math.ceil(verdict.retryAfterMs / 1000)) };
+      return envelope('SUCCESS', code('SOS_POSITION_UPDATED'));
     },
 
     '/sos/disconnectcall': ({ body }) => {

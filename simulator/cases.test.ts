@@ -103,3 +103,23 @@ describe('a claimed number as it is kept', () => {
     expect(open(claimed, '198.51.100.1').claimedNumber).toBe(kept);
   });
 });
+
+describe('a flood, as the console first gets the open cases', () => {
+  it('claiming a registered patient’s number, comes after the patient’s own case, in the board and in a search', () => {
+    db.register('9000000001');
+    const patient = open('9000000001', '198.51.100.1');
+    for (let i = 0; i < 55; i++) open('9000000001', '203.0.113.9');
+    expect(hospital.trusted(patient)).toBe(false);
+    expect(hospital.listOpenCases(100).slice(0, 2).map((c) => c.id)).toContain(patient.id);
+    expect(hospital.findOpenCases('9000000001', 50).slice(0, 2).map((c) => c.id)).toContain(patient.id);
+  });
+
+  it('from one network, leaves an earlier patient of another network on the board, with or without a number', () => {
+    const withoutNumber = open(null, '198.51.100.2');
+    const earlier = open('9123456789', '198.51.100.3');
+    for (let i = 0; i < 300; i++) open(`91${String(i).padStart(8, '0')}`, ofOneNetwork(i));
+    const shown = hospital.listOpenCases(100).map((c) => c.id);
+    expect(shown).toHaveLength(100);
+    expect(shown).toEqual(expect.arrayContaining([withoutNumber.id, earlier.id]));
+  });
+});

@@ -55,6 +55,12 @@ export interface SimulatorConfig {
    * that hands the simulator a Host of its own.
    */
   allowedOrigins: string[];
+  /**
+   * The hospital's map tile server, as a Leaflet URL template with {z}, {x}
+   * and {y}, from which the console draws where the patient is; undefined:
+   * no map, so that no patient's position goes to a third party.
+   */
+  mapTileUrl: string | undefined;
 }
 
 export interface Timeouts {
@@ -66,9 +72,12 @@ export interface Timeouts {
 /**
  * An emergency API answers in milliseconds, and a phone sends a request's
  * header in one packet: a client that takes seconds to send one is not a
- * patient, and each such client holds a connection.
+ * patient, and each such client holds a connection. An idle connection is
+ * kept two minutes: a phone whose page has waited that long still sends its
+ * SOS without a new TCP and TLS handshake (each a round trip or two on a
+ * mobile network). The connections one network may hold are capped anyway.
  */
-export const defaultTimeouts: Timeouts = { headersMs: 10_000, requestMs: 20_000, keepAliveMs: 5_000 };
+export const defaultTimeouts: Timeouts = { headersMs: 10_000, requestMs: 20_000, keepAliveMs: 120_000 };
 
 const hostNamePattern = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 
@@ -123,6 +132,30 @@ function origins(raw: string | undefined): string[] {
   });
 }
 
+/**
+ * A tile server's URL template: http or https, one host (no {s} for a choice
+ * of them: the console's page allows images from exactly that host), no
+ * credentials, and {z}, {x} and {y}. It goes into the console's page and its
+ * policy, so it holds nothing that would end an attribute or a directive.
+ */
+function tileUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  const problem = `MAP_TILE_URL must be a tile server's address such as https://tile.hospital.example/{z}/{x}/{y}.png, not "${raw}"`;
+  const form = /^(https?):\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?\/[^\s"'<>\\;,`]*$/.exec(raw);
+  if (!form || !['{z}', '{x}', '{y}'].every((placeholder) => raw.includes(placeholder))) throw new Error(problem);
+  try {
+    new URL(raw);
+  } catch {
+    throw new Error(problem);
+  }
+  return raw;
+}
+
+/** The origin of a tile server's URL template: what the console's page allows images from. */
+export function tileOrigin(template: string): string {
+  return new URL(template).origin;
+}
+
 function flag(name: string, raw: string | undefined): boolean {
   if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
   if (raw === '1' || raw === 'true') return true;
@@ -171,5 +204,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv, appRoot: string, defaultDa
     foldAfter: wholeNumber('FOLD_AFTER', env.FOLD_AFTER, 5),
     timeouts: defaultTimeouts,
     allowedOrigins: origins(env.ALLOWED_ORIGINS),
+    mapTileUrl: tileUrl(env.MAP_TILE_URL),
   };
 }

@@ -22,6 +22,31 @@ export interface SosCase {
   address: string | null;
 }
 
+/** A fix of a patient's position: where the phone was, how sure it was, and when. */
+export interface Fix {
+  latitude: number;
+  longitude: number;
+  /** How far off it may be, in metres, as the phone reckoned; null for the SOS's own fix until the phone says. */
+  accuracy: number | null;
+  /** When the phone took it, on the simulator's clock: its arrival less the age the phone gave. */
+  takenMs: number;
+  /** When it reached the simulator. */
+  receivedMs: number;
+}
+
+/** A fix as kept: its row, to change it in place. */
+export interface StoredFix extends Fix {
+  row: number;
+}
+
+/** What the board's choice of open cases looks at, for each. */
+export interface OpenCaseSummary {
+  id: string;
+  claimedNumber: string | null;
+  phoneNumber: string | null;
+  address: string | null;
+}
+
 export interface Sms {
   id: number;
   number: string;
@@ -58,6 +83,15 @@ interface CaseRow {
   address: string | null;
 }
 
+interface FixRow {
+  row: number;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  taken_ms: number;
+  received_ms: number;
+}
+
 interface OtpRow {
   id: string;
   number: string;
@@ -77,6 +111,15 @@ const caseOf = (row: CaseRow): SosCase => ({
   openedAt: row.opened_at,
   callerId: row.caller_id,
   address: row.address,
+});
+
+const fixOf = (row: FixRow): StoredFix => ({
+  row: row.row,
+  latitude: row.latitude,
+  longitude: row.longitude,
+  accuracy: row.accuracy,
+  takenMs: row.taken_ms,
+  receivedMs: row.received_ms,
 });
 
 const otpOf = (row: OtpRow): OtpLog => ({
@@ -124,6 +167,17 @@ const schema = `
   CREATE TABLE IF NOT EXISTS wrong_codes (number TEXT NOT NULL, at_ms INTEGER NOT NULL);
   CREATE INDEX IF NOT EXISTS wrong_codes_by_number ON wrong_codes (number, at_ms);
   CREATE TABLE IF NOT EXISTS sos_keys (key_hash TEXT PRIMARY KEY, case_id TEXT NOT NULL, created_ms INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS positions (
+    case_id TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    accuracy REAL,
+    taken_ms INTEGER NOT NULL,
+    received_ms INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS positions_by_case ON positions (case_id, received_ms);
+  -- A case's track goes with the case, whichever statement drops it.
+  CREATE TRIGGER IF NOT EXISTS positions_go_with_case AFTER DELETE ON cases BEGIN DELETE FROM positions WHERE case_id = old.id; END;
 `;
 
 /** What a database of an older simulator lacks, added in place. */
@@ -131,6 +185,22 @@ const additions: readonly { table: string; column: string; sql: string }[] = [
   { table: 'cases', column: 'address', sql: 'ALTER TABLE cases ADD COLUMN address TEXT' },
   // A case without a position keeps 0, 0 in the columns that cannot be null, and says so here.
   { table: 'cases', column: 'has_position', sql: 'ALTER TABLE cases ADD COLUMN has_position INTEGER NOT NULL DEFAULT 1' },
+];
+
+/** The milliseconds of an ISO time as the cases keep it. */
+const msOf = (column: string) => `CAST(round((julianday(${column}) - 2440587.5) * 86400000) AS INTEGER)`;
+
+/**
+ * Tables a database of an older simulator lacks, with what they start with
+ * there: the schema makes them, and they are filled once, in the same commit.
+ */
+const newTables: readonly { table: string; fill: string }[] = [
+  // The fix each SOS carried is the first point of its case's track, its accuracy unknown.
+  {
+    table: 'positions',
+    fill: `INSERT INTO positions (case_id, latitude, longitude, accuracy, taken_ms, received_ms)
+           SELECT id, latitude, longitude, NULL, ${msOf('opened_at')}, ${msOf('opened_at')} FROM cases WHERE has_position = 1`,
+  },
 ];
 
 /**
@@ -222,11 +292,16 @@ export class HospitalDatabase {
       // whichever read reaches it first.
       const check = opened.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw Object.assign(new Error(String(check)), { code: 'SQLITE_CORRUPT' });
-      opened.exec(schema);
-      for (const { table, column, sql } of additions) {
-        const columns = opened.pragma(`table_info(${table})`) as { name: string }[];
-        if (!columns.some((c) => c.name === column)) opened.exec(sql);
-      }
+      const db = opened;
+      db.transaction(() => {
+        const tables = new Set(db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((t) => t.name));
+        db.exec(schema);
+        for (const { table, column, sql } of additions) {
+          const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+          if (!columns.some((c) => c.name === column)) db.exec(sql);
+        }
+        for (const { table, fill } of newTables) if (!tables.has(table)) db.exec(fill);
+      })();
       const { dev, ino } = statSync(this.path);
       this.identity = { dev, ino };
     } catch (error) {
@@ -250,8 +325,8 @@ export class HospitalDatabase {
       openCaseKeys: db.prepare<[], { address: string | null; claimedNumber: string | null; phoneNumber: string | null }>(
         `SELECT address, claimed_number AS claimedNumber, phone_number AS phoneNumber FROM cases WHERE state NOT IN (${closedStates.map((s) => `'${s}'`).join(', ')})`,
       ),
-      openCaseNumbers: db.prepare<[], { id: string; claimedNumber: string | null }>(
-        `SELECT id, claimed_number AS claimedNumber FROM cases WHERE state NOT IN (${closedStates.map((s) => `'${s}'`).join(', ')})
+      openCaseNumbers: db.prepare<[], OpenCaseSummary>(
+        `SELECT id, claimed_number AS claimedNumber, phone_number AS phoneNumber, address FROM cases WHERE state NOT IN (${closedStates.map((s) => `'${s}'`).join(', ')})
          ORDER BY phone_number IS NOT NULL DESC, opened_at DESC, rowid DESC`,
       ),
       addWrongCode: db.prepare('INSERT INTO wrong_codes (number, at_ms) VALUES (?, ?)'),
@@ -287,13 +362,35 @@ export class HospitalDatabase {
       insertKey: db.prepare('INSERT OR REPLACE INTO sos_keys (key_hash, case_id, created_ms) VALUES (?, ?, ?)'),
       keyedCase: db.prepare<[string], CaseRow>('SELECT cases.* FROM sos_keys JOIN cases ON cases.id = sos_keys.case_id WHERE sos_keys.key_hash = ?'),
       pruneKeys: db.prepare('DELETE FROM sos_keys WHERE created_ms < ? OR case_id NOT IN (SELECT id FROM cases)'),
+      insertFix: db.prepare(
+        `INSERT INTO positions (case_id, latitude, longitude, accuracy, taken_ms, received_ms)
+         VALUES (@caseId, @latitude, @longitude, @accuracy, @takenMs, @receivedMs)`,
+      ),
+      updateFix: db.prepare('UPDATE positions SET accuracy = @accuracy, taken_ms = @takenMs, received_ms = @receivedMs WHERE rowid = @row'),
+      fixes: db.prepare<[string, number], FixRow>(
+        'SELECT rowid AS row, latitude, longitude, accuracy, taken_ms, received_ms FROM positions WHERE case_id = ? ORDER BY received_ms DESC, rowid DESC LIMIT ?',
+      ),
+      // Of a case's track, the fixes received last are kept; the oldest go.
+      trimFixes: db.prepare(
+        `DELETE FROM positions WHERE case_id = @caseId AND rowid NOT IN
+         (SELECT rowid FROM positions WHERE case_id = @caseId ORDER BY received_ms DESC, rowid DESC LIMIT @keep)`,
+      ),
     };
     this.insertKeyedCase = db.transaction((sos: SosCase, nowMs: number, keyHash: string | undefined) => {
       const hasPosition = sos.latitude !== null && sos.longitude !== null;
       this.statements.insertCase.run({ ...sos, latitude: sos.latitude ?? 0, longitude: sos.longitude ?? 0, hasPosition: hasPosition ? 1 : 0, updatedMs: nowMs });
       if (keyHash !== undefined) this.statements.insertKey.run(keyHash, sos.id, nowMs);
+      if (sos.latitude !== null && sos.longitude !== null) {
+        this.statements.insertFix.run({ caseId: sos.id, latitude: sos.latitude, longitude: sos.longitude, accuracy: null, takenMs: nowMs, receivedMs: nowMs });
+      }
+    });
+    this.insertTrimmedFix = db.transaction((caseId: string, fix: Fix, keep: number) => {
+      this.statements.insertFix.run({ caseId, ...fix });
+      this.statements.trimFixes.run({ caseId, keep });
     });
   }
+
+  private readonly insertTrimmedFix: (caseId: string, fix: Fix, keep: number) => void;
 
   private readonly insertKeyedCase: (sos: SosCase, nowMs: number, keyHash: string | undefined) => void;
 
@@ -394,9 +491,24 @@ export class HospitalDatabase {
     return this.read(() => this.statements.openCaseKeys.all());
   }
 
-  /** The id and claimed number of every open case, in the order of `listOpenCases`. */
-  openCaseNumbers(): { id: string; claimedNumber: string | null }[] {
+  /** The id, numbers and address of every open case, in the order of `listOpenCases`. */
+  openCaseNumbers(): OpenCaseSummary[] {
     return this.read(() => this.statements.openCaseNumbers.all());
+  }
+
+  /** A new fix of a case's track, of which the `keep` received last are kept. */
+  addFix(caseId: string, fix: Fix, keep: number): void {
+    this.write(() => this.insertTrimmedFix(caseId, fix, keep));
+  }
+
+  /** A kept fix told again: how sure the phone is of it, and when it was taken and received. */
+  updateFix(row: number, accuracy: number, takenMs: number, receivedMs: number): void {
+    this.write(() => this.statements.updateFix.run({ row, accuracy, takenMs, receivedMs }));
+  }
+
+  /** The `limit` fixes of a case received last, the last first. */
+  fixes(caseId: string, limit: number): StoredFix[] {
+    return this.read(() => this.statements.fixes.all(caseId, limit)).map(fixOf);
   }
 
   /** Counts a wrong code for `number`; gives how many it has had since `sinceMs`, this one included. */
@@ -463,8 +575,8 @@ export class HospitalDatabase {
   }
 
   /**
-   * Drops closed cases, SMS and spent OTP logs last touched before `beforeMs`; of the closed cases and SMS left,
-   * all but `keep`: the newest, and of cases those called back or from a registered number first.
+   * Drops closed cases (with their tracks), SMS and spent OTP logs last touched before `beforeMs`; of the closed
+   * cases and SMS left, all but `keep`: the newest, and of cases those called back or from a registered number first.
    */
   prune(beforeMs: number, nowMs: number, keep = maxKeptRows): void {
     this.write(() => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { Response } from './exchange';
 
 /** The placeholder the app's build writes where each page gets its own nonce. */
 export const noncePlaceholder = 'SOS_CSP_NONCE';
@@ -26,16 +26,18 @@ const hostPattern = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?
  * with the page's nonce: the small scripts a page carries that run before
  * the app's code, and the styles the app writes at run time), the signalling
  * WebSocket to itself, camera and remote video as blob:/mediastream: media,
- * and no framing.
+ * and no framing. A page that draws a map also takes images from exactly the
+ * origin of its tile server.
  */
-export function pagePolicy(host: string | undefined, nonce?: string): string {
+export function pagePolicy(host: string | undefined, nonce?: string, tileOrigin?: string): string {
   const self = host !== undefined && hostPattern.test(host) ? ` ws://${host} wss://${host}` : '';
   const withNonce = nonce ? ` 'nonce-${nonce}'` : '';
+  const tiles = tileOrigin ? ` ${tileOrigin}` : '';
   return [
     "default-src 'self'",
     `script-src 'self'${withNonce}`,
     `style-src 'self'${withNonce}`,
-    "img-src 'self'",
+    `img-src 'self'${tiles}`,
     "font-src 'self'",
     `connect-src 'self'${self}`,
     "media-src 'self' blob: mediastream:",
@@ -48,7 +50,7 @@ export function pagePolicy(host: string | undefined, nonce?: string): string {
   ].join('; ');
 }
 
-export function setBaseHeaders(res: ServerResponse): void {
+export function setBaseHeaders(res: Response): void {
   for (const [name, value] of Object.entries(baseHeaders)) res.setHeader(name, value);
   res.setHeader('content-security-policy', dataPolicy);
 }

@@ -2,16 +2,19 @@ import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Accounts } from './accounts';
 import type { SimulatorConfig, TestAccount } from './config';
-import type { CaseState, HospitalDatabase, SosCase, Sms } from './database';
+import type { CaseState, Fix, HospitalDatabase, OpenCaseSummary, SosCase, Sms } from './database';
 import { networkOf } from './network';
 import { numberDigits } from './numbers';
-import { Pace } from './rateLimit';
+import { Pace, Turns } from './rateLimit';
 import { Registration } from './registration';
 import { cutAtCharacter } from './text';
 
-export type { CaseState, SosCase, Sms } from './database';
+export type { CaseState, Fix, SosCase, Sms } from './database';
 
 const sosWindowMs = 10 * 60 * 1000;
+
+/** Open cases claiming one registered number beyond which none of them comes first on the board. */
+export const trustedPerNumber = 5;
 
 /** What a stored text may hold: a phone number the app sent, an operator's caller id. */
 const maxNumberLength = 32;
@@ -37,6 +40,43 @@ type Limits = Pick<SimulatorConfig, 'otpTtlSeconds' | 'historyHours' | 'sosPerAd
  * behind a busy shared address is answered late rather than refused.
  */
 const maxSosWaitMs = 10_000;
+
+/** Fixes a case keeps before its newest one: its track. Older ones go. */
+export const maxEarlierFixes = 100;
+
+/**
+ * Position updates of one case: one every 2 s, five at once (the first ones
+ * of a case, and retries of those whose replies were lost). The app sends
+ * one every 5 s at most.
+ */
+const positionIntervalMs = 2000;
+const positionBurst = 5;
+
+/** A newer fix of an open case, as the phone sent it: its age is on no clock, so a phone whose clock is off still tells the truth. */
+export interface PositionUpdate {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  ageMs: number;
+}
+
+/** What became of a position update: taken, for no open case, or refused until its case or network has a turn again. */
+export type PositionVerdict = 'updated' | 'unknown' | { retryAfterMs: number };
+
+/** A case's track, as far as the phone told it. */
+export interface Track {
+  /**
+   * The fix the phone sent last: the newest it has, as it sends them one at
+   * a time and each newer than the one before. Its age says how old it is.
+   */
+  latest: Fix;
+  /** The fixes before it, the newest first. */
+  earlier: Fix[];
+  /** When the last update of the phone came; null while the SOS's own fix is all there is. */
+  lastUpdateMs: number | null;
+}
+
+const withoutRow = ({ latitude, longitude, accuracy, takenMs, receivedMs }: Fix): Fix => ({ latitude, longitude, accuracy, takenMs, receivedMs });
 
 /** An SOS's turn: a wait before its case opens, or a refusal when the address is too far past its pace. */
 export type SosAdmission = { waitMs: number } | { refused: true };
@@ -71,10 +111,12 @@ function bump(counts: Map<string, number>, key: string | null, by: number): void
  * numbers and the accounts beside them. It announces every new or changed
  * case and every SMS.
  */
-export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
+export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms]; position: [string] }> {
   readonly registration: Registration;
   readonly accounts: Accounts;
   private readonly sosPace: Pace;
+  private readonly positionsPerCase: Turns;
+  private readonly positionsPerNetwork: Turns;
   private readonly openByNetwork = new Map<string, number>();
   private readonly openByNumber = new Map<string, number>();
   private openTotal = 0;
@@ -84,7 +126,8 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
     private readonly config: Limits,
     private readonly db: HospitalDatabase,
     testAccounts: TestAccount[] = [],
-    private readonly now: () => number = Date.now,
+    /** The hospital's clock, by which its times and ages are told. */
+    readonly now: () => number = Date.now,
   ) {
     super();
     this.registration = new Registration(config, db, (sms) => this.emit('sms', sms), now);
@@ -92,6 +135,11 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
     // A tenth of the ten minutes' allowance may come at once: a shared address (a carrier's NAT, a hospital's
     // proxy) sends many patients' SOS close together.
     this.sosPace = new Pace(config.sosPerAddress, sosWindowMs, Math.max(1, Math.ceil(config.sosPerAddress / 10)), maxSosWaitMs, now);
+    this.positionsPerCase = new Turns(positionIntervalMs, positionBurst, now);
+    // A network may send ten position updates for each SOS it may send (as many a minute as SOS in ten minutes), a
+    // tenth of a minute's at once: enough for every patient behind a busy shared address, each at the app's pace.
+    const positionsPerMinute = Math.max(1, config.sosPerAddress);
+    this.positionsPerNetwork = new Turns(60_000 / positionsPerMinute, Math.max(1, Math.ceil(positionsPerMinute / 10)), now);
     for (const sos of db.openCaseKeys()) this.countOpen(sos, 1);
   }
 
@@ -169,23 +217,117 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
     return this.db.listCases(limit);
   }
 
-  /** The cases that are neither cancelled nor ended: those from a registered number first, each kind newest first. */
-  listOpenCases(limit: number): SosCase[] {
-    return this.db.listOpenCases(limit);
+  /** Whether a case of a registered number may be taken for its patient's: only while few open cases claim the number. */
+  trusted(sos: Pick<SosCase, 'phoneNumber' | 'claimedNumber'>): boolean {
+    return sos.phoneNumber !== null && (this.openByNumber.get(numberKey(sos.claimedNumber) ?? '') ?? 0) <= trustedPerNumber;
   }
 
-  /** Open cases whose number holds the digits of `query` (registered ones first, newest first); none for a query without digits. */
+  /**
+   * The open cases in the order the board takes them: those of a registered
+   * number first (while few claim it: anyone can claim a number, and a flood
+   * claiming a patient's is no patient), then one case of each network in
+   * turn, the newest of each first, so that a flood from one network takes
+   * its turns with the others and never the whole board.
+   */
+  private fairly(limit: number, matching: (sos: OpenCaseSummary) => boolean = () => true): SosCase[] {
+    const first: OpenCaseSummary[] = [];
+    const byNetwork = new Map<string, OpenCaseSummary[]>();
+    for (const sos of this.db.openCaseNumbers()) {
+      if (!matching(sos)) continue;
+      if (this.trusted(sos)) {
+        first.push(sos);
+        continue;
+      }
+      const network = networkKey(sos.address) ?? '';
+      const group = byNetwork.get(network);
+      if (group) group.push(sos);
+      else byNetwork.set(network, [sos]);
+    }
+    const ordered = first.slice(0, limit);
+    let groups = [...byNetwork.values()];
+    for (let round = 0; ordered.length < limit && groups.length > 0; round++) {
+      for (const group of groups) {
+        if (ordered.length >= limit) break;
+        const next = group[round];
+        if (next) ordered.push(next);
+      }
+      groups = groups.filter((group) => group.length > round + 1);
+    }
+    return ordered.flatMap(({ id }) => this.db.getCase(id) ?? []);
+  }
+
+  /** The open cases a console is first shown: see `fairly`. */
+  listOpenCases(limit: number): SosCase[] {
+    return this.fairly(limit);
+  }
+
+  /** Open cases whose number holds the digits of `query`, in the order of `fairly`; none for a query without digits. */
   findOpenCases(query: string, limit: number): SosCase[] {
     const digits = numberDigits(query);
     if (digits === '') return [];
-    const found: SosCase[] = [];
-    for (const { id, claimedNumber } of this.db.openCaseNumbers()) {
-      if (found.length >= limit) break;
-      if (claimedNumber === null || !numberDigits(claimedNumber).includes(digits)) continue;
-      const sos = this.db.getCase(id);
-      if (sos) found.push(sos);
+    return this.fairly(limit, ({ claimedNumber }) => claimedNumber !== null && numberDigits(claimedNumber).includes(digits));
+  }
+
+  /**
+   * A newer fix of an open case. It names its case by the case's id, which
+   * only the phone that opened it holds, and touches no other. A network past
+   * its allowance is refused before anything is read; a case past its own
+   * pace is refused without counting on its network, so that a phone sending
+   * too often slows no other patient behind the same address.
+   */
+  updatePosition(caseId: string, update: PositionUpdate, address: string): PositionVerdict {
+    const network = networkOf(address);
+    const networkWait = this.positionsPerNetwork.waitFor(network);
+    if (networkWait > 0) return { retryAfterMs: networkWait };
+    const sos = this.db.getCase(caseId);
+    if (!sos || !isOpen(sos.state)) {
+      this.positionsPerNetwork.take(network);
+      return 'unknown';
     }
-    return found;
+    const caseWait = this.positionsPerCase.waitFor(caseId);
+    if (caseWait > 0) return { retryAfterMs: caseWait };
+    this.positionsPerCase.take(caseId);
+    this.positionsPerNetwork.take(network);
+    const now = this.now();
+    const { latitude, longitude, accuracy } = update;
+    const takenMs = now - update.ageMs;
+    const kept = this.db.fixes(caseId, maxEarlierFixes + 1);
+    const here = (fix: Fix) => fix.latitude === latitude && fix.longitude === longitude;
+    const [latest] = kept;
+    // The phone's first update tells the fix its SOS carried again, with how sure it is and how old the fix is.
+    const sosFix = kept.every((fix) => fix.accuracy === null) ? kept.find(here) : undefined;
+    if (sosFix) this.db.updateFix(sosFix.row, accuracy, takenMs, now);
+    // The same fix again (a retry, or a phone that has not moved) is no new point of the track, only newer.
+    else if (latest && here(latest) && latest.accuracy === accuracy) this.db.updateFix(latest.row, accuracy, Math.max(latest.takenMs, takenMs), now);
+    else this.db.addFix(caseId, { latitude, longitude, accuracy, takenMs, receivedMs: now }, maxEarlierFixes + 1);
+    this.emit('position', caseId);
+    return 'updated';
+  }
+
+  /** The fix of a case the phone sent last; undefined when the phone has given no position. */
+  latestFix(caseId: string): Fix | undefined {
+    const [latest] = this.db.fixes(caseId, 1);
+    return latest ? withoutRow(latest) : this.sosFixOf(caseId);
+  }
+
+  /** Where the patient of a case is, as far as the phone told it; undefined when it has given no position. */
+  trackOf(caseId: string): Track | undefined {
+    const kept = this.db.fixes(caseId, maxEarlierFixes + 1);
+    const [latest, ...earlier] = kept;
+    if (!latest) {
+      const sosFix = this.sosFixOf(caseId);
+      return sosFix && { latest: sosFix, earlier: [], lastUpdateMs: null };
+    }
+    const updates = kept.filter((fix) => fix.accuracy !== null).map((fix) => fix.receivedMs);
+    return { latest: withoutRow(latest), earlier: earlier.map(withoutRow), lastUpdateMs: updates.length > 0 ? Math.max(...updates) : null };
+  }
+
+  /** A case written without its track (by hand, or by a tool filling a database) has the fix its SOS carried. */
+  private sosFixOf(caseId: string): Fix | undefined {
+    const sos = this.db.getCase(caseId);
+    if (!sos || sos.latitude === null || sos.longitude === null) return undefined;
+    const opened = Date.parse(sos.openedAt);
+    return { latitude: sos.latitude, longitude: sos.longitude, accuracy: null, takenMs: opened, receivedMs: opened };
   }
 
   /** The newest SMS first. */
@@ -228,6 +370,8 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms] }> {
   prune(): void {
     this.db.prune(this.now() - this.config.historyHours * 3600 * 1000, this.now());
     this.sosPace.sweep();
+    this.positionsPerCase.sweep();
+    this.positionsPerNetwork.sweep();
     this.registration.sweep();
     this.accounts.sweep();
   }

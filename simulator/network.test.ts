@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { networkOf } from './network';
+import { networkOf, wideNetworkOf } from './network';
 
 describe('the network of a client address', () => {
   it.each([
@@ -20,5 +20,16 @@ describe('the network of a client address', () => {
     const one = new Set(Array.from({ length: 50 }, (_, i) => networkOf(`2001:db8:5:6:${i.toString(16)}::${(i * 7).toString(16)}`)));
     expect(one).toEqual(new Set(['2001:db8:5:6::/64']));
     expect(networkOf('2001:db8:5:7::1')).not.toBe(networkOf('2001:db8:5:6::1'));
+  });
+});
+
+describe('the wider network of a client address', () => {
+  it.each([
+    ['an IPv4 address is itself', '203.0.113.7', '203.0.113.7'],
+    ['an IPv6 address is its /48', '2001:db8:1:2:aaaa::1', '2001:db8:1::/48'],
+    ['every /64 of a /48 is in it', '2001:db8:1:ffff::1', '2001:db8:1::/48'],
+    ['a shortened one', '2001:db8::1', '2001:db8:0::/48'],
+  ])('%s', (_what, address, network) => {
+    expect(wideNetworkOf(address)).toBe(network);
   });
 });

@@ -38,3 +38,15 @@ export function networkOf(address: string): string {
     .map((g) => g.toString(16))
     .join(':')}::/64`;
 }
+
+/**
+ * The wider network an address belongs to: its /48 for IPv6 (what one site,
+ * or one customer of a host, is commonly given), the address itself for
+ * IPv4. Limits per network hold one /64 to its share; a limit per wider
+ * network, a few times larger, holds a client with many /64s to a share too.
+ */
+export function wideNetworkOf(address: string): string {
+  const network = networkOf(address);
+  if (!network.endsWith('::/64')) return network;
+  return `${network.slice(0, -'::/64'.length).split(':').slice(0, 3).join(':')}::/48`;
+}

@@ -7,9 +7,30 @@
  * a digit, a plus, a space, a dash or a bracket written out as its code.
  */
 
-/** The ASCII digits a number reads as; every other digit form (full-width, other scripts' compatibility forms) folded to them. */
+/** The value of a decimal digit of any script: Unicode keeps each script's digits in a run of ten, from its zero. */
+function digitValue(digit: string): number {
+  let point = digit.codePointAt(0) ?? 0;
+  let value = 0;
+  while (value < 9 && /\p{Nd}/u.test(String.fromCodePoint(point - 1))) {
+    point--;
+    value++;
+  }
+  // Runs of ten may follow one another (mathematical digits do): the place in the run is what counts.
+  return value % 10;
+}
+
+/**
+ * The digits a number reads as, in ASCII: every other digit form (full-width,
+ * other scripts') folded to them. Numbers here are ten digits after the
+ * country's "+91": a longer one is compared by its last ten, so that
+ * "+91 98765 43210" and "9876543210" are one number.
+ */
 export function numberDigits(number: string): string {
-  return number.normalize('NFKC').replace(/[^0-9]/g, '');
+  const digits = [...number.normalize('NFKC')]
+    .filter((c) => /\p{Nd}/u.test(c))
+    .map((c) => (c >= '0' && c <= '9' ? c : String(digitValue(c))))
+    .join('');
+  return digits.length > 10 ? digits.slice(-10) : digits;
 }
 
 const plain = /^[0-9+\-() ]$/;

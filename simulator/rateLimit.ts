@@ -77,25 +77,34 @@ export class Pace {
 /**
  * A budget per key that refills at `perSecond` units up to `capacity`: the
  * wait before spending more once it is used up. Nothing is ever refused;
- * the caller slows down by the wait.
+ * the caller slows down by the wait. The overdraft is bounded: no wait is
+ * longer than `longestWaitMs`, however much was spent, so that a debt run
+ * up by a flood is never paid by whoever spends next on the same key.
  */
 export class Budget {
   private readonly spent = new Map<string, { level: number; at: number }>();
+  private readonly ceiling: number;
 
   constructor(
     private readonly perSecond: number,
     private readonly capacity: number,
     private readonly now: () => number = Date.now,
-  ) {}
+    longestWaitMs = 2000,
+  ) {
+    this.ceiling = capacity + (perSecond * longestWaitMs) / 1000;
+  }
+
+  /** What `key` has spent and not yet had back, as of now. */
+  level(key: string): number {
+    const before = this.spent.get(key);
+    return before ? Math.max(0, before.level - ((this.now() - before.at) / 1000) * this.perSecond) : 0;
+  }
 
   /** Spends `units` for `key`; gives the milliseconds until the budget is back above empty (0: not overdrawn). */
   spend(key: string, units: number): number {
-    const now = this.now();
-    const before = this.spent.get(key);
     // `level` is what is overdrawn beyond a full budget's start: it drains at the refill rate.
-    const drained = before ? Math.max(0, before.level - ((now - before.at) / 1000) * this.perSecond) : 0;
-    const level = drained + units;
-    this.spent.set(key, { level, at: now });
+    const level = Math.min(this.ceiling, this.level(key) + units);
+    this.spent.set(key, { level, at: this.now() });
     return level <= this.capacity ? 0 : ((level - this.capacity) / this.perSecond) * 1000;
   }
 
@@ -106,5 +115,42 @@ export class Budget {
   sweep(): void {
     const now = this.now();
     for (const [key, { level, at }] of this.spent) if (level - ((now - at) / 1000) * this.perSecond <= 0) this.spent.delete(key);
+  }
+}
+
+/**
+ * A steady pace per key that refuses, where `Pace` gives a wait: one event
+ * per `intervalMs`, of which `burst` may come at once. A refused event is
+ * not counted, and is told how long until its key has a turn again. Each key
+ * costs one number, forgotten once its turns are past.
+ */
+export class Turns {
+  /** Per key, the time at which its next event is due (the turns already taken end there). */
+  private readonly due = new Map<string, number>();
+  private readonly slackMs: number;
+
+  constructor(
+    private readonly intervalMs: number,
+    burst: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.slackMs = Math.max(0, burst - 1) * intervalMs;
+  }
+
+  /** The milliseconds until `key` has a turn (0: it has one now), without taking it. */
+  waitFor(key: string): number {
+    const now = this.now();
+    return Math.max(0, (this.due.get(key) ?? now) - this.slackMs - now);
+  }
+
+  /** Takes a turn for `key`; callers check `waitFor` first where the event may be refused. */
+  take(key: string): void {
+    const now = this.now();
+    this.due.set(key, Math.max(this.due.get(key) ?? now, now) + this.intervalMs);
+  }
+
+  sweep(): void {
+    const now = this.now();
+    for (const [key, due] of this.due) if (due <= now) this.due.delete(key);
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HospitalDatabase, type Sms } from './database';
-import { maxSendsPerWindow, maxWrongCodes, Registration, sendWindowMs, wrongCodesPerSend, wrongCodeWindowMs } from './registration';
+import { maxSendsPerWindow, maxWrongCodes, Registration, sendWindowMs, wideNetworkShares, wrongCodesPerSend, wrongCodeWindowMs } from './registration';
 import { removeDataDir, tempDataDir } from './testing';
 
 // Small, so that a network's allowance of wrong codes is soon reached.
@@ -144,5 +144,28 @@ describe('the wrong codes one network may type', () => {
     expect(registration.checkOtp(logId, code, strangers[0]!)).toBe('networkLimit');
     clock += 1;
     expect(registration.checkOtp(logId, code, strangers[0]!)).toBe('verified');
+  });
+});
+
+describe('a client with many IPv6 /64s of one /48', () => {
+  const ofTheSite = (i: number) => `2001:db8:7:${i.toString(16)}::1`;
+
+  it('is held to a few networks’ worth of wrong codes, and a patient elsewhere is not', () => {
+    const answers: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      const { logId } = send(`91000${String(i).padStart(5, '0')}`, ofTheSite(i));
+      answers.push(...guess(logId, maxWrongCodes, ofTheSite(i)));
+    }
+    const answered = answers.filter((a) => a !== 'networkLimit').length;
+    expect(answered).toBeLessThanOrEqual(wrongPerNetwork * wideNetworkShares);
+    expect(answers).toContain('networkLimit');
+    const own = send(victim, victimAt);
+    expect(registration.checkOtp(own.logId, own.code, victimAt)).toBe('verified');
+  });
+
+  it('is held to a few networks’ worth of sends to one number, and the patient still gets a code', () => {
+    const sent = Array.from({ length: 100 }, (_, i) => registration.sendOtp(victim, host, ofTheSite(i)).kind);
+    expect(sent.filter((kind) => kind === 'sent')).toHaveLength(maxSendsPerWindow * wideNetworkShares);
+    expect(registration.sendOtp(victim, host, victimAt).kind).toBe('sent');
   });
 });

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { SimulatorConfig } from './config';
 import type { HospitalDatabase, OtpLog, Sms } from './database';
-import { networkOf } from './network';
+import { networkOf, wideNetworkOf } from './network';
 import { sameSecret } from './secrets';
 import { RateLimit } from './rateLimit';
 
@@ -20,6 +20,8 @@ export const sendWindowMs = 10 * 60 * 1000;
  */
 export const wrongCodesPerSend = 2;
 export const wrongCodeWindowMs = 10 * 60 * 1000;
+/** How many networks' worth of sends and wrong codes a wider network (an IPv6 /48) has. */
+export const wideNetworkShares = 4;
 
 /** An identifier nobody can guess. */
 const unguessableId = (): string => randomBytes(18).toString('base64url');
@@ -42,6 +44,8 @@ export class Registration {
   private readonly sendsPerNumberAndNetwork: RateLimit;
   private readonly sendsPerNetwork: RateLimit;
   private readonly wrongCodesPerNetwork: RateLimit;
+  private readonly sendsPerNumberAndWideNetwork: RateLimit;
+  private readonly wrongCodesPerWideNetwork: RateLimit;
 
   constructor(
     private readonly config: Limits,
@@ -52,14 +56,25 @@ export class Registration {
     this.sendsPerNumberAndNetwork = new RateLimit(maxSendsPerWindow, sendWindowMs, now);
     this.sendsPerNetwork = new RateLimit(config.otpPerAddress, sendWindowMs, now);
     this.wrongCodesPerNetwork = new RateLimit(Math.max(maxWrongCodes, config.otpPerAddress * wrongCodesPerSend), wrongCodeWindowMs, now);
+    // A client with a whole IPv6 /48 has 65,536 /64s: its sends and guesses are held to a few networks' worth.
+    this.sendsPerNumberAndWideNetwork = new RateLimit(maxSendsPerWindow * wideNetworkShares, sendWindowMs, now);
+    this.wrongCodesPerWideNetwork = new RateLimit(Math.max(maxWrongCodes, config.otpPerAddress * wrongCodesPerSend) * wideNetworkShares, wrongCodeWindowMs, now);
   }
 
   /** Counts a send of a code to `number` asked for from `address`, unless the number's sends for that network or the network's are used up. */
   private allowSend(number: string, address: string): boolean {
     const network = networkOf(address);
     const numberForNetwork = JSON.stringify([number, network]);
-    if (this.sendsPerNumberAndNetwork.exhausted(numberForNetwork) || this.sendsPerNetwork.exhausted(network)) return false;
+    const numberForWideNetwork = JSON.stringify([number, wideNetworkOf(address)]);
+    if (
+      this.sendsPerNumberAndNetwork.exhausted(numberForNetwork) ||
+      this.sendsPerNumberAndWideNetwork.exhausted(numberForWideNetwork) ||
+      this.sendsPerNetwork.exhausted(network)
+    ) {
+      return false;
+    }
     this.sendsPerNumberAndNetwork.count(numberForNetwork);
+    this.sendsPerNumberAndWideNetwork.count(numberForWideNetwork);
     this.sendsPerNetwork.count(network);
     return true;
   }
@@ -84,7 +99,7 @@ export class Registration {
     return { kind: 'sent', logId: log.id };
   }
 
-  /** A fresh code for a known log, with the wrong tries the log has left: a dead log stays dead. */
+  /** A fresh code for a known log, with five tries of its own, as a send gives: it counts as a send of the number. */
   resendOtp(logId: string, host: string, address: string): OtpResendResult {
     const log = this.db.getOtp(logId);
     if (!log) return { kind: 'unknown' };
@@ -104,9 +119,11 @@ export class Registration {
     if (this.now() > log.expiresAt) return 'expired';
     // Refused before the code is compared, the right one too: the answer must tell a guesser nothing.
     const network = networkOf(address);
-    if (this.wrongCodesPerNetwork.exhausted(network)) return 'networkLimit';
+    const wide = wideNetworkOf(address);
+    if (this.wrongCodesPerNetwork.exhausted(network) || this.wrongCodesPerWideNetwork.exhausted(wide)) return 'networkLimit';
     if (!sameSecret(codeHash(typed), log.codeHash)) {
       this.wrongCodesPerNetwork.count(network);
+      this.wrongCodesPerWideNetwork.count(wide);
       log.wrongTries++;
       this.db.updateOtp(log);
       return log.wrongTries < maxWrongCodes ? 'wrong' : 'locked';
@@ -126,5 +143,7 @@ export class Registration {
     this.sendsPerNumberAndNetwork.sweep();
     this.sendsPerNetwork.sweep();
     this.wrongCodesPerNetwork.sweep();
+    this.sendsPerNumberAndWideNetwork.sweep();
+    this.wrongCodesPerWideNetwork.sweep();
   }
 }

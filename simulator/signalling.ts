@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { Hospital, SosCase, Sms } from './hospital';
+import { trustedPerNumber, type Fix, type Hospital, type SosCase, type Sms } from './hospital';
 import { networkOf } from './network';
 import { numberDigits, revealedNumber } from './numbers';
 import { maxFrameBytes, operatorMessage, parseFrame, patientMessage, type PatientMessage } from './messages';
@@ -18,6 +18,39 @@ const unboundMs = 60_000;
 /** Such connections one network may hold at once: a phone has one, a few phones behind one address a few. */
 const maxUnboundPerNetwork = 16;
 
+/** A fix of a patient's position as the console is told it. */
+export interface FixView {
+  latitude: number;
+  longitude: number;
+  /** Metres; null for the SOS's own fix until the phone's first update says. */
+  accuracy: number | null;
+  takenAt: string;
+  receivedAt: string;
+}
+
+/**
+ * Where the patient is, as far as the phone told it. The ages are as the
+ * message leaves: the console counts on from there by its own timer, so that
+ * a console whose clock is off still shows them right.
+ */
+export interface PositionView {
+  /** The fix the phone sent last. */
+  latest: FixView;
+  ageMs: number;
+  /** The fixes before it, the newest first. */
+  track: FixView[];
+  /** How long ago the last update of the phone came; null while only the SOS's own fix is known. */
+  sinceUpdateMs: number | null;
+}
+
+const fixView = ({ latitude, longitude, accuracy, takenMs, receivedMs }: Fix): FixView => ({
+  latitude,
+  longitude,
+  accuracy,
+  takenAt: new Date(takenMs).toISOString(),
+  receivedAt: new Date(receivedMs).toISOString(),
+});
+
 /** What the console is told about each case: what the server knows of it, not only what the phone claimed. */
 export interface CaseView extends SosCase {
   patientConnections: number;
@@ -32,6 +65,8 @@ export interface CaseView extends SosCase {
   /** Open cases from the same network, and claiming the same number, this one included. */
   openFromNetwork: number;
   openWithNumber: number;
+  /** Null when the phone has given no position. */
+  position: PositionView | null;
 }
 
 /** Open cases in all, and how many of them came from a registered number. */
@@ -79,6 +114,8 @@ const patientBurstBytes = 256 * 1024;
 const addressBytesPerSecond = 1024 * 1024;
 const addressBurstBytes = 4 * 1024 * 1024;
 const minFrameCost = 1024;
+/** What one connection may have spent of late before its network's budget slows it too: a call's set-up is less. */
+const fairShareBytes = 64 * 1024;
 
 /** How long connects and closes of patient connections are gathered before the console hears of them. */
 const connectionNewsMs = 100;
@@ -118,6 +155,8 @@ export class Signalling {
   private readonly perSocket = new Budget(patientBytesPerSecond, patientBurstBytes);
   private readonly perAddress = new Budget(addressBytesPerSecond, addressBurstBytes);
   private readonly socketKeys = new WeakMap<WebSocket, string>();
+  /** Connections whose reading is paused past their budget, until when, and the timer that resumes them. */
+  private readonly paused = new WeakMap<WebSocket, { until: number; timer: NodeJS.Timeout }>();
   /** Per network, the patient connections opened before their case was known and not tied to one yet. */
   private readonly unbound = new Map<string, number>();
   private socketCount = 0;
@@ -144,6 +183,8 @@ export class Signalling {
       this.queueCase(sos.id, sos, true);
     });
     hospital.on('sms', (sms) => this.tellOperators({ type: 'sms', sms }));
+    // A phone moving, or sending too often, costs the consoles one message per case per moment.
+    hospital.on('position', (caseId) => this.queueCase(caseId));
   }
 
   /**
@@ -289,6 +330,8 @@ export class Signalling {
 
   private pingAll(): void {
     for (const ws of this.sockets.clients) {
+      // A connection this side stopped reading cannot have its pong read: it is asked again once it is read again.
+      if (this.paused.has(ws)) continue;
       if (!this.alive.has(ws)) {
         ws.terminate();
         continue;
@@ -304,10 +347,23 @@ export class Signalling {
   private pace(ws: WebSocket, address: string, bytes: number): void {
     const cost = Math.max(minFrameCost, bytes);
     const key = this.socketKeys.get(ws) ?? '';
-    const wait = Math.max(this.perSocket.spend(key, cost), this.perAddress.spend(networkOf(address), cost));
+    const own = this.perSocket.spend(key, cost);
+    const network = this.perAddress.spend(networkOf(address), cost);
+    // The network's budget slows only a connection that spends a lot itself: a call's few frames are never held
+    // back by a flood from another connection of the same network.
+    const wait = Math.max(own, this.perSocket.level(key) > fairShareBytes ? network : 0);
     if (wait <= 0) return;
+    const until = Date.now() + wait;
+    const paused = this.paused.get(ws);
+    if (paused && paused.until >= until) return;
+    if (paused) clearTimeout(paused.timer);
     ws.pause();
-    setTimeout(() => ws.resume(), wait).unref();
+    const timer = setTimeout(() => {
+      this.paused.delete(ws);
+      ws.resume();
+    }, wait);
+    timer.unref();
+    this.paused.set(ws, { until, timer });
   }
 
   private acceptPatient(ws: WebSocket, caseId: string, address: string, { tracked = false } = {}): void {
@@ -490,6 +546,8 @@ export class Signalling {
 
   private view(sos: SosCase): CaseView {
     const counts = this.hospital.openCounts(sos);
+    const track = this.hospital.trackOf(sos.id);
+    const now = this.hospital.now();
     return {
       ...sos,
       patientConnections: this.patientConnections(sos.id),
@@ -499,6 +557,14 @@ export class Signalling {
       numberKey: sos.claimedNumber === null ? null : numberDigits(sos.claimedNumber) || sos.claimedNumber,
       openFromNetwork: counts.fromNetwork,
       openWithNumber: counts.withNumber,
+      position: track
+        ? {
+            latest: fixView(track.latest),
+            ageMs: Math.max(0, now - track.latest.takenMs),
+            track: track.earlier.map(fixView),
+            sinceUpdateMs: track.lastUpdateMs === null ? null : Math.max(0, now - track.lastUpdateMs),
+          }
+        : null,
     };
   }
 
@@ -512,10 +578,11 @@ export class Signalling {
    * registered number first, then the newest) and the newest SMS; after that
    * only what changes.
    */
-  snapshot(): { type: 'snapshot'; cases: CaseView[]; sms: Sms[]; foldAfter: number } & OpenTotals {
+  snapshot(): { type: 'snapshot'; cases: CaseView[]; sms: Sms[]; foldAfter: number; trustedPerNumber: number } & OpenTotals {
     return {
       type: 'snapshot',
       foldAfter: this.foldAfter,
+      trustedPerNumber,
       cases: this.hospital.listOpenCases(snapshotCases).map((c) => this.view(c)),
       sms: this.hospital.listSms(snapshotSms),
       ...this.totals(),
@@ -523,9 +590,10 @@ export class Signalling {
   }
 
   /**
-   * Queues a case's news for the consoles. Connects and closes are gathered
-   * for a moment, so that a client opening and closing connections in a loop
-   * costs the consoles one message per case per moment.
+   * Queues a case's news for the consoles. Connects, closes and positions are
+   * gathered for a moment, so that a client opening and closing connections,
+   * or sending fixes, in a loop costs the consoles one message per case per
+   * moment.
    */
   private queueCase(caseId: string, sos?: SosCase, urgent = false): void {
     if (this.closed) return;
@@ -546,14 +614,15 @@ export class Signalling {
     const news = [...this.pending];
     this.pending.clear();
     for (const [caseId, known] of news) {
-      let sos: SosCase | undefined;
+      let view: CaseView | undefined;
       try {
-        sos = known ?? this.hospital.getCase(caseId);
+        const sos = known ?? this.hospital.getCase(caseId);
+        view = sos && this.view(sos);
       } catch (error) {
         this.failed(`Reading case ${caseId} for the console`, error);
         continue;
       }
-      if (sos) this.tellOperators({ type: 'case', case: this.view(sos), ...this.totals() });
+      if (view) this.tellOperators({ type: 'case', case: view, ...this.totals() });
     }
   }
 

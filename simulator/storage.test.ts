@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { HospitalDatabase, type CaseState, type SosCase } from './database';
 import { startSimulator, type Simulator } from './server';
 import { mountSmallDisk, smallDiskUnavailable } from './smallDisk';
-import { removeDataDir, sosFrom, tempDataDir, testConfig, testOperatorToken, type Answer } from './testing';
+import { removeDataDir, sosFrom, tempDataDir, testConfig, testOperatorToken, until, type Answer } from './testing';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -63,11 +63,6 @@ function damagePages(path: string, first: number, count: number): void {
 
 const caseIdOf = (answer: Answer): string =>
   (JSON.parse(answer.body) as { responseData: { data: { sosLogHashedID_sos_Text: string }[] } }).responseData.data[0]!.sosLogHashedID_sos_Text;
-
-async function until(predicate: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !predicate(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(predicate()).toBe(true);
-}
 
 describe('a database that refuses writes during a call', () => {
   it('answers the API with 500, relays the call, tells the console, and the simulator goes on', async () => {

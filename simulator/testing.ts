@@ -39,14 +39,18 @@ export function testConfig(overrides: Partial<SimulatorConfig> = {}): SimulatorC
     foldAfter: 5,
     timeouts: defaultTimeouts,
     allowedOrigins: [],
+    mapTileUrl: undefined,
     ...overrides,
   };
 }
 
-/** A simulator on a free loopback port with a temporary data folder, for tests; closing it removes the folder. */
-export async function startTestSimulator(overrides: Partial<SimulatorConfig> = {}): Promise<Simulator> {
+/**
+ * A simulator on a free loopback port with a temporary data folder, for tests; closing it removes the folder.
+ * `now` is its hospital's clock.
+ */
+export async function startTestSimulator(overrides: Partial<SimulatorConfig> = {}, now: () => number = Date.now): Promise<Simulator> {
   const config = testConfig(overrides);
-  const simulator = await startSimulator(config, () => undefined);
+  const simulator = await startSimulator(config, () => undefined, now);
   const close = simulator.close;
   return Object.assign(simulator, {
     close: async () => {
@@ -59,6 +63,7 @@ export async function startTestSimulator(overrides: Partial<SimulatorConfig> = {
 export interface Answer {
   status: number;
   body: string;
+  headers: Record<string, string | string[] | undefined>;
 }
 
 /**
@@ -79,7 +84,7 @@ export function requestFrom(
       (res) => {
         let body = '';
         res.on('data', (chunk) => (body += String(chunk)));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
       },
     );
     req.on('error', reject);

@@ -1,6 +1,9 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { tileOrigin } from '../config';
+import type { Request, Response } from '../exchange';
 import { pagePolicy } from '../headers';
 
 const styles = `
@@ -42,6 +45,10 @@ const styles = `
   .case.new { animation: arrive 1s ease-in-out 6; }
   @keyframes arrive { 50% { background: #ffebee; box-shadow: 0 0 0 4px #c6282855; } }
   .case .case-status { margin: 0; min-height: 1.2em; color: #8a1c1c; }
+  .case .position, .case .last-update, .case .track-title { margin: 0; }
+  .case .mark { font-size: 13px; padding: 2px 8px; border-radius: 999px; background: #fff4e5; color: #7a4d00; font-weight: 600; }
+  .case .track { margin: 0; padding-left: 1.6em; color: #52606d; font-size: 14px; }
+  #map { height: 360px; border-radius: 6px; margin: 8px 0; }
   .case .media { margin: 0; }
   .case .media.missing { font-weight: 600; color: #8a1c1c; background: #fff4e5; border-left: 4px solid #ac8207; padding: 4px 8px; }
   .videos { display: flex; gap: 12px; flex-wrap: wrap; }
@@ -52,7 +59,10 @@ const styles = `
   pre { white-space: pre-wrap; margin: 0; }
 `;
 
-const page = `<!doctype html>
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The page; with a tile server, it names it for the script, which then offers the map. */
+const page = (mapTileUrl: string | undefined) => `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -61,7 +71,7 @@ const page = `<!doctype html>
 <link rel="icon" href="/operator/icon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/operator/console.css">
 </head>
-<body>
+<body${mapTileUrl === undefined ? '' : ` data-map-tiles="${attribute(mapTileUrl)}"`}>
 <header><h1>Operator console</h1><span id="open-count" aria-live="polite"></span><p id="sound-hint" class="gone">Click anywhere on this page to hear the alert for new cases.</p></header>
 <main>
   <p id="fault" role="alert" hidden></p>
@@ -77,6 +87,12 @@ const page = `<!doctype html>
       <figure><video id="remote" autoplay playsinline aria-label="Patient video"></video><figcaption>Patient <button type="button" id="play-remote" class="primary" hidden>Start the patient's video and sound</button></figcaption></figure>
       <figure><video id="local" autoplay playsinline muted aria-label="Operator video"></video><figcaption>You</figcaption></figure>
     </div>
+  </section>
+  <section id="map-section" hidden>
+    <h2>Map</h2>
+    <p id="map-case" role="status"></p>
+    <div id="map" role="region" aria-label="Map of the patient's position"></div>
+    <button type="button" id="map-hide">Hide the map</button>
   </section>
   <section id="console" hidden>
     <h2>SOS cases: registered numbers first, then the newest</h2>
@@ -108,33 +124,56 @@ const noStore = { 'cache-control': 'no-store' };
 /** The console's tab icon: a white cross on the header's blue. */
 const icon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="6" fill="#064789"/><path d="M13 6h6v7h7v6h-7v7h-6v-7H6v-6h7z" fill="#fff"/></svg>`;
 
-/** The console page and its script, bundled once when the simulator starts. */
-export async function operatorConsole() {
+const bundle = async (entry: string, minify: boolean): Promise<string> => {
   const bundled = await build({
-    entryPoints: [fileURLToPath(new URL('./client.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
     bundle: true,
     write: false,
     format: 'esm',
     target: 'es2022',
+    minify,
     logLevel: 'silent',
   });
-  const script = bundled.outputFiles[0]?.text ?? '';
+  return bundled.outputFiles[0]?.text ?? '';
+};
+
+/** What is served as a script or a style, not kept by the browser: a new start of the simulator may change it. */
+function serve(type: string, body: string) {
+  return (_req: Request, res: Response) => {
+    res.writeHead(200, { 'content-type': type, ...noStore });
+    res.end(body);
+  };
+}
+
+/**
+ * The console page and its script, bundled once when the simulator starts.
+ * With a tile server the console also has a map: Leaflet and its styles,
+ * in a bundle of their own that the page fetches only when it shows a map,
+ * and the page allows images from the tile server.
+ */
+export async function operatorConsole(mapTileUrl?: string) {
+  const script = await bundle('./client.ts', false);
+  const html = page(mapTileUrl);
+  const tiles = mapTileUrl === undefined ? undefined : tileOrigin(mapTileUrl);
+  const map =
+    mapTileUrl === undefined
+      ? undefined
+      : {
+          script: serve('text/javascript; charset=utf-8', await bundle('./map.ts', true)),
+          style: serve('text/css; charset=utf-8', readFileSync(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.css'), 'utf8')),
+        };
   return {
-    page(_req: IncomingMessage, res: ServerResponse) {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': pagePolicy(_req.headers.host), ...noStore });
-      res.end(page);
+    page(req: Request, res: Response) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': pagePolicy(req.headers.host, undefined, tiles), ...noStore });
+      res.end(html);
     },
-    script(_req: IncomingMessage, res: ServerResponse) {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', ...noStore });
-      res.end(script);
-    },
-    style(_req: IncomingMessage, res: ServerResponse) {
-      res.writeHead(200, { 'content-type': 'text/css; charset=utf-8', ...noStore });
-      res.end(styles);
-    },
-    icon(_req: IncomingMessage, res: ServerResponse) {
+    script: serve('text/javascript; charset=utf-8', script),
+    style: serve('text/css; charset=utf-8', styles),
+    icon(_req: Request, res: Response) {
       res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'public, max-age=86400' });
       res.end(icon);
     },
+    /** The map's script and Leaflet's styles; undefined without a tile server. */
+    map,
   };
 }
