@@ -39,7 +39,7 @@ function rows(what: string, cost: Cost, floor: Cost): void {
   row(`${what}: GPU process CPU`, cost.gpu, floor.gpu, '%', 'bare page');
 }
 
-/** 6. What the screens cost while the patient waits: the SOS screen idle and with an SOS, and the call screen. */
+/** 6. What the screens cost while the patient waits: the SOS screen idle, with an SOS (still, and moving), and the call screen. */
 export async function idleFigures(bench: Bench, launch: () => Promise<Browser>, operatorBrowser: Browser): Promise<void> {
   section(`6. Idle cost over ${windowMs / 1000} s (share of one core)`);
   const browser = await launch();
@@ -58,6 +58,15 @@ export async function idleFigures(bench: Bench, launch: () => Promise<Browser>, 
   await holdSos(patient);
   await patient.getByRole('button', { name: 'Cancel SOS' }).waitFor();
   rows('SOS screen, SOS active', await idleCost(browser, patient), floor);
+  // The patient is carried along: a new fix every second, 40 m on each, so that an update goes every 5 s.
+  let step = 0;
+  const walking = setInterval(() => void context.setGeolocation({ latitude: latitude + (++step * 40) / 111_195, longitude: 10, accuracy: 20 }).catch(() => undefined), 1000);
+  const sosCase = bench.sim.hospital.listCases().find((c) => c.latitude === latitude)?.id ?? '';
+  const fixesBefore = bench.sim.hospital.trackOf(sosCase)?.earlier.length ?? 0;
+  const moving = await idleCost(browser, patient);
+  clearInterval(walking);
+  const updates = (bench.sim.hospital.trackOf(sosCase)?.earlier.length ?? 0) - fixesBefore;
+  rows(`SOS screen, SOS active, the patient moving (${updates} position updates taken)`, moving, floor);
 
   const caseId = bench.sim.hospital.listCases().find((c) => c.latitude === latitude)?.id;
   const operatorContext = await benchContext(operatorBrowser, { permissions: ['camera', 'microphone'] });
