@@ -1,19 +1,25 @@
 // Put in a page (the patient's, or the console) before it loads, as it stands (not compiled): times on the
-// shared wall clock, so that two pages compare, of the signalling socket opening, the operator's press of
+// shared wall clock, so that two pages compare, of the signalling socket opening and being ready for its case
+// (open under the case's address, or naming the case, for one opened at the press), the operator's press of
 // "Video call", the "newCall" arriving, the answer leaving, ICE
 // connecting and the far side's first frame; and weak handles on every peer connection and track, to count
 // those still alive. `window.benchRemoteVideo` names the far side's video element.
 (() => {
   const at = () => performance.timeOrigin + performance.now();
   const remoteVideo = window.benchRemoteVideo;
-  const bench = { wsOpen: [], callPressed: [], newCall: [], answerSent: [], answerReceived: [], iceConnected: [], connected: [], firstFrame: [], pcs: [], tracks: [] };
+  const bench = { wsOpen: [], wsReady: [], callPressed: [], newCall: [], answerSent: [], answerReceived: [], iceConnected: [], connected: [], firstFrame: [], pcs: [], tracks: [] };
   window.bench = bench;
 
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
     constructor(url, protocols) {
       super(url, protocols);
-      this.addEventListener('open', () => bench.wsOpen.push(at()));
+      // Ready for its case: open under its case's address, or, opened before the case was known, once it names it.
+      const forCase = String(url).includes('x-auth-accesstoken=');
+      this.addEventListener('open', () => {
+        bench.wsOpen.push(at());
+        if (forCase) bench.wsReady.push(at());
+      });
       this.addEventListener('message', (event) => {
         if (typeof event.data !== 'string') return;
         if (event.data.includes('"newCall"')) bench.newCall.push(at());
@@ -22,6 +28,7 @@
     }
     send(data) {
       if (typeof data === 'string' && data.includes('"answerCall"')) bench.answerSent.push(at());
+      if (typeof data === 'string' && data.includes('"bindCase"')) bench.wsReady.push(at());
       super.send(data);
     }
   };

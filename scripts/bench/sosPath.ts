@@ -71,16 +71,16 @@ export async function sosPath(bench: Bench, browser: Browser): Promise<void> {
   const caseId: number[] = [];
   const socket: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const sockets = await page.evaluate(() => (window as unknown as { bench: { wsOpen: number[] } }).bench.wsOpen.length);
+    const sockets = await page.evaluate(() => (window as unknown as { bench: { wsReady: number[] } }).bench.wsReady.length);
     await page.evaluate(() => performance.clearResourceTimings());
     const pressed = await holdSos(page);
     const done = pressed + 3000;
     await page.getByRole('button', { name: 'Cancel SOS' }).waitFor();
-    await page.waitForFunction((n) => (window as unknown as { bench: { wsOpen: number[] } }).bench.wsOpen.length > n, sockets);
+    await page.waitForFunction((n) => (window as unknown as { bench: { wsReady: number[] } }).bench.wsReady.length > n, sockets);
     const times = await page.evaluate(() => {
       const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/api/sos/getuniqueid')) as PerformanceResourceTiming | undefined;
       const wall = (t: number | undefined) => (t === undefined ? Number.NaN : performance.timeOrigin + t);
-      return { start: wall(entry?.startTime), end: wall(entry?.responseEnd), open: (window as unknown as { bench: { wsOpen: number[] } }).bench.wsOpen.at(-1)! };
+      return { start: wall(entry?.startTime), end: wall(entry?.responseEnd), open: (window as unknown as { bench: { wsReady: number[] } }).bench.wsReady.at(-1)! };
     });
     onWire.push(times.start - done);
     caseId.push(times.end - done);
@@ -108,7 +108,7 @@ export async function sosPath(bench: Bench, browser: Browser): Promise<void> {
   });
   row('hold complete → SOS request on the wire (target 20 ms)', median(onWire), floor.onWire, 'ms', 'bare timer');
   row('hold complete → case id', median(caseId), floor.caseId, 'ms', 'bare timer');
-  row('hold complete → signalling open', median(socket), floor.socket, 'ms', 'bare timer');
+  row('hold complete → signalling ready for the case', median(socket), floor.socket, 'ms', 'bare timer');
   await context.close();
   const early: { onWire: number; pressAfterPaint: number }[] = [];
   const barePress: number[] = [];
