@@ -1,5 +1,6 @@
 import { connect as connectTcp, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { connect as connectTls } from 'node:tls';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { configFromEnv, type SimulatorConfig } from './config';
@@ -53,7 +54,7 @@ async function register(number: string): Promise<void> {
 }
 
 function socketFrom(path: string, localAddress: string, options: { autoPong?: boolean; origin?: string } = {}) {
-  const ws = new WebSocket(`${sim.url.replace('http', 'ws')}${path}`, { localAddress, ...options });
+  const ws = new WebSocket(`${sim.url.replace('http', 'ws')}${path}`, { localAddress, rejectUnauthorized: false, ...options });
   sockets.push(ws);
   const received: Record<string, unknown>[] = [];
   ws.on('message', (data) => received.push(JSON.parse(String(data)) as Record<string, unknown>));
@@ -95,15 +96,23 @@ async function honestCallGoesThrough(): Promise<void> {
   await until(() => patient.received.some((m) => m.type === 'newCall'));
 }
 
+/** A connection of HTTP/1.1 from `address`, over TLS to an https simulator; settles once it can carry a request, or is closed. */
+async function connectionFrom(address: string): Promise<Socket> {
+  const options = { host: '127.0.0.1', port: Number(new URL(sim.url).port), localAddress: address };
+  const secure = sim.url.startsWith('https:');
+  const socket = secure ? connectTls({ ...options, rejectUnauthorized: false }) : connectTcp(options);
+  sockets.push(socket);
+  socket.on('error', () => undefined);
+  await new Promise<void>((resolve) => (socket.once(secure ? 'secureConnect' : 'connect', () => resolve()), socket.once('close', () => resolve())));
+  return socket;
+}
+
 /** Half-open requests from `address`: connected, part of a header sent, then nothing. */
 async function halfOpen(count: number, address: string): Promise<{ socket: Socket; closed: Promise<void> }[]> {
   return Promise.all(
     Array.from({ length: count }, async () => {
-      const socket = connectTcp({ host: '127.0.0.1', port: Number(new URL(sim.url).port), localAddress: address });
-      sockets.push(socket);
-      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-      socket.on('error', () => undefined);
-      await new Promise<void>((resolve) => (socket.once('connect', () => resolve()), socket.once('close', () => resolve())));
+      const socket = await connectionFrom(address);
+      const closed = socket.destroyed ? Promise.resolve() : new Promise<void>((resolve) => socket.once('close', () => resolve()));
       if (!socket.destroyed) socket.write('POST /api/sos/getuniqueid HTTP/1.1\r\nHost: x\r\n');
       return { socket, closed };
     }),
@@ -275,8 +284,7 @@ const cases: AbuseCase[] = [
     name: 'read-out guesses sent one behind the other on one connection',
     attack: async () => {
       const checks = vi.spyOn(OperatorGuard.prototype, 'check');
-      const guesser = connectTcp({ host: '127.0.0.1', port: Number(new URL(sim.url).port), localAddress: hostile });
-      sockets.push(guesser);
+      const guesser = await connectionFrom(hostile);
       let answers = '';
       guesser.on('data', (chunk) => (answers += String(chunk)));
       const closed = new Promise<void>((resolve) => guesser.once('close', () => resolve()));
@@ -300,7 +308,7 @@ const cases: AbuseCase[] = [
       const expected: { path: string; origin: string | undefined; status: number }[] = [
         { path: operator, origin: 'https://evil.example', status: 403 },
         { path: patient, origin: 'https://evil.example', status: 403 },
-        { path: operator, origin: own.replace('http:', 'https:'), status: 403 },
+        { path: operator, origin: own.startsWith('https:') ? own.replace('https:', 'http:') : own.replace('http:', 'https:'), status: 403 },
         { path: operator, origin: 'https://app.hospital.example', status: 403 },
         { path: patient, origin: 'https://app.hospital.example', status: 101 },
         { path: operator, origin: own, status: 101 },
@@ -346,9 +354,9 @@ const cases: AbuseCase[] = [
   },
 ];
 
-describe('one client cannot block, impersonate or slow down another patient', () => {
+describe.each([['http'], ['https']])('over %s, one client cannot block, impersonate or slow down another patient', (scheme) => {
   it.each(cases)('$name', async ({ config, attack }) => {
-    sim = await startTestSimulator({ ...productionLimits, ...config });
+    sim = await startTestSimulator({ ...productionLimits, ...config, https: scheme === 'https' });
     await attack();
     await honestCallGoesThrough();
   }, 20_000);

@@ -1,13 +1,14 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { connect as connectTcp } from 'node:net';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
+import { connect as connectTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Simulator } from './server';
-import { removeDataDir, startTestSimulator, tempDataDir, testOperatorToken } from './testing';
+import { removeDataDir, requestFrom, startTestSimulator, tempDataDir, testOperatorToken } from './testing';
 
 const appRoot = mkdtempSync(join(tmpdir(), 'sos-app-'));
 mkdirSync(join(appRoot, 'assets'));
@@ -20,20 +21,31 @@ writeFileSync(join(appRoot, 'assets', 'app.js.gz'), gzipSync('console.log("app")
 writeFileSync(join(appRoot, 'assets', 'app.js.map'), '{"version":3,"sources":["src/secret.ts"]}');
 
 let sim: Simulator;
+/** The same over https, where a raw request goes over TLS (which offers no HTTP/2: HTTP/1.1, as over http). */
+let secureSim: Simulator;
 beforeAll(async () => {
   sim = await startTestSimulator({ appRoot, sosPerAddress: 1000 });
+  secureSim = await startTestSimulator({ appRoot, sosPerAddress: 1000, https: true });
 });
 afterAll(async () => {
   await sim.close();
+  await secureSim.close();
   removeDataDir(appRoot);
 });
 
-const port = () => Number(new URL(sim.url).port);
+const schemes = [['http'], ['https']];
+const simulatorFor = (scheme: string) => (scheme === 'https' ? secureSim : sim);
+
+/** A raw connection to `over`, over TLS when it serves https; `connected` once it can carry a request. */
+function connectionTo(over: Simulator, connected: () => void = () => undefined): Socket {
+  const port = Number(new URL(over.url).port);
+  return over.url.startsWith('https:') ? connectTls({ port, host: '127.0.0.1', rejectUnauthorized: false }, connected) : connectTcp(port, '127.0.0.1', connected);
+}
 
 /** Sends raw bytes and gives the status line of the answer, or "closed" when the server just hung up. */
-function raw(request: string): Promise<string> {
+function raw(request: string, over: Simulator): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = connectTcp(port(), '127.0.0.1', () => socket.write(request));
+    const socket = connectionTo(over, () => socket.write(request));
     let answer = '';
     socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
     socket.on('close', () => resolve(answer.split('\r\n')[0] || 'closed'));
@@ -45,28 +57,31 @@ function raw(request: string): Promise<string> {
 const json = { 'content-type': 'application/json' };
 const numberKey = 'encryptedMobileNumber_quvoek_QORVCommon_Text';
 
-async function stillServes(): Promise<void> {
-  expect((await fetch(`${sim.url}/settings.json`)).status).toBe(200);
+async function stillServes(over: Simulator = sim): Promise<void> {
+  expect((await requestFrom(over.url, '127.0.0.1', '/settings.json')).status).toBe(200);
 }
 
 describe('hostile requests', () => {
-  it.each([
-    ['an absolute target with a broken host', 'GET http://[::1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 400/],
-    ['an absolute target with an impossible port', 'GET http://a:99999/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 400/],
-    ['an upgrade to a broken target', 'GET http://[::1 HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n', /^HTTP\/1\.1 40\d/],
-    ['an upgrade with an impossible port', 'GET http://a:99999/customwebsocket HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n', /^HTTP\/1\.1 40\d/],
-    ['a request line that is not HTTP', 'HELLO\r\n\r\n', /^HTTP\/1\.1 400|closed/],
-    ['an odd method', 'PROPFIND / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
-    ['TRACE on the API', 'TRACE /api/sos/cancel HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
-    ['a path leaving the app folder', 'GET /..%2f..%2f..%2fetc%2fpasswd HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 404/],
-    ['a path with a NUL', 'GET /assets/app.js%00.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 404/],
-    ['POST to the console', 'POST /operator HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
-    ['DELETE of the settings file', 'DELETE /settings.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
-    ['PUT to the console script', 'PUT /operator/console.js HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
-    ['a source map', 'GET /assets/app.js.map HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 404/],
-  ])('answers %s and goes on', async (_case, request, status) => {
-    expect(await raw(request)).toMatch(status);
-    await stillServes();
+  describe.each(schemes)('over %s', (scheme) => {
+    it.each([
+      ['an absolute target with a broken host', 'GET http://[::1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 400/],
+      ['an absolute target with an impossible port', 'GET http://a:99999/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 400/],
+      ['an upgrade to a broken target', 'GET http://[::1 HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n', /^HTTP\/1\.1 40\d/],
+      ['an upgrade with an impossible port', 'GET http://a:99999/customwebsocket HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n', /^HTTP\/1\.1 40\d/],
+      ['a request line that is not HTTP', 'HELLO\r\n\r\n', /^HTTP\/1\.1 400|closed/],
+      ['an odd method', 'PROPFIND / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
+      ['TRACE on the API', 'TRACE /api/sos/cancel HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
+      ['a path leaving the app folder', 'GET /..%2f..%2f..%2fetc%2fpasswd HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 404/],
+      ['a path with a NUL', 'GET /assets/app.js%00.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 404/],
+      ['POST to the console', 'POST /operator HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
+      ['DELETE of the settings file', 'DELETE /settings.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
+      ['PUT to the console script', 'PUT /operator/console.js HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 405/],
+      ['a source map', 'GET /assets/app.js.map HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 404/],
+    ])('answers %s and goes on', async (_case, request, status) => {
+      const over = simulatorFor(scheme);
+      expect(await raw(request, over)).toMatch(status);
+      await stillServes(over);
+    });
   });
 
   it('never serves a file from outside the app folder', async () => {
@@ -126,17 +141,18 @@ describe('hostile requests', () => {
   });
 });
 
-describe('bodies nobody asked for', () => {
+describe.each(schemes)('bodies nobody asked for, over %s', (scheme) => {
   it.each([['/settings.json'], ['/operator'], ['/operator/api/cases'], ['/api/nothing']])(
     'a 50 MB body sent to %s is answered without being read, and the connection ends',
     async (path) => {
       const announced = 50 * 1024 * 1024;
-      const socket = connectTcp(port(), '127.0.0.1');
+      let connected: () => void = () => undefined;
+      const socket = connectionTo(simulatorFor(scheme), () => connected());
       socket.on('error', () => undefined);
       let answer = '';
       socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
       const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      await new Promise<void>((resolve) => (connected = resolve));
       socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${announced}\r\n\r\n`);
       socket.write(Buffer.alloc(64 * 1024, 0x20));
       // The server hangs up after its answer instead of waiting for the other 49.9 MB.

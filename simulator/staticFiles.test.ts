@@ -1,5 +1,4 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { get, type IncomingHttpHeaders } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emergencyNumberMark } from '../src/prerender/emergencyNumber';
 import { pageWithScreen } from '../src/prerender/pageHtml';
 import type { Simulator } from './server';
-import { removeDataDir, startTestSimulator } from './testing';
+import { getOver, removeDataDir, startTestSimulator, type Protocol } from './testing';
 
 // The pages are read as a browser reads them (the package comes without types of its own).
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string) => { window: { document: Document } } };
@@ -30,58 +29,59 @@ for (const name of ['index.html', 'sos.html']) {
 }
 afterAll(() => removeDataDir(appRoot));
 
-function fetchPage(url: string, acceptEncoding: string): Promise<{ headers: IncomingHttpHeaders; page: string }> {
-  return new Promise((resolve, reject) => {
-    get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        const coding = res.headers['content-encoding'];
-        const page = coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body;
-        resolve({ headers: res.headers, page: page.toString('utf8') });
-      });
-    }).on('error', reject);
-  });
+async function fetchPage(protocol: Protocol, url: string, acceptEncoding: string) {
+  const { headers, body } = await getOver(protocol, url, { 'accept-encoding': acceptEncoding });
+  const coding = headers['content-encoding'];
+  const page = coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body;
+  return { headers, page: page.toString('utf8') };
 }
+
+// [how the page is fetched, https, protocol]
+const ways: [string, boolean, Protocol][] = [
+  ['plain HTTP/1.1', false, 'http/1.1'],
+  ['HTTP/1.1 over TLS', true, 'http/1.1'],
+  ['HTTP/2', true, 'h2'],
+];
 
 describe.each([
   ['a dialable number', '*99#'],
   ['markup, as any text from outside is written', '1</p><script>alert(1)</script>'],
   ["the nonce's placeholder, which stays a number", 'SOS_CSP_NONCE'],
 ])('pages served with the emergency number the simulator is given: %s', (_case, emergencyNumber) => {
-  let sim: Simulator;
-  beforeAll(async () => {
-    sim = await startTestSimulator({ appRoot, emergencyNumber });
-  });
-  afterAll(() => sim.close());
+  describe.each(ways)('over %s', (_way, https, protocol) => {
+    let sim: Simulator;
+    beforeAll(async () => {
+      sim = await startTestSimulator({ appRoot, emergencyNumber, https });
+    });
+    afterAll(() => sim.close());
 
-  // [path, Accept-Encoding, the coding sent, the page's title]
-  it.each([
-    ['/sos', 'br, gzip', 'br', 'sos'],
-    ['/sos', 'gzip', 'gzip', 'sos'],
-    ['/sos', 'identity', undefined, 'sos'],
-    ['/sos.html', 'br', 'br', 'sos'],
-    ['/', 'gzip, br', 'br', 'app'],
-    ['/login', '', undefined, 'app'],
-  ])('%s (Accept-Encoding "%s"): shown and named in the drawn screen, told to its script, nothing else', async (path, acceptEncoding, coding, title) => {
-    const { headers, page } = await fetchPage(`${sim.url}${path}`, acceptEncoding);
-    expect(headers['content-encoding']).toBe(coding);
-    const { document } = new JSDOM(page).window;
-    expect(document.title).toBe(title);
-    expect(document.querySelector('#root [data-testid="emergency-number"]')?.textContent).toBe(emergencyNumber);
-    expect(document.querySelector('#root button')?.getAttribute('aria-label')).toBe(`Call ${emergencyNumber}`);
-    // Nothing the number holds became part of the page.
-    expect([...document.querySelectorAll('*')].map((e) => e.tagName).join(' ')).toBe(
-      'HTML HEAD META SCRIPT META TITLE STYLE BODY DIV DIV P BUTTON TEMPLATE SCRIPT',
-    );
-    const script = document.querySelector('template + script')?.textContent ?? '';
-    const told = /var defaultEmergencyNumber = ("[^"]*");/.exec(script)?.[1];
-    expect(told === undefined ? undefined : JSON.parse(told)).toBe(emergencyNumber);
-    // The nonce is the one the policy names, and every placeholder has made way for it.
-    const nonce = document.querySelector('meta[property="csp-nonce"]')?.getAttribute('nonce');
-    expect(nonce).not.toBe('SOS_CSP_NONCE');
-    expect(headers['content-security-policy']).toContain(`script-src 'self' 'nonce-${nonce}';`);
-    expect([...document.querySelectorAll('[nonce]')].map((e) => e.getAttribute('nonce'))).toEqual([nonce, nonce, nonce, nonce]);
+    // [path, Accept-Encoding, the coding sent, the page's title]
+    it.each([
+      ['/sos', 'br, gzip', 'br', 'sos'],
+      ['/sos', 'gzip', 'gzip', 'sos'],
+      ['/sos', 'identity', undefined, 'sos'],
+      ['/sos.html', 'br', 'br', 'sos'],
+      ['/', 'gzip, br', 'br', 'app'],
+      ['/login', '', undefined, 'app'],
+    ])('%s (Accept-Encoding "%s"): shown and named in the drawn screen, told to its script, nothing else', async (path, acceptEncoding, coding, title) => {
+      const { headers, page } = await fetchPage(protocol, `${sim.url}${path}`, acceptEncoding);
+      expect(headers['content-encoding']).toBe(coding);
+      const { document } = new JSDOM(page).window;
+      expect(document.title).toBe(title);
+      expect(document.querySelector('#root [data-testid="emergency-number"]')?.textContent).toBe(emergencyNumber);
+      expect(document.querySelector('#root button')?.getAttribute('aria-label')).toBe(`Call ${emergencyNumber}`);
+      // Nothing the number holds became part of the page.
+      expect([...document.querySelectorAll('*')].map((e) => e.tagName).join(' ')).toBe(
+        'HTML HEAD META SCRIPT META TITLE STYLE BODY DIV DIV P BUTTON TEMPLATE SCRIPT',
+      );
+      const script = document.querySelector('template + script')?.textContent ?? '';
+      const told = /var defaultEmergencyNumber = ("[^"]*");/.exec(script)?.[1];
+      expect(told === undefined ? undefined : JSON.parse(told)).toBe(emergencyNumber);
+      // The nonce is the one the policy names, and every placeholder has made way for it.
+      const nonce = document.querySelector('meta[property="csp-nonce"]')?.getAttribute('nonce');
+      expect(nonce).not.toBe('SOS_CSP_NONCE');
+      expect(headers['content-security-policy']).toContain(`script-src 'self' 'nonce-${nonce}';`);
+      expect([...document.querySelectorAll('[nonce]')].map((e) => e.getAttribute('nonce'))).toEqual([nonce, nonce, nonce, nonce]);
+    });
   });
 });

@@ -1,10 +1,10 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { withDefaultEmergencyNumber } from '../src/prerender/pageHtml';
+import type { Request, Response } from './exchange';
 import { newNonce, noncePlaceholder, pagePolicy } from './headers';
 
 /** The content type of each kind of file the app is built into. */
@@ -126,7 +126,7 @@ export interface PageSettings {
  */
 export function staticApp(root: string, pages: PageSettings = {}) {
   const { emergencyNumber } = pages;
-  return async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
+  return async (req: Request, res: Response, path: string): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;

@@ -1,5 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect as connectH2 } from 'node:http2';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultTimeouts, type SimulatorConfig } from './config';
@@ -69,7 +71,8 @@ export interface Answer {
 /**
  * A request from `localAddress` (any of 127.0.0.0/8 reaches a simulator on
  * 127.0.0.1), so that a test can be two clients at once: a hostile one and
- * an honest one.
+ * an honest one. Over HTTP/1.1, with TLS when `base` is https (the
+ * simulator's own certificate taken as it is).
  */
 export function requestFrom(
   base: string,
@@ -79,8 +82,18 @@ export function requestFrom(
 ): Promise<Answer> {
   const url = new URL(path, base);
   return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: options.method ?? 'GET', localAddress, headers: options.headers, agent: false },
+    const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: options.method ?? 'GET',
+        localAddress,
+        headers: options.headers,
+        agent: false,
+        rejectUnauthorized: false,
+      },
       (res) => {
         let body = '';
         res.on('data', (chunk) => (body += String(chunk)));
@@ -89,6 +102,42 @@ export function requestFrom(
     );
     req.on('error', reject);
     req.end(options.body);
+  });
+}
+
+/** How a test client reaches the simulator: HTTP/1.1 (with TLS for an https simulator), or HTTP/2 (https only). */
+export type Protocol = 'http/1.1' | 'h2';
+
+/**
+ * A GET on a connection of its own, its answer as sent (the body not decoded), over `protocol`; the
+ * simulator's own certificate taken as it is.
+ */
+export function getOver(protocol: Protocol, url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    if (protocol === 'h2') {
+      const session = connectH2(target.origin, { rejectUnauthorized: false });
+      session.on('error', reject);
+      const stream = session.request({ ':path': target.pathname + target.search, ...headers });
+      stream.on('response', (received) => {
+        const { ':status': status, ...rest } = received;
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('end', () => {
+          session.close();
+          resolve({ status: Number(status), headers: rest, body: Buffer.concat(chunks) });
+        });
+      });
+      stream.on('error', reject);
+      return;
+    }
+    const request = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = request(target, { headers, agent: false, rejectUnauthorized: false }, (res) => {
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { connect as connectTls } from 'node:tls';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { defaultTimeouts } from '../../simulator/config';
 import type { Simulator } from '../../simulator/server';
 import { startTestSimulator, testOperatorToken } from '../../simulator/testing';
 import { startTestRelay, type TestRelay } from '../../e2e/turnRelay';
@@ -252,7 +253,8 @@ async function sosFigures(phone: Phone): Promise<void> {
   await context.close();
   await bareContext.close();
   const { scheme, handshakes } = phone;
-  const simulatorKeepAlive = phone.sim.server.keepAliveTimeout;
+  // The simulator is started with the time limits it has when nothing is set.
+  const simulatorKeepAlive = defaultTimeouts.keepAliveMs;
   section(
     `   ${scheme}: the SOS; ${holds} holds with the page used < 5 s before, ${idleHolds} after ${idleMs / 1000} s idle (the simulator keeps ` +
       `an idle connection ${simulatorKeepAlive / 1000} s), ${idleHolds} after ${idleMs / 1000} s idle and its connections closed as a ${keepAliveMs / 1000} s keep-alive would`,
