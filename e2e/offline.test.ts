@@ -133,7 +133,9 @@ test('a new version found while an SOS is active waits, and never reloads the pa
   const appDir = mkdtempSync(join(tmpdir(), 'sos-build-'));
   cpSync('dist', appDir, { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'sos-update-'));
-  const simulator = await startOwnSimulator(port, { DATA_DIR: dataDir, APP_DIR: appDir });
+  // The SOS must still wait for its call when the journey cancels it, however long a busy machine takes to
+  // install the new version: its phone prompt is put off well past the journey.
+  const simulator = await startOwnSimulator(port, { DATA_DIR: dataDir, APP_DIR: appDir, SOS_SECONDS: '600' });
   const context = await browser.newContext({ serviceWorkers: 'allow', geolocation: { latitude: 45.76, longitude: 4.83 }, permissions: ['geolocation'] });
   // A new version takes over, and the page reloads into it, only once the app asks the waiting worker to stop
   // waiting. Every message the page posts to a worker is kept, so that whether it asked can be read at once
