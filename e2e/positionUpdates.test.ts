@@ -102,6 +102,17 @@ async function patientAt(browser: Browser, latitude: number, longitude: number, 
   return { context, page, sent, paths: apiPaths(page) };
 }
 
+/**
+ * The simulator's settings file, changed by `change`, with the phone prompt put off well past the journey: its
+ * SOS must still wait for its call when the journey cancels it, however long a busy machine takes meanwhile.
+ */
+async function settingsFor(page: Page, change: (extensions: string[]) => string[] = (extensions) => extensions): Promise<void> {
+  await page.route('**/settings.json', async (route) => {
+    const served = (await (await route.fetch()).json()) as { extensions?: string[] };
+    await route.fulfill({ json: { ...served, fallbackSosSeconds: 600, extensions: change(served.extensions ?? []) } });
+  });
+}
+
 async function cancelSos(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Cancel SOS' }).click();
   await page.getByRole('dialog', { name: 'Cancel your SOS?' }).getByRole('button', { name: 'Cancel SOS' }).click();
@@ -113,10 +124,7 @@ test('a hospital that did not announce position updates gets none, and the phone
   const longitude = 8.5417;
   const { context, page, sent, paths } = await patientAt(browser, latitude, longitude, 800);
   // The simulator as a hospital that takes none.
-  await page.route('**/settings.json', async (route) => {
-    const served = (await (await route.fetch()).json()) as { extensions?: string[] };
-    await route.fulfill({ json: { ...served, extensions: (served.extensions ?? []).filter((name) => name !== 'positionUpdates') } });
-  });
+  await settingsFor(page, (extensions) => extensions.filter((name) => name !== 'positionUpdates'));
   await page.goto('/sos');
   await appStarted(page);
   // The screen follows the position from its first fix on, for the SOS it may send: that is what it did before.
@@ -146,6 +154,7 @@ test('a hospital that announced position updates hears every new position while 
   const { context, page, sent } = await patientAt(browser, latitude, longitude, 800);
   // The 5 s between updates pass on the page's clock, as the journey moves it on.
   await stopPageClock(page);
+  await settingsFor(page);
   await page.goto('/sos');
   await appStarted(page);
   await expect.poll(() => openWatches(page), { message: "the screen's own watch" }).toBeGreaterThan(0);
