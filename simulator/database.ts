@@ -318,10 +318,6 @@ export class HospitalDatabase {
       updateCase: db.prepare('UPDATE cases SET state = @state, caller_id = @callerId, updated_ms = @updatedMs WHERE id = @id'),
       getCase: db.prepare<[string], CaseRow>('SELECT * FROM cases WHERE id = ?'),
       listCases: db.prepare<[number], CaseRow>('SELECT * FROM cases ORDER BY opened_at DESC, rowid DESC LIMIT ?'),
-      listOpenCases: db.prepare<[number], CaseRow>(
-        `SELECT * FROM cases WHERE state NOT IN (${closedStates.map((s) => `'${s}'`).join(', ')})
-         ORDER BY phone_number IS NOT NULL DESC, opened_at DESC, rowid DESC LIMIT ?`,
-      ),
       openCaseKeys: db.prepare<[], { address: string | null; claimedNumber: string | null; phoneNumber: string | null }>(
         `SELECT address, claimed_number AS claimedNumber, phone_number AS phoneNumber FROM cases WHERE state NOT IN (${closedStates.map((s) => `'${s}'`).join(', ')})`,
       ),
@@ -329,9 +325,6 @@ export class HospitalDatabase {
         `SELECT id, claimed_number AS claimedNumber, phone_number AS phoneNumber, address FROM cases WHERE state NOT IN (${closedStates.map((s) => `'${s}'`).join(', ')})
          ORDER BY phone_number IS NOT NULL DESC, opened_at DESC, rowid DESC`,
       ),
-      addWrongCode: db.prepare('INSERT INTO wrong_codes (number, at_ms) VALUES (?, ?)'),
-      countWrongCodes: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM wrong_codes WHERE number = ? AND at_ms > ?'),
-      forgetWrongCodes: db.prepare('DELETE FROM wrong_codes WHERE number = ?'),
       pruneWrongCodes: db.prepare('DELETE FROM wrong_codes WHERE at_ms < ?'),
       insertOtp: db.prepare(
         `INSERT INTO otp_logs (id, number, code_hash, expires_at, wrong_tries, verified, created_ms)
@@ -345,8 +338,6 @@ export class HospitalDatabase {
       listSms: db.prepare<[number], Sms>('SELECT id, number, text, time FROM sms ORDER BY id DESC LIMIT ?'),
       register: db.prepare('INSERT OR IGNORE INTO registered (number) VALUES (?)'),
       isRegistered: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM registered WHERE number = ?'),
-      lockedUntil: db.prepare<[string], { locked_until: number }>('SELECT locked_until FROM number_locks WHERE number = ?'),
-      lock: db.prepare('INSERT INTO number_locks (number, locked_until) VALUES (?, ?) ON CONFLICT (number) DO UPDATE SET locked_until = excluded.locked_until'),
       pruneCases: db.prepare(`DELETE FROM cases WHERE state IN (${closedStates.map(() => '?').join(', ')}) AND updated_ms < ?`),
       pruneSms: db.prepare('DELETE FROM sms WHERE sent_ms < ?'),
       pruneOtp: db.prepare('DELETE FROM otp_logs WHERE created_ms < ? AND expires_at < ?'),
@@ -481,17 +472,12 @@ export class HospitalDatabase {
     return this.read(() => this.statements.listCases.all(limit)).map(caseOf);
   }
 
-  /** The cases that are neither cancelled nor ended: those from a registered number first, each kind newest first. */
-  listOpenCases(limit: number): SosCase[] {
-    return this.read(() => this.statements.listOpenCases.all(limit)).map(caseOf);
-  }
-
   /** The address and numbers of every open case, to count them at start. */
   openCaseKeys(): { address: string | null; claimedNumber: string | null; phoneNumber: string | null }[] {
     return this.read(() => this.statements.openCaseKeys.all());
   }
 
-  /** The id, numbers and address of every open case, in the order of `listOpenCases`. */
+  /** The id, numbers and address of every open case, registered numbers' first, each kind newest first. */
   openCaseNumbers(): OpenCaseSummary[] {
     return this.read(() => this.statements.openCaseNumbers.all());
   }
@@ -509,16 +495,6 @@ export class HospitalDatabase {
   /** The `limit` fixes of a case received last, the last first. */
   fixes(caseId: string, limit: number): StoredFix[] {
     return this.read(() => this.statements.fixes.all(caseId, limit)).map(fixOf);
-  }
-
-  /** Counts a wrong code for `number`; gives how many it has had since `sinceMs`, this one included. */
-  countWrongCode(number: string, nowMs: number, sinceMs: number): number {
-    this.write(() => this.statements.addWrongCode.run(number, nowMs));
-    return this.read(() => this.statements.countWrongCodes.get(number, sinceMs))?.n ?? 0;
-  }
-
-  forgetWrongCodes(number: string): void {
-    this.write(() => this.statements.forgetWrongCodes.run(number));
   }
 
   /**
@@ -564,14 +540,6 @@ export class HospitalDatabase {
 
   isRegistered(number: string): boolean {
     return this.read(() => this.statements.isRegistered.get(number)) !== undefined;
-  }
-
-  lockedUntil(number: string): number {
-    return this.read(() => this.statements.lockedUntil.get(number))?.locked_until ?? 0;
-  }
-
-  lock(number: string, untilMs: number): void {
-    this.write(() => this.statements.lock.run(number, untilMs));
   }
 
   /**

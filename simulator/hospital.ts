@@ -94,8 +94,8 @@ export interface OpenCounts {
 }
 
 /** What the open cases of a number are counted by: its digits, or the number as sent when it has none. */
-const numberKey = (number: string | null): string | null => (number === null ? null : numberDigits(number) || number);
-const networkKey = (address: string | null): string | null => (address === null ? null : networkOf(address));
+export const numberKey = (number: string | null): string | null => (number === null ? null : numberDigits(number) || number);
+export const networkKey = (address: string | null): string | null => (address === null ? null : networkOf(address));
 
 const isOpen = (state: CaseState): boolean => state !== 'cancelled' && state !== 'ended';
 

@@ -1,9 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { trustedPerNumber, type Fix, type Hospital, type SosCase, type Sms } from './hospital';
+import { networkKey, numberKey, trustedPerNumber, type Fix, type Hospital, type SosCase, type Sms } from './hospital';
 import { networkOf } from './network';
-import { numberDigits, revealedNumber } from './numbers';
+import { revealedNumber } from './numbers';
 import { maxFrameBytes, operatorMessage, parseFrame, patientMessage, type PatientMessage } from './messages';
 import type { OperatorGuard } from './operatorGuard';
 import { fromAllowedPage, type PageOrigins } from './origins';
@@ -552,9 +552,9 @@ export class Signalling {
       ...sos,
       patientConnections: this.patientConnections(sos.id),
       registered: sos.phoneNumber !== null,
-      network: sos.address === null ? null : networkOf(sos.address),
+      network: networkKey(sos.address),
       shownNumber: sos.claimedNumber === null ? null : revealedNumber(sos.claimedNumber),
-      numberKey: sos.claimedNumber === null ? null : numberDigits(sos.claimedNumber) || sos.claimedNumber,
+      numberKey: numberKey(sos.claimedNumber),
       openFromNetwork: counts.fromNetwork,
       openWithNumber: counts.withNumber,
       position: track

@@ -219,7 +219,7 @@ describe('a database that cannot be used at start', () => {
     const old = new HospitalDatabase(dataDir);
     old.close();
     const reopened = new HospitalDatabase(dataDir);
-    expect(reopened.listOpenCases(1)).toEqual([]);
+    expect(reopened.listCases(1)).toEqual([]);
     reopened.close();
   });
 });
