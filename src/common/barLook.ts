@@ -1,5 +1,6 @@
 /** How a notification bar looks and where it stands: shared by the bar host and the bar views, which load apart. */
 import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { cssColor } from './colorGenerator';
 
 export interface Bar {
@@ -222,7 +223,7 @@ function useOverlayPlace<P>(ref: RefObject<HTMLElement | null>, place: (height: 
     const element = ref.current;
     if (!element) return;
     let placed = '';
-    const update = () => {
+    const update = (move: (next: P) => void) => {
       // Where it stands is kept while nothing it keeps clear of has come under it: a bar does not wander. Nor does
       // it move while a finger is down: the release of a tap would land on it instead of where the tap began.
       if (placed !== '' && (pointersDown.size > 0 || isClear(element))) return;
@@ -230,11 +231,13 @@ function useOverlayPlace<P>(ref: RefObject<HTMLElement | null>, place: (height: 
       const key = JSON.stringify(next);
       if (key === placed) return;
       placed = key;
-      setFound(next);
+      move(next);
     };
-    update();
+    update(setFound);
     shownOverlays.add(element);
-    const unwatch = watchLayout(update, element);
+    // A move found while no finger is down is drawn at once: drawn later, it could come under a finger put down
+    // meanwhile, and the tap's release would land on the bar.
+    const unwatch = watchLayout(() => update((next) => flushSync(() => setFound(next))), element);
     return () => {
       shownOverlays.delete(element);
       unwatch();

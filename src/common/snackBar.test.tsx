@@ -233,6 +233,21 @@ describe('nothing lies over a phone call', () => {
     expect(getComputedStyle(bar()).bottom).toBe('84px');
   });
 
+  it('a bar that must move is drawn in its new place before a finger can come down on it', async () => {
+    await BarView.load();
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60);
+    render(<SnackBarHost />);
+    act(() => displaySnackBar('Call Initiated Successfully', 5000, 'SUCCESS'));
+    const bar = () => screen.getByRole('status').closest<HTMLElement>('.MuiSnackbar-root')!;
+    bar().getBoundingClientRect = () => rect({ top: 692, bottom: 752, left: 19, width: 352 });
+    // The page scrolls a phone call under the bar, and the next tap follows straight after, before any other task:
+    // where the bar stands when the finger comes down is where the tap's release lands.
+    inPage([callButton(), { top: 700, bottom: 748, left: 120, width: 150 }]);
+    fireEvent.scroll(document);
+    for (let turn = 0; turn < 3; turn++) await Promise.resolve();
+    expect(getComputedStyle(bar()).bottom).toBe('84px');
+  });
+
   it('a bar already up stays where it stands when what it kept clear of goes (its page covered by the next)', async () => {
     await BarView.load();
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60);
