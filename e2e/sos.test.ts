@@ -54,6 +54,36 @@ test('raise an SOS, hear of a missed call, and cancel a second SOS', async ({ br
   await patientContext.close();
 });
 
+test('a hold begun while the cancel is on its way sends the next SOS, whenever the hospital confirms the cancel', async ({ browser }) => {
+  const latitude = 44.4268 + Math.random() / 1000;
+  const context = await browser.newContext({ geolocation: { latitude, longitude: 26.1025 }, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  await page.goto('/sos');
+  await appStarted(page);
+  await holdSosButton(page);
+  await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back by video.')).toBeVisible();
+  // The hospital's answer to the cancel comes only once the next hold is under way.
+  let answerCancel = () => undefined as void;
+  const answered = new Promise<void>((resolve) => (answerCancel = resolve));
+  await page.route('**/api/sos/cancel', async (route) => {
+    await answered;
+    await route.continue();
+  });
+  await page.getByRole('button', { name: 'Cancel SOS' }).click();
+  await page.getByRole('dialog', { name: 'Cancel your SOS?' }).getByRole('button', { name: 'Cancel SOS' }).click();
+  await expect(page.getByText('Cancelling your SOS…')).toBeVisible();
+
+  await page.getByRole('button', { name: /SOS: hold for 3 seconds/ }).hover();
+  await page.mouse.down();
+  await expect(page.locator('.sos-button')).toHaveAttribute('data-holding', 'true');
+  answerCancel();
+  await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible({ timeout: 15_000 });
+  await page.mouse.up();
+  await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back by video.')).toBeVisible();
+  expect((await caseAt(latitude)).map((c) => c.state)).toEqual(['cancelled', 'open']);
+  await context.close();
+});
+
 test('the SOS tile on the first screen opens the SOS screen, and back returns', async ({ context, page }) => {
   await asRegistered(context);
   await page.goto('/');

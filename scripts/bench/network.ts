@@ -200,8 +200,7 @@ async function holdToAcknowledged(phone: Phone, page: Page): Promise<Hold> {
 async function cancelSos(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Cancel SOS' }).click();
   await page.getByRole('dialog', { name: 'Cancel your SOS?' }).getByRole('button', { name: 'Cancel SOS' }).click();
-  // A hold begun while the cancel is on its way ("Cancelling your SOS…", a round trip here) is not taken: the next
-  // one waits for the hospital's answer.
+  // The next hold waits for the hospital's answer, so that the connection it finds is the one the cancel used.
   await page.getByText('Your SOS was cancelled.').waitFor();
 }
 

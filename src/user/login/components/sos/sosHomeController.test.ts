@@ -1084,6 +1084,24 @@ describe('an SOS and the cases of the ones before it', () => {
     expect(w.holder.channelCalls).toEqual([`open ${first}`, `end ${first}`, 'open case-next']);
   });
 
+  it("the cancel's confirmation during the next hold leaves the hold alone: it sends at its 3 seconds", async () => {
+    const w = await world();
+    w.holder.realCancel = true;
+    const server = cancelReplies();
+    await holdFor(w, 3000);
+    w.controller.release();
+    w.controller.cancelSos();
+    expect(w.controller.state.ending).toBe('cancelling');
+    await holdFor(w, 1500);
+    server.answer('SUCCESS');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.controller.state).toMatchObject({ holding: true, ending: 'cancelled' });
+    await vi.advanceTimersByTimeAsync(1500);
+    w.controller.release();
+    expect(w.holder.sent).toHaveLength(2);
+    expect(w.controller.state).toMatchObject({ status: 'accepted', sosActive: true, ending: undefined });
+  });
+
   it('a late reply to an SOS the screen moved on from is cancelled, and takes neither the store nor the channel', async () => {
     const w = await world({ resendPolicy: { delaysMs: [2000], maxResends: 0 } });
     w.holder.outcome = 'pending';
