@@ -1,23 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HospitalDatabase } from './database';
-import { Hospital } from './hospital';
-import { removeDataDir, tempDataDir } from './testing';
+import type { HospitalDatabase } from './database';
+import type { Hospital } from './hospital';
+import { tempHospital } from './testing';
 
-let dir: string;
 let db: HospitalDatabase;
 let clock: number;
 let hospital: Hospital;
+let close: () => void;
 
 beforeEach(() => {
-  dir = tempDataDir();
-  db = new HospitalDatabase(dir);
   clock = Date.UTC(2026, 0, 1);
-  hospital = new Hospital({ otpTtlSeconds: 300, historyHours: 72, sosPerAddress: 600, otpPerAddress: 100 }, db, [], () => clock);
+  ({ db, hospital, close } = tempHospital({ otpTtlSeconds: 300, historyHours: 72, sosPerAddress: 600, otpPerAddress: 100 }, () => clock));
 });
-afterEach(() => {
-  db.close();
-  removeDataDir(dir);
-});
+afterEach(() => close());
 
 /** An address of the /64 2001:db8:0:7::/64, a different one for each `i`. */
 const ofOneNetwork = (i: number) => `2001:db8:0:7:${(i >> 16).toString(16)}:${(i & 0xffff).toString(16)}:1:${(i % 7).toString(16)}`;

@@ -1,23 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HospitalDatabase } from './database';
-import { Hospital } from './hospital';
-import { removeDataDir, tempDataDir } from './testing';
+import type { Hospital } from './hospital';
+import { tempHospital } from './testing';
 
-let dir: string;
-let db: HospitalDatabase;
 let clock: number;
 let hospital: Hospital;
+let close: () => void;
 
 beforeEach(() => {
-  dir = tempDataDir();
-  db = new HospitalDatabase(dir);
   clock = Date.UTC(2026, 0, 1);
-  hospital = new Hospital({ otpTtlSeconds: 3600, historyHours: 72, sosPerAddress: 100, otpPerAddress: 100 }, db, [], () => clock);
+  ({ hospital, close } = tempHospital({ otpTtlSeconds: 3600, historyHours: 72, sosPerAddress: 100, otpPerAddress: 100 }, () => clock));
 });
-afterEach(() => {
-  db.close();
-  removeDataDir(dir);
-});
+afterEach(() => close());
 
 describe('history', () => {
   it('drops closed cases and SMS past the history, and keeps open ones', () => {

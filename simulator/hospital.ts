@@ -32,7 +32,7 @@ const unguessableId = (): string => randomBytes(18).toString('base64url');
  */
 const keyHash = (key: string, claimed: string | null): string => createHash('sha256').update(JSON.stringify(['sos-key', key, claimed])).digest('hex');
 
-type Limits = Pick<SimulatorConfig, 'otpTtlSeconds' | 'historyHours' | 'sosPerAddress' | 'otpPerAddress'>;
+export type Limits = Pick<SimulatorConfig, 'otpTtlSeconds' | 'historyHours' | 'sosPerAddress' | 'otpPerAddress'>;
 
 /**
  * SOS from one address past its pace wait for their turn for at most this

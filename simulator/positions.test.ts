@@ -10,7 +10,7 @@ import { Hospital, maxEarlierFixes, type PositionUpdate, type SosCase } from './
 import { accuracyText, durationText, marksOf } from './operator/position';
 import { readInbound } from './operator/wire';
 import type { Simulator } from './server';
-import { removeDataDir, requestFrom, startTestSimulator, tempDataDir, testOperatorToken } from './testing';
+import { removeDataDir, requestFrom, startTestSimulator, tempDataDir, tempHospital, testOperatorToken } from './testing';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -222,17 +222,13 @@ describe("a case's track", () => {
   let db: HospitalDatabase;
   let clock: number;
   let hospital: Hospital;
+  let close: () => void;
 
   beforeEach(() => {
-    dir = tempDataDir();
-    db = new HospitalDatabase(dir);
     clock = Date.UTC(2026, 0, 1);
-    hospital = new Hospital({ otpTtlSeconds: 300, historyHours: 72, sosPerAddress: 600, otpPerAddress: 100 }, db, [], () => clock);
+    ({ dir, db, hospital, close } = tempHospital({ otpTtlSeconds: 300, historyHours: 72, sosPerAddress: 600, otpPerAddress: 100 }, () => clock));
   });
-  afterEach(() => {
-    db.close();
-    removeDataDir(dir);
-  });
+  afterEach(() => close());
 
   const fix = (latitude: number, accuracy = 20, ageMs = 0): PositionUpdate => ({ latitude, longitude: 2, accuracy, ageMs });
   /** An update in its turn, 2 s after the one before. */

@@ -5,6 +5,8 @@ import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultTimeouts, type SimulatorConfig } from './config';
+import { HospitalDatabase } from './database';
+import { Hospital, type Limits } from './hospital';
 import { startSimulator, type Simulator } from './server';
 
 export const testOperatorToken = 'operator-secret';
@@ -60,6 +62,21 @@ export async function startTestSimulator(overrides: Partial<SimulatorConfig> = {
       if (!overrides.dataDir) removeDataDir(config.dataDir);
     },
   });
+}
+
+/** A hospital on a database in a data folder of its own, on the clock `now`; `close` closes both and removes the folder. */
+export function tempHospital(limits: Limits, now: () => number): { dir: string; db: HospitalDatabase; hospital: Hospital; close: () => void } {
+  const dir = tempDataDir();
+  const db = new HospitalDatabase(dir);
+  return {
+    dir,
+    db,
+    hospital: new Hospital(limits, db, [], now),
+    close: () => {
+      db.close();
+      removeDataDir(dir);
+    },
+  };
 }
 
 export interface Answer {
