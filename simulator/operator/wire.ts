@@ -1,69 +1,20 @@
 // What goes over the console's socket to the simulator: the messages it receives, read in one place, and those it sends.
 
-/** A fix of the patient's position. */
-export interface FixView {
-  latitude: number;
-  longitude: number;
-  /** Metres; null for the SOS's own fix until the phone's first update says. */
-  accuracy: number | null;
-  takenAt: string;
-  receivedAt: string;
-}
+import type { Sms } from '../database';
+import type { CaseView as SentCase, FixView, OpenTotals, PositionView } from '../signalling';
 
-/** Where the patient is, as far as the phone told it; the ages as the message left the simulator. */
-export interface PositionView {
-  /** The fix the phone sent last. */
-  latest: FixView;
-  ageMs: number;
-  /** The fixes before it, the newest first. */
-  track: FixView[];
-  /** How long ago the last update of the phone came; null while only the SOS's own fix is known. */
-  sinceUpdateMs: number | null;
-}
+export type { FixView, OpenTotals, PositionView, Sms };
 
-export interface CaseView {
-  id: string;
-  phoneNumber: string | null;
-  /** The number as the phone gave it: not proven, as anyone can send an SOS with any number. */
-  claimedNumber: string | null;
-  /** Whether that number completed registration (a code sent to it came back) before the SOS. */
-  registered: boolean;
-  /** The client address the SOS came from; null for cases from before addresses were kept. */
-  address: string | null;
-  /** Its network (the address, or the /64 of an IPv6 one): a flood is folded by it. */
-  network: string | null;
-  /** The claimed number with every character that is not plainly part of a number written out as its code. */
-  shownNumber: string | null;
-  /** The digits the number reads as, which look-alike numbers share. */
-  numberKey: string | null;
-  /** Open cases sharing this case's network or number, itself included, when the message was sent. */
-  openFromNetwork: number;
-  openWithNumber: number;
-  latitude: number | null;
-  longitude: number | null;
+/**
+ * A case as the console keeps it: as the simulator sent it (its state read as any text), and when the message came,
+ * on the console's own timer (performance.now): the ages count on from there.
+ */
+export interface CaseView extends Omit<SentCase, 'callerId' | 'state'> {
   state: string;
-  openedAt: string;
-  patientConnections: number;
-  /** Null when the phone has given no position. */
-  position: PositionView | null;
-  /** When the message came, on the console's own timer (performance.now): the ages count on from there. */
   heardAt: number;
 }
 
-export interface Sms {
-  id: number;
-  number: string;
-  text: string;
-  time: string;
-}
-
 export type Frame = Record<string, unknown> & { type: string };
-
-/** Open cases in all, and those of them from a registered number, as the server counts them. */
-export interface OpenTotals {
-  openTotal: number;
-  openRegistered: number;
-}
 
 export type Inbound =
   | { type: 'ready' }
