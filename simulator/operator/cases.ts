@@ -2,7 +2,7 @@
 import { beep } from './alert';
 import { callCase, callMedia, endLocally, mediaText, startCall, type Role } from './call';
 import { actionButton, byId, element, plural } from './dom';
-import { mapOffered, positionLines, positionNews, showOnMap } from './position';
+import { durationText, mapOffered, positionLines, positionNews, showOnMap } from './position';
 import { connected, sendSearch, sendSignal, type CaseView, type Inbound, type OpenTotals } from './wire';
 
 /**
@@ -28,7 +28,7 @@ let foldAfter = 5;
 let trustedPerNumber = 5;
 const unfolded = new Set<string>();
 /** The cases the last search found, in its order: shown first, never folded or left out, until it is cleared. */
-let found: string[] = [];
+let found = new Map<string, number>();
 /** Of those, the ones the board held only because the search brought them: they leave with it. */
 const broughtBySearch = new Set<string>();
 
@@ -51,11 +51,8 @@ function updateTitle(): void {
 
 /** "just now", "2 min ago", "1 h 5 min ago". */
 function age(openedAt: string, now = Date.now()): string {
-  const minutes = Math.floor((now - Date.parse(openedAt)) / 60_000);
-  if (minutes < 1) return 'just now';
-  if (minutes < 60) return `${minutes} min ago`;
-  const hours = Math.floor(minutes / 60);
-  return hours < 24 ? `${hours} h ${minutes % 60} min ago` : `${Math.floor(hours / 24)} d ago`;
+  const ms = now - Date.parse(openedAt);
+  return ms < 60_000 ? 'just now' : `${durationText(ms)} ago`;
 }
 
 /** Who sent it, as the server knows: the number as given and whether it was verified, the address, and what shares them. */
@@ -70,7 +67,7 @@ function origin(c: CaseView): HTMLParagraphElement {
 }
 
 function caseCard(c: CaseView): HTMLLIElement {
-  const card = element('li', undefined, `case state-${c.state.replace(' ', '-')}${arrived.has(c.id) ? ' new' : ''}${found.includes(c.id) ? ' found' : ''}`);
+  const card = element('li', undefined, `case state-${c.state.replace(' ', '-')}${arrived.has(c.id) ? ' new' : ''}${found.has(c.id) ? ' found' : ''}`);
   card.dataset.caseId = c.id;
   const title = element('h3');
   const opened = element('time', age(c.openedAt), 'age');
@@ -88,7 +85,7 @@ function caseCard(c: CaseView): HTMLLIElement {
     // A number with hidden or look-alike characters is written out above; this says so in words.
     if (shown !== c.claimedNumber) title.append(element('span', `look-alike: reads as ${c.numberKey ?? 'no digits'}`, 'unverified'));
   }
-  if (found.includes(c.id)) title.append(element('span', 'found', 'found-mark'));
+  if (found.has(c.id)) title.append(element('span', 'found', 'found-mark'));
   title.append(element('span', c.state, 'state'), opened);
 
   // Where a map is, the button shows the case on it as the board has it then.
@@ -166,9 +163,9 @@ const isClosed = (c: CaseView) => c.state === 'cancelled' || c.state === 'ended'
 /** A case of a registered number, while few open cases claim it, is taken for its patient's. */
 const trusted = (c: CaseView) => c.registered && (c.numberKey === null ? 0 : (openByNumber.get(c.numberKey) ?? c.openWithNumber)) <= trustedPerNumber;
 /** Found by the search first, then the open cases of registered numbers, then the rest. */
-const rank = (c: CaseView) => (found.includes(c.id) ? 0 : trusted(c) && !isClosed(c) ? 1 : 2);
+const rank = (c: CaseView) => (found.has(c.id) ? 0 : trusted(c) && !isClosed(c) ? 1 : 2);
 const boardOrder = (a: CaseView, b: CaseView) =>
-  rank(a) - rank(b) || (rank(a) === 0 ? found.indexOf(a.id) - found.indexOf(b.id) : 0) || newestFirst(a, b);
+  rank(a) - rank(b) || (rank(a) === 0 ? found.get(a.id)! - found.get(b.id)! : 0) || newestFirst(a, b);
 /** Of the window's open unverified cases, how many each network has: a flood's leave before anyone else's. */
 let windowLoad = new Map<string, number>();
 function countWindowLoad(): void {
@@ -191,7 +188,7 @@ function trimWindow(): void {
   while (inWindow() > windowSize) {
     // One at a time: each that leaves lightens its network's load.
     countWindowLoad();
-    const leaving = [...cases.values()].filter((c) => c.id !== callCase() && !found.includes(c.id) && !broughtBySearch.has(c.id)).sort(leavingOrder)[0];
+    const leaving = [...cases.values()].filter((c) => c.id !== callCase() && !found.has(c.id) && !broughtBySearch.has(c.id)).sort(leavingOrder)[0];
     if (!leaving) return;
     cases.delete(leaving.id);
     arrived.delete(leaving.id);
@@ -323,7 +320,7 @@ export function showFound(query: string, list: CaseView[], more: boolean): void 
     cases.set(c.id, c);
     positionNews(c);
   }
-  found = list.map((c) => c.id);
+  found = new Map(list.map((c, place) => [c.id, place]));
   const result = byId('search-result');
   result.textContent =
     list.length === 0
@@ -345,7 +342,7 @@ function dropBroughtBySearch(): void {
 }
 
 function clearSearch(): void {
-  found = [];
+  found = new Map();
   dropBroughtBySearch();
   byId('search-result').textContent = '';
   byId('search-clear').hidden = true;
@@ -377,7 +374,7 @@ setInterval(() => {
 /** The board as the simulator has it when the console signs in; after it, only what changes. */
 export function showSnapshot(message: Extract<Inbound, { type: 'snapshot' }>): void {
   cases.clear();
-  found = [];
+  found = new Map();
   broughtBySearch.clear();
   openByNetwork.clear();
   openByNumber.clear();
