@@ -183,26 +183,27 @@ const leavingOrder = (a: CaseView, b: CaseView) =>
 /** The cases of the window; those the search brought come on top of it. */
 const inWindow = () => cases.size - broughtBySearch.size;
 
-/** Keeps the window to its size; the case in a call here and the cases found stay. */
+/** The case that leaves the window next; the case in a call here and the cases the search found or brought stay. */
+function nextToLeave(): CaseView | undefined {
+  countWindowLoad();
+  let first: CaseView | undefined;
+  for (const c of cases.values()) {
+    if (c.id === callCase() || found.has(c.id) || broughtBySearch.has(c.id)) continue;
+    if (!first || leavingOrder(c, first) < 0) first = c;
+  }
+  return first;
+}
+
+/** Keeps the window to its size. */
 function trimWindow(): void {
   while (inWindow() > windowSize) {
     // One at a time: each that leaves lightens its network's load.
-    countWindowLoad();
-    const leaving = [...cases.values()].filter((c) => c.id !== callCase() && !found.has(c.id) && !broughtBySearch.has(c.id)).sort(leavingOrder)[0];
+    const leaving = nextToLeave();
     if (!leaving) return;
     cases.delete(leaving.id);
     arrived.delete(leaving.id);
     caseNotes.delete(leaving.id);
   }
-}
-
-/** The case of a full window that leaves first, which a case must come before to join it. */
-function firstToLeave(): CaseView | undefined {
-  if (inWindow() < windowSize) return undefined;
-  countWindowLoad();
-  let first: CaseView | undefined;
-  for (const c of cases.values()) if (!broughtBySearch.has(c.id) && (!first || leavingOrder(c, first) < 0)) first = c;
-  return first;
 }
 
 /** The line that stands for a network's folded cases, kept between draws. */
@@ -295,7 +296,7 @@ function caseArrived(c: CaseView): void {
   countsFrom(c);
   if (!known) {
     // A case that would be the first to leave a full window stays with the server (it is counted in the note).
-    const first = firstToLeave();
+    const first = inWindow() >= windowSize ? nextToLeave() : undefined;
     if (first && leavingOrder(c, first) <= 0) return;
   }
   const isNew = ready && !known;
@@ -341,11 +342,16 @@ function dropBroughtBySearch(): void {
   broughtBySearch.clear();
 }
 
-function clearSearch(): void {
+/** The search's cases are no longer shown first, and its result no longer said. */
+function forgetSearch(): void {
   found = new Map();
-  dropBroughtBySearch();
   byId('search-result').textContent = '';
   byId('search-clear').hidden = true;
+}
+
+function clearSearch(): void {
+  forgetSearch();
+  dropBroughtBySearch();
   byId<HTMLInputElement>('search-number').value = '';
   trimWindow();
   allChanged();
@@ -373,8 +379,9 @@ setInterval(() => {
 
 /** The board as the simulator has it when the console signs in; after it, only what changes. */
 export function showSnapshot(message: Extract<Inbound, { type: 'snapshot' }>): void {
+  // A search made before the console signed in again went with that connection.
   cases.clear();
-  found = new Map();
+  forgetSearch();
   broughtBySearch.clear();
   openByNetwork.clear();
   openByNumber.clear();
