@@ -7,7 +7,7 @@ export type Role = 'operatorOffers' | 'patientOffers';
 type DeviceState = 'on' | 'off' | 'blocked';
 
 /** What the operator gets from the patient's phone, as the patient's app last told. */
-export interface PatientMedia {
+interface PatientMedia {
   audio: DeviceState;
   video: DeviceState;
 }

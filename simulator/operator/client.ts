@@ -11,14 +11,15 @@ tellCallsTo({ changed, allChanged, note });
 startPositionClock();
 byId('map-hide').addEventListener('click', hideMap);
 
-function received(message: Inbound): void {
+/** A message of the simulator, on the connection signed in with `token`. */
+function received(message: Inbound, token: string): void {
   switch (message.type) {
     case 'ready':
       byId('login').hidden = true;
       byId('console').hidden = false;
       byId('outbox-section').hidden = false;
       say('Connected');
-      prepareCalls(operatorToken);
+      prepareCalls(token);
       break;
     case 'snapshot':
       showSnapshot(message);
@@ -54,10 +55,7 @@ function received(message: Inbound): void {
   }
 }
 
-let operatorToken = '';
-
 function connect(token: string): void {
-  operatorToken = token;
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   const ws = new WebSocket(`${scheme}://${location.host}/operator/socket`);
   sendOn(ws);
@@ -70,7 +68,7 @@ function connect(token: string): void {
   };
   ws.onmessage = (event) => {
     const message = readInbound(String(event.data));
-    if (message) received(message);
+    if (message) received(message, token);
   };
 }
 

@@ -4,8 +4,8 @@ import type { MapView } from './map';
 import type { CaseView, FixView } from './wire';
 
 /** A fix older than this is marked "old"; one that may be off by more than this "rough". */
-export const oldAfterMs = 60_000;
-export const roughBeyondMetres = 500;
+const oldAfterMs = 60_000;
+const roughBeyondMetres = 500;
 /** Earlier fixes a card lists; the map draws them all. */
 const listedFixes = 3;
 
