@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { e2eOperatorToken } from './simulator';
+import { e2eOperatorToken, openCase, postApi, simulatorAt } from './simulator';
 import { freePort, startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
 
 /**
@@ -12,28 +12,20 @@ import { freePort, startOwnSimulator, stopOwnSimulator } from './spawnedSimulato
  * it, and, where the hospital has a tile server, a map.
  */
 
-const base = (port: number) => `http://localhost:${port}`;
-
-async function api(port: number, path: string, body: unknown): Promise<{ status: number; json: { type: string; responseData: { data: Record<string, unknown>[] } } }> {
-  const reply = await fetch(`${base(port)}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: reply.status, json: (await reply.json()) as { type: string; responseData: { data: Record<string, unknown>[] } } };
-}
-
-async function openCase(port: number, latitude: number, longitude: number): Promise<string> {
-  const { json } = await api(port, '/sos/getuniqueid', { latitude_sos_Double: latitude, longitude_sos_Double: longitude, encryptedMobileNumber_quvoek_QORVCommon_Text: null });
-  return String(json.responseData.data[0]?.sosLogHashedID_sos_Text);
-}
-
 /** A fix as the app sends it; the hospital takes it. */
 async function sendFix(port: number, caseId: string, latitude: number, longitude: number, accuracy: number, ageMs: number): Promise<void> {
-  const reply = await api(port, '/sos/position', {
-    sosLogHashedID_sos_Text: caseId,
-    latitude_sos_Double: latitude,
-    longitude_sos_Double: longitude,
-    accuracy_sos_Double: accuracy,
-    positionAge_sos_Long: ageMs,
-  });
-  expect([reply.status, reply.json.type]).toEqual([200, 'SUCCESS']);
+  const reply = await postApi(
+    '/sos/position',
+    {
+      sosLogHashedID_sos_Text: caseId,
+      latitude_sos_Double: latitude,
+      longitude_sos_Double: longitude,
+      accuracy_sos_Double: accuracy,
+      positionAge_sos_Long: ageMs,
+    },
+    simulatorAt(port),
+  );
+  expect([reply.status, reply.type]).toEqual([200, 'SUCCESS']);
 }
 
 /** Metres to degrees of latitude. */
@@ -69,7 +61,7 @@ test('without a tile server: the newest position with its accuracy and age, mark
   const port = Number(process.env.E2E_PORT ?? 8181);
   const latitude = 52.52 + Math.random() / 100;
   const longitude = 13.405;
-  const caseId = await openCase(port, latitude, longitude);
+  const caseId = await openCase(latitude, longitude, { base: simulatorAt(port) });
   const asked = mapRequests(page);
   // The page's clock runs as usual until the test moves it on past a minute.
   await page.clock.install();
@@ -124,7 +116,7 @@ test.describe('with a tile server', () => {
     const port = await freePort();
     const simulator = await startOwnSimulator(port, {
       DATA_DIR: mkdtempSync(join(tmpdir(), 'sos-map-')),
-      OPERATOR_TOKEN: 'map-token',
+      OPERATOR_TOKEN: e2eOperatorToken,
       MAP_TILE_URL: tiles,
     });
     try {
@@ -137,12 +129,12 @@ test.describe('with a tile server', () => {
       const refused = refusals(page);
       const latitude = 48.1351;
       const longitude = 11.582;
-      const caseId = await openCase(port, latitude, longitude);
+      const caseId = await openCase(latitude, longitude, { base: simulatorAt(port) });
       await sendFix(port, caseId, latitude, longitude, 120, 2000);
       const moved = latitude + north(400);
       await sendFix(port, caseId, moved, longitude, 35, 0);
 
-      await page.goto(`${base(port)}/operator?token=map-token`);
+      await page.goto(`${simulatorAt(port)}/operator?token=${e2eOperatorToken}`);
       const card = page.locator(`[data-case-id="${caseId}"]`);
       await expect(card.locator('.position')).toContainText(`${moved.toFixed(5)}, ${longitude.toFixed(5)} ± 35 m`);
       // The first load is as light as without a map: its bundle comes when a case is first shown on it.

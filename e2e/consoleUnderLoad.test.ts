@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test } from '@playwright/test';
 import { HospitalDatabase } from '../simulator/database';
+import { e2eOperatorToken, latestCode, openCase, postApi, simulatorAt } from './simulator';
 import { freePort, startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
 
 /** A data folder holding `count` open unverified cases, the address of each from `addressOf`, as a flood would have left it. */
@@ -23,31 +24,22 @@ function floodedDataDir(count: number, addressOf: (i: number) => string): string
   return dir;
 }
 
-const api = (port: number, path: string, body: unknown) =>
-  fetch(`http://localhost:${port}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-    (reply) => reply.json() as Promise<{ responseData: { data: Record<string, string>[] } }>,
-  );
+const sos = (port: number, number: string | null) => openCase(48.85, 2.35, { base: simulatorAt(port), number });
 
-const sos = (port: number, number: string | null) =>
-  api(port, '/sos/getuniqueid', { latitude_sos_Double: 48.85, longitude_sos_Double: 2.35, encryptedMobileNumber_quvoek_QORVCommon_Text: number }).then(
-    (reply) => reply.responseData.data[0]!.sosLogHashedID_sos_Text!,
-  );
-
-async function register(port: number, token: string, number: string): Promise<void> {
+async function register(port: number, number: string): Promise<void> {
   const logKey = 'patientMobileNumberLogHashedID_patientMobileNumberLog_Text';
-  const sent = await api(port, '/sos/otp/send', { encryptedMobileNumber_quvoek_QORVCommon_Text: number });
-  const outbox = (await (await fetch(`http://localhost:${port}/operator/api/sms`, { headers: { authorization: `Bearer ${token}` } })).json()) as { number: string; text: string }[];
-  const code = /\b(\d{6})\b/.exec(outbox.filter((m) => m.number === number).at(-1)?.text ?? '')?.[1] ?? '';
-  await api(port, '/sos/otp/validate', { [logKey]: sent.responseData.data[0]![logKey], mobileOTP_patientMobileNumberLog_Text: code });
+  const sent = await postApi('/sos/otp/send', { encryptedMobileNumber_quvoek_QORVCommon_Text: number }, simulatorAt(port));
+  const code = await latestCode(number, simulatorAt(port));
+  await postApi('/sos/otp/validate', { [logKey]: sent.responseData.data[0]![logKey], mobileOTP_patientMobileNumberLog_Text: code }, simulatorAt(port));
 }
 
 test('with 5,000 open cases in the database, a new case is on the board', async ({ page }) => {
   test.setTimeout(60_000);
   const port = await freePort();
   const dataDir = floodedDataDir(5000, (i) => `10.0.${i % 100}.1`);
-  const simulator = await startOwnSimulator(port, { DATA_DIR: dataDir, OPERATOR_TOKEN: 'load-token' });
+  const simulator = await startOwnSimulator(port, { DATA_DIR: dataDir, OPERATOR_TOKEN: e2eOperatorToken });
   try {
-    await page.goto(`http://localhost:${port}/operator?token=load-token`);
+    await page.goto(`${simulatorAt(port)}/operator?token=${e2eOperatorToken}`);
     await expect(page.locator('#window-note')).toHaveText(
       '4900 older open cases are not shown: the board keeps the newest 100. Find any of them by number above.',
     );
@@ -69,10 +61,10 @@ test('a flood from one IPv6 /64 hides no real patient: the registered one heads 
   const port = await freePort();
   // 5,000 SOS from as many addresses of one /64, newer than anything a patient sends below.
   const dataDir = floodedDataDir(5000, (i) => `2001:db8:0:7::${i.toString(16)}`);
-  const simulator = await startOwnSimulator(port, { DATA_DIR: dataDir, OPERATOR_TOKEN: 'load-token' });
+  const simulator = await startOwnSimulator(port, { DATA_DIR: dataDir, OPERATOR_TOKEN: e2eOperatorToken });
   try {
-    await register(port, 'load-token', '9876501234');
-    await page.goto(`http://localhost:${port}/operator?token=load-token`);
+    await register(port, '9876501234');
+    await page.goto(`${simulatorAt(port)}/operator?token=${e2eOperatorToken}`);
     await expect(page.locator('#open-count')).toHaveText('5000 open cases, 0 from registered numbers · 100 waiting on this board');
     // One network: its newest few are shown, the rest of the window folds into one line that says how many it holds.
     const fold = page.locator('[data-fold-network="2001:db8:0:7::/64"]');

@@ -16,9 +16,15 @@ export const e2eTestAccounts = [
 const simulatorPort = Number(process.env.E2E_PORT ?? 8181);
 const simulatorUrl = `http://localhost:${simulatorPort}`;
 
-async function postApi(path: string, body: unknown): Promise<{ type: string; responseData: { data: Record<string, unknown>[] } }> {
-  const res = await fetch(`${simulatorUrl}/api${path}`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
-  return (await res.json()) as { type: string; responseData: { data: Record<string, unknown>[] } };
+/** The address of the simulator a test started on `port` of its own. */
+export const simulatorAt = (port: number) => `http://localhost:${port}`;
+
+type Envelope = { type: string; responseData: { data: Record<string, unknown>[] } };
+
+/** A POST to the hospital's API of the tests' simulator, or of the one at `base`: the reply's status and envelope. */
+export async function postApi(path: string, body: unknown, base = simulatorUrl): Promise<Envelope & { status: number }> {
+  const res = await fetch(`${base}/api${path}`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+  return { status: res.status, ...((await res.json()) as Envelope) };
 }
 
 /** A read-out of the operator's API, of the tests' simulator or of one at `base`. */
@@ -27,13 +33,13 @@ export async function operatorRead<T>(path: 'cases' | 'sms', base = simulatorUrl
   return (await res.json()) as T;
 }
 
-/** Opens an SOS case through the API, as the app does, and gives its id. */
-export async function openCase(latitude: number, longitude: number): Promise<string> {
-  const reply = await postApi('/sos/getuniqueid', {
-    latitude_sos_Double: latitude,
-    longitude_sos_Double: longitude,
-    encryptedMobileNumber_quvoek_QORVCommon_Text: null,
-  });
+/** Opens an SOS case through the API, as the app does (from `number`, when given), and gives its id. */
+export async function openCase(latitude: number, longitude: number, { base = simulatorUrl, number = null }: { base?: string; number?: string | null } = {}): Promise<string> {
+  const reply = await postApi(
+    '/sos/getuniqueid',
+    { latitude_sos_Double: latitude, longitude_sos_Double: longitude, encryptedMobileNumber_quvoek_QORVCommon_Text: number },
+    base,
+  );
   return String(reply.responseData.data[0]?.sosLogHashedID_sos_Text);
 }
 
@@ -108,9 +114,9 @@ export function freshPhoneNumber(): string {
  * The code of the newest SMS the simulator "sent" to a number, once there is one: the app's request may still
  * be on its way. How long that takes is bounded by the test's own time-out, not by a guess here.
  */
-export async function latestCode(number: string): Promise<string> {
+export async function latestCode(number: string, base = simulatorUrl): Promise<string> {
   const code = async () => {
-    const outbox = await operatorRead<{ number: string; text: string }[]>('sms');
+    const outbox = await operatorRead<{ number: string; text: string }[]>('sms', base);
     return outbox.filter((m) => m.number === number).at(-1)?.text.match(/\b\d{6}\b/)?.[0] ?? '';
   };
   await expect.poll(code, { message: `an SMS with a code for ${number}`, timeout: 0 }).toMatch(/^\d{6}$/);
