@@ -364,6 +364,25 @@ describe('a connection opened at the press, with a hospital that takes one', () 
     expect(sockets).toHaveLength(2);
   });
 
+  it('is kept for the next case while the case before reconnects, and taken by that case', () => {
+    early.create('case-6');
+    sockets[0]!.opened();
+    sockets[0]!.ended(1006);
+    // A press for the next SOS, while the case before waits to reconnect.
+    early.prepare();
+    early.retryNow();
+    expect(sockets.map((s) => s.url)).toEqual([
+      'ws://hospital/customwebsocket?x-auth-accesstoken=case-6',
+      'ws://hospital/customwebsocket?early=1',
+      'ws://hospital/customwebsocket?x-auth-accesstoken=case-6',
+    ]);
+    sockets[1]!.opened();
+    expect(sockets[1]!.sent).toEqual([]);
+    early.reconnect('case-7');
+    expect(sockets).toHaveLength(3);
+    expect(sockets[1]!.sent).toEqual([bind('case-7')]);
+  });
+
   it('is never opened for a hospital that did not announce it', () => {
     channel.prepare();
     expect(sockets).toEqual([]);

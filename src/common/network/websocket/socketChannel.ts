@@ -236,7 +236,7 @@ export class ChannelCore {
   create(caseId: string): void {
     this.created = true;
     this.setStatus('opening');
-    this.open(caseId);
+    this.open(caseId, this.takeEarly());
   }
 
   /** A new case: the retry count starts again and the earlier connection is closed for good. */
@@ -244,7 +244,7 @@ export class ChannelCore {
     this.retries = 0;
     this.dropCurrent('superseded');
     this.setStatus('opening');
-    this.open(caseId);
+    this.open(caseId, this.takeEarly());
   }
 
   /** The case is over (its cancel was confirmed): its connection is closed and nothing is reopened for it. */
@@ -322,9 +322,12 @@ export class ChannelCore {
     }
   }
 
-  private open(caseId: string): void {
+  /**
+   * Opens the case's connection, or takes `early`, the one opened at the press: only a new case does, so that a
+   * reconnection of the case before never takes the one opened for the next.
+   */
+  private open(caseId: string, early?: SocketLike): void {
     this.caseId = caseId;
-    const early = this.takeEarly();
     let socket: SocketLike;
     try {
       socket = early ?? this.factory(this.address(caseId), caseId);
@@ -339,7 +342,7 @@ export class ChannelCore {
     const connection: Connection = { socket, superseded: false, lost: false, pending: [], early: early !== undefined };
     this.current = connection;
     // Its first frame names its case; the server reads the frames of a connection in order.
-    if (early) this.sendOn(connection, bindCaseFrame(caseId));
+    if (early) this.send(bindCaseFrame(caseId));
     connection.opening = setTimeout(() => {
       connection.opening = undefined;
       if (connection.superseded || connection.lost || socket.readyState !== CONNECTING) return;
@@ -390,11 +393,6 @@ export class ChannelCore {
       }
       this.connectionLost(connection);
     };
-  }
-
-  private sendOn(connection: Connection, frame: string): void {
-    if (connection.socket.readyState === OPEN) connection.socket.send(frame);
-    else connection.pending.push(frame);
   }
 
   private error(error: unknown): void {
