@@ -5,6 +5,7 @@
  * newer than the oldest browser the app starts in.
  */
 
+import { ApiRequests } from '../common/network/apiMessages.ts';
 import { holdSeconds } from '../user/login/components/sos/holdGesture.ts';
 import { emergencyNumberMark, scriptString } from './emergencyNumber.ts';
 
@@ -48,6 +49,9 @@ export const earlyNotSentAfterMs = 10_000;
  * (`tapped`), for the app to do once it has drawn its own, unless the
  * patient pressed anything after it (the SOS button above all).
  */
+/** The request the API answers at once, by which the page opens the way to it while the finger is down. */
+const warmUp = ApiRequests.emergencySettings();
+
 export const earlyHoldScript = `(function () {
   var holdMs = ${holdSeconds * 1000};
   var hold = (window.${earlyHoldGlobal} = { pressedAt: undefined, pointerId: undefined, key: undefined, down: false, completedAt: undefined, taken: false, onEnd: null, tapped: null });
@@ -138,7 +142,7 @@ export const earlyHoldScript = `(function () {
     if (warming || !window.fetch) return;
     warming = true;
     try {
-      fetch('/api/sos/disconnect/info', { method: 'POST', headers: { 'content-type': 'application/json' }, body: 'null' })
+      fetch(${scriptString(`/api${warmUp.path}`)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: ${scriptString(JSON.stringify(warmUp.body))} })
         .catch(function () {})
         .then(function () { warming = false; });
     } catch (error) {

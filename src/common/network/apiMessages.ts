@@ -270,8 +270,6 @@ export type PositionUpdateReply =
   /** No reply, or none the app can read: the fix waits to be sent again. */
   | { kind: 'failed' };
 
-const refusals: ReadonlySet<string | undefined> = new Set(['ERROR', 'WARNING', 'MULTI_LINE_WARNING']);
-
 /** The code of the reply's last message: what follows the last "." of it ("HTTP_CODE.X" names X). */
 function lastMessageCode(reply: DecodedReply): string | undefined {
   return lastMessage(reply)?.split('.').at(-1);
@@ -282,10 +280,12 @@ export function positionUpdateReplyOf({ status, reply, retryAfter }: WireReply, 
   if (status === undefined) return { kind: 'failed' };
   if (status === 429) return { kind: 'tooMany', retryAfterMs: retryAfterMsOf(retryAfter, now) };
   const type = replyType(reply);
-  if (refusals.has(type) && lastMessageCode(reply!) === 'SOS_CALL_HASHED_ID_NOT_EXISTS') return { kind: 'caseClosed' };
+  // An envelope of a known type other than success: the server would not take the fix.
+  const refused = hasKnownType(reply) && type !== 'SUCCESS';
+  if (refused && lastMessageCode(reply!) === 'SOS_CALL_HASHED_ID_NOT_EXISTS') return { kind: 'caseClosed' };
   // A server that could not take it now, or took too long, may take the same fix later.
   if (status === 408 || status >= 500) return { kind: 'failed' };
   if (status >= 400) return { kind: 'notTaken' };
   if (type === 'SUCCESS') return { kind: 'updated' };
-  return refusals.has(type) ? { kind: 'notTaken' } : { kind: 'failed' };
+  return refused ? { kind: 'notTaken' } : { kind: 'failed' };
 }
