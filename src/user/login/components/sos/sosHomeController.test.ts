@@ -82,6 +82,7 @@ class FakeHolder extends UserLocationLogic {
   warmUps = 0;
   override warmUp() {
     this.warmUps++;
+    return Promise.resolve();
   }
   override async sendPosition(caseId: string, fix: Position): Promise<PositionUpdateReply> {
     this.positions.push([caseId, fix]);

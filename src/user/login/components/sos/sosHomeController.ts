@@ -327,7 +327,7 @@ export class SosHomeController {
 
   private beginHold(pressedAt: number): void {
     if (!this.running || this.current.sosActive) return;
-    this.deps.holder.warmUp();
+    void this.deps.holder.warmUp();
     // Read now: the delay the server named (or the settings file) may have come since the screen opened.
     this.timeoutSeconds = this.readTimeout();
     const timeout = this.timeoutSeconds;

@@ -257,18 +257,17 @@ describe('warmUp', () => {
   it('asks the hospital for what it answers at once, one request at a time, and shows nothing whatever comes', async () => {
     let release: (reply: Reply) => void = () => undefined;
     server.answerWith(() => new Promise<Reply>((resolve) => (release = resolve)));
-    holder.warmUp();
-    holder.warmUp();
+    const first = holder.warmUp();
+    void holder.warmUp();
     await vi.waitFor(() => expect(server.seen).toHaveLength(1));
     expect(server.seen[0]).toMatchObject({ method: 'POST', url: '/api/sos/disconnect/info', body: 'null' });
     release({ status: 503, body: '' });
     // Once it has been answered, the next press warms again.
-    await vi.waitFor(() => {
-      holder.warmUp();
-      expect(server.seen).toHaveLength(2);
-    });
+    await first;
+    void holder.warmUp();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
     expect({ shown: presenter.shown, kinds }).toEqual({ shown: [], kinds: [] });
-    // The signalling connection is opened ahead with each, where the hospital takes one (the channel decides).
-    expect(channel.calls.filter((call) => call === 'prepare').length).toBeGreaterThanOrEqual(2);
+    // The signalling connection is opened ahead with each press, where the hospital takes one (the channel decides).
+    expect(channel.calls.filter((call) => call === 'prepare')).toHaveLength(3);
   });
 });

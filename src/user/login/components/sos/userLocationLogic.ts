@@ -200,16 +200,11 @@ export class UserLocationLogic extends Logic<UserLocationState> {
    * not the patient's concern.
    */
   async sendPosition(caseId: string, fix: Position): Promise<PositionUpdateReply> {
-    try {
-      const wire = await FetchApi.sendUnshown(ApiRequests.positionUpdate(caseId, fix, Date.now()), { timeoutMs: positionReplyMs });
-      return positionUpdateReplyOf(wire, Date.now());
-    } catch (error) {
-      console.debug('Position update:', String(error));
-      return { kind: 'failed' };
-    }
+    const wire = await FetchApi.sendUnshown(ApiRequests.positionUpdate(caseId, fix, Date.now()), { timeoutMs: positionReplyMs });
+    return positionUpdateReplyOf(wire, Date.now());
   }
 
-  private warming: Promise<unknown> | undefined;
+  private warming: Promise<void> | undefined;
 
   /**
    * Opens the way to the hospital's server while the finger is down: a
@@ -217,12 +212,14 @@ export class UserLocationLogic extends Logic<UserLocationState> {
    * connection (and its TLS) ready rather than making one after the hold.
    * One at a time; its reply is not needed and nothing of it is shown. The
    * signalling connection is opened ahead too, where the hospital takes one.
+   * Settles once the request under way has had its answer (it never fails).
    */
-  warmUp(): void {
+  warmUp(): Promise<void> {
     this.channel.prepare();
-    this.warming ??= FetchApi.sendUnshown(ApiRequests.emergencySettings(), { timeoutMs: warmUpMs })
-      .catch((error: unknown) => console.debug('Warm-up:', String(error)))
-      .finally(() => (this.warming = undefined));
+    this.warming ??= FetchApi.sendUnshown(ApiRequests.emergencySettings(), { timeoutMs: warmUpMs }).then(() => {
+      this.warming = undefined;
+    });
+    return this.warming;
   }
 
   /** Sent on the patient's behalf as a call ends: a failure is logged, not put in front of the patient. */
