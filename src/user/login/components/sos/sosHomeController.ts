@@ -256,8 +256,9 @@ export class SosHomeController {
       holder.onCancelled((caseId) => {
         if (this.sos && this.sos.caseId !== caseId) return;
         this.calls.end();
-        // A hold begun while the cancel was on its way is the patient's next SOS: it goes on to its 3 seconds.
-        if (!this.sos && this.hold.underway) return;
+        // One the screen let go of has been set back already: going back again would call off a hold begun
+        // since, the patient's next SOS.
+        if (!this.sos) return;
         this.reloadState();
       }),
       // Every accepted SOS, also one the holder does not announce as a new state.
