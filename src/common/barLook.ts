@@ -223,7 +223,7 @@ function useOverlayPlace<P>(ref: RefObject<HTMLElement | null>, place: (height: 
     const element = ref.current;
     if (!element) return;
     let placed = '';
-    const update = (move: (next: P) => void) => {
+    const update = () => {
       // Where it stands is kept while nothing it keeps clear of has come under it: a bar does not wander. Nor does
       // it move while a finger is down: the release of a tap would land on it instead of where the tap began.
       if (placed !== '' && (pointersDown.size > 0 || isClear(element))) return;
@@ -231,13 +231,13 @@ function useOverlayPlace<P>(ref: RefObject<HTMLElement | null>, place: (height: 
       const key = JSON.stringify(next);
       if (key === placed) return;
       placed = key;
-      move(next);
+      setFound(next);
     };
-    update(setFound);
+    update();
     shownOverlays.add(element);
     // A move found while no finger is down is drawn at once: drawn later, it could come under a finger put down
     // meanwhile, and the tap's release would land on the bar.
-    const unwatch = watchLayout(() => update((next) => flushSync(() => setFound(next))), element);
+    const unwatch = watchLayout(() => flushSync(update), element);
     return () => {
       shownOverlays.delete(element);
       unwatch();
