@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { appStarted, freshPhoneNumber, latestCode } from './simulator';
+import { appStarted, freshPhoneNumber, latestCode, toCodeEntry } from './simulator';
 
 const pager = (page: Page) => page.getByRole('region', { name: 'Registration' }).last();
 const codeField = (page: Page) => page.getByRole('textbox', { name: 'One-time code' });
@@ -81,14 +81,11 @@ test.describe('entering the code', () => {
   });
 
   test('five wrong codes use up the code: it says so with the phone call, Verify stays off, and Resend brings a code that verifies', async ({ page }) => {
-    const number = freshPhoneNumber();
     await page.clock.install();
     await page.goto('/');
     await appStarted(page);
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    await registerNumber(page, number);
+    const { number, right: first } = await toCodeEntry(page);
     await settledOnCodeEntry(page);
-    const first = await latestCode(number);
     await typeWrongCodes(page, wrongFor(first));
     // Shown, not announced: the server's bar tells of it (newPatient.test.ts counts the announcements).
     const notice = page.locator('.otp-lock-notice').filter({ hasText: 'Too many wrong codes: this code no longer works. Press Resend for a new one.' });
@@ -117,7 +114,6 @@ test.describe('entering the code', () => {
   });
 
   test('a hospital that locks the number says for how long, with the phone call, and the form keeps saying it', async ({ page }) => {
-    const number = freshPhoneNumber();
     // The first four wrong codes go to the simulator; the fifth locks the number for 10 minutes, as a hospital that
     // locks numbers answers.
     let checks = 0;
@@ -125,10 +121,9 @@ test.describe('entering the code', () => {
     await page.clock.install();
     await page.goto('/');
     await appStarted(page);
-    await page.getByRole('button', { name: 'Get Started' }).click();
-    await registerNumber(page, number);
+    const { right } = await toCodeEntry(page);
     await settledOnCodeEntry(page);
-    await typeWrongCodes(page, wrongFor(await latestCode(number)));
+    await typeWrongCodes(page, wrongFor(right));
     const notice = page.locator('.otp-lock-notice').filter({ hasText: 'until then Verify and Resend cannot help' });
     await expect(notice).toContainText('A new code can be sent to this number in 10 minutes');
     await expect(notice.getByRole('button', { name: /^Call / })).toBeVisible();
