@@ -1,5 +1,5 @@
 import { expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
-import { appStarted, e2eOperatorToken, holdSosButton, operatorRead } from './simulator';
+import { appStarted, caseIdAt, e2eOperatorToken, holdSosButton } from './simulator';
 
 /** Mean brightness of a video element's current frame, 0 to 255; -1 before any frame. */
 export function brightness(page: Page, selector: string): Promise<number> {
@@ -112,8 +112,7 @@ export async function setUp(
   const patient = await context.newPage();
   await options.beforePage?.(patient);
   await raiseSos(patient);
-  await expect.poll(async () => (await operatorRead<{ latitude: number }[]>('cases', base)).some((c) => c.latitude === latitude)).toBe(true);
-  const caseId = (await operatorRead<{ id: string; latitude: number }[]>('cases', base)).find((c) => c.latitude === latitude)!.id;
+  const caseId = await caseIdAt(latitude, base);
   const operator = await browser.newPage(base ? { baseURL: base } : {});
   await options.beforeConsole?.(operator);
   await operator.goto(`/operator?token=${e2eOperatorToken}${options.consoleQuery ?? ''}`);

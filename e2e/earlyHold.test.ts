@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { appStarted, drawnScreen, operatorRead, settled, stopPageClock } from './simulator';
+import { appStarted, casesAt, drawnScreen, settled, stopPageClock } from './simulator';
 
 /**
  * The SOS button takes a hold from the first paint: a press on the button
@@ -131,7 +131,6 @@ async function slowPhone(page: Page): Promise<void> {
  */
 const slowPhoneBudget = { timeout: 60_000 };
 
-const casesAt = async (latitude: number) => (await operatorRead<{ latitude: number }[]>('cases')).filter((c) => c.latitude === latitude);
 
 /** What the page noted of the press, as the app will find it. */
 const noted = (page: Page) =>

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { appStarted, asRegistered, e2eOperatorToken, holdSosButton, operatorRead } from './simulator';
+import { appStarted, asRegistered, caseIdAt, changeSettings, e2eOperatorToken, holdSosButton } from './simulator';
 
 /**
  * The signalling connection opened as the finger goes down, for a hospital
@@ -23,14 +23,6 @@ async function patient(browser: Browser, latitude: number) {
   return { context, page, sockets: socketsOf(page) };
 }
 
-async function caseAt(latitude: number): Promise<string> {
-  let id: string | undefined;
-  await expect
-    .poll(async () => (id = (await operatorRead<{ id: string; latitude: number }[]>('cases')).find((c) => c.latitude === latitude)?.id))
-    .toBeDefined();
-  return id!;
-}
-
 test('with a hospital that takes one, the connection opened at the press is the case’s, and the operator’s call comes through it', async ({ browser }) => {
   const latitude = 48.85 + Math.random() / 1000;
   const { context, page, sockets } = await patient(browser, latitude);
@@ -38,7 +30,7 @@ test('with a hospital that takes one, the connection opened at the press is the 
   await appStarted(page);
   await holdSosButton(page);
   await expect(page.getByText(accepted)).toBeVisible();
-  const caseId = await caseAt(latitude);
+  const caseId = await caseIdAt(latitude);
   expect(sockets.filter((url) => new URL(url).pathname === '/customwebsocket').map((url) => new URL(url).search)).toEqual(['?early=1']);
 
   const operator = await browser.newPage();
@@ -55,15 +47,12 @@ test('with a hospital that takes one, the connection opened at the press is the 
 test('with a hospital that did not announce it, the connection opens for the case once it is known, as the common signalling has it', async ({ browser }) => {
   const latitude = 48.86 + Math.random() / 1000;
   const { context, page, sockets } = await patient(browser, latitude);
-  await page.route('**/settings.json', async (route) => {
-    const served = (await (await route.fetch()).json()) as { extensions?: string[] };
-    await route.fulfill({ json: { ...served, extensions: (served.extensions ?? []).filter((name) => name !== 'earlySocket') } });
-  });
+  await changeSettings(page, (served) => ({ ...served, extensions: (served.extensions ?? []).filter((name) => name !== 'earlySocket') }));
   await page.goto('/sos');
   await appStarted(page);
   await holdSosButton(page);
   await expect(page.getByText(accepted)).toBeVisible();
-  const caseId = await caseAt(latitude);
+  const caseId = await caseIdAt(latitude);
   await expect.poll(() => sockets.filter((url) => new URL(url).pathname === '/customwebsocket')).toEqual([expect.stringContaining(`?x-auth-accesstoken=${encodeURIComponent(caseId)}`)]);
   await context.close();
 });

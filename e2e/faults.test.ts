@@ -2,7 +2,7 @@ import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import fc from 'fast-check';
 import { parseHospitalFrame } from '../src/common/network/websocket/signallingMessages';
 import { energyOver, setUp } from './calls';
-import { appStarted, asRegistered, e2eOperatorToken, holdSosButtonOnPageClock, operatorRead, reachableByTap, stopPageClock } from './simulator';
+import { appStarted, asRegistered, casesAt, e2eOperatorToken, holdSosButtonOnPageClock, reachableByTap, stopPageClock } from './simulator';
 
 /** Uncaught errors of the page: none may happen, whatever comes in. */
 function pageErrors(page: Page): string[] {
@@ -159,8 +159,8 @@ test.describe('faults lose nothing', () => {
 
       const operator = await browser.newPage();
       await operator.goto(`/operator?token=${e2eOperatorToken}`);
-      await expect.poll(async () => (await operatorRead<{ latitude: number }[]>('cases')).filter((c) => c.latitude === latitude).length).toBe(1);
-      const caseId = (await operatorRead<{ id: string; latitude: number }[]>('cases')).find((c) => c.latitude === latitude)!.id;
+      await expect.poll(async () => (await casesAt(latitude)).length).toBe(1);
+      const caseId = (await casesAt(latitude))[0]!.id;
       const row = operator.locator(`[data-case-id="${caseId}"]`);
       await expect(row).not.toContainText('not connected');
       await row.getByRole('button', { name: 'Video call' }).click();

@@ -1,12 +1,5 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { appStarted, asRegistered, holdSosButton, holdSosButtonOnPageClock, operatorRead, reachableByTap, stopPageClock } from './simulator';
-
-interface CaseRow {
-  latitude: number;
-  state: string;
-}
-
-const casesAt = async (latitude: number) => (await operatorRead<CaseRow[]>('cases')).filter((c) => c.latitude === latitude);
+import { appStarted, asRegistered, casesAt, holdSosButton, holdSosButtonOnPageClock, reachableByTap, stopPageClock } from './simulator';
 
 const phoneCardCall = (page: Page) => page.getByRole('region', { name: 'SOS Phone Call' }).getByRole('button', { name: /^Call / });
 

@@ -1,13 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectMoving, hospitalVideo, setUp } from './calls';
-import { appStarted, holdSosButton, holdSosButtonOnPageClock, operatorRead, stopPageClock } from './simulator';
-
-interface CaseRow {
-  latitude: number | null;
-  state: string;
-}
-
-const casesAt = async (latitude: number) => (await operatorRead<CaseRow[]>('cases')).filter((c) => c.latitude === latitude);
+import { appStarted, casesAt, holdSosButton, holdSosButtonOnPageClock, operatorRead, stopPageClock, type CaseRow } from './simulator';
 
 /** The patient leaves the app for the dialler and comes back, as the page sees it. */
 async function awayAndBack(page: Page): Promise<void> {
@@ -140,7 +133,7 @@ for (const viewport of [
       const line = page.getByRole('region', { name: 'SOS Call' }).getByRole('status');
       await expect(line).toHaveText('Finding where you are, to send your SOS…');
       // Nothing has left while it waits.
-      const before = new Set((await operatorRead<(CaseRow & { id: string })[]>('cases')).map((c) => c.id));
+      const before = new Set((await operatorRead<CaseRow[]>('cases')).map((c) => c.id));
       // The longest wait for a position once the SOS is due; this hospital takes an SOS without one.
       await page.clock.runFor(15_000);
       await expect(line).toHaveText('The hospital has your SOS, without your location. Keep this screen open: they will call you back by video.');

@@ -580,6 +580,9 @@ const apiBodies: Readonly<Record<string, Shape | null>> = {
   '/api/sos/disconnectcall': { [caseMember]: 'text' },
 };
 
+/** Whether `path` (from "/api" on) is one of the common API's. */
+export const isCommonApiPath = (path: string): boolean => Object.hasOwn(apiBodies, path);
+
 /**
  * What is wrong with the app's requests to a hospital that knows only the
  * common API: a path it does not know, a body of other members, or a

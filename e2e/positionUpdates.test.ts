@@ -1,22 +1,12 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { appStarted, asRegistered, e2eOperatorToken, holdSosButton, holdSosButtonOnPageClock, operatorRead, stopPageClock } from './simulator';
+import { isCommonApiPath } from './plainHospital';
+import { appStarted, asRegistered, caseIdAt, changeSettings, e2eOperatorToken, holdSosButton, holdSosButtonOnPageClock, stopPageClock } from './simulator';
 
 /**
  * Newer positions of an open case, sent to a hospital that announced it takes
  * them ("positionUpdates" in its settings file): while the SOS waits for its
  * call and during the call, and no more once the case is over on the phone.
  */
-
-/** The paths of the API every hospital knows. */
-const commonApiPaths: ReadonlySet<string> = new Set([
-  '/sos/otp/send',
-  '/sos/otp/resent',
-  '/sos/otp/validate',
-  '/sos/disconnect/info',
-  '/sos/getuniqueid',
-  '/sos/cancel',
-  '/sos/disconnectcall',
-]);
 
 const accepted = 'The hospital has your SOS. Keep this screen open: they will call you back by video.';
 const cancelled = 'Your SOS was cancelled.';
@@ -107,10 +97,7 @@ async function patientAt(browser: Browser, latitude: number, longitude: number, 
  * SOS must still wait for its call when the journey cancels it, however long a busy machine takes meanwhile.
  */
 async function settingsFor(page: Page, change: (extensions: string[]) => string[] = (extensions) => extensions): Promise<void> {
-  await page.route('**/settings.json', async (route) => {
-    const served = (await (await route.fetch()).json()) as { extensions?: string[] };
-    await route.fulfill({ json: { ...served, fallbackSosSeconds: 600, extensions: change(served.extensions ?? []) } });
-  });
+  await changeSettings(page, (served) => ({ ...served, fallbackSosSeconds: 600, extensions: change(served.extensions ?? []) }));
 }
 
 async function cancelSos(page: Page): Promise<void> {
@@ -133,7 +120,7 @@ test('a hospital that did not announce position updates gets none, and the phone
 
   await holdSosButton(page);
   await expect(page.getByText(accepted)).toBeVisible();
-  await expect.poll(async () => (await operatorRead<{ latitude: number }[]>('cases')).some((c) => c.latitude === latitude)).toBe(true);
+  await caseIdAt(latitude);
   // A better fix, then the patient carried a kilometre away: each worth telling a hospital that takes them.
   await moveTo(context, page, latitude, longitude, 15);
   await moveTo(context, page, latitude + north(1000), longitude, 15);
@@ -142,7 +129,7 @@ test('a hospital that did not announce position updates gets none, and the phone
   await cancelSos(page);
   await moveTo(context, page, latitude + north(2000), longitude, 15);
   expect(sent).toEqual([]);
-  expect(paths.filter((path) => !commonApiPaths.has(path)), 'requests beyond the common API').toEqual([]);
+  expect(paths.filter((path) => !isCommonApiPath(`/api${path}`)), 'requests beyond the common API').toEqual([]);
   expect(paths.filter((path) => path === '/sos/getuniqueid' || path === '/sos/cancel')).toEqual(['/sos/getuniqueid', '/sos/cancel']);
   expect(await watches(page)).toMatchObject({ opened: before.opened, cleared: before.cleared });
   await context.close();
@@ -163,8 +150,7 @@ test('a hospital that announced position updates hears every new position while 
   // The SOS goes with the first fix; its first update says how far off that fix may be, and how old it is.
   await holdSosButtonOnPageClock(page);
   await expect(page.getByText(accepted)).toBeVisible();
-  await expect.poll(async () => (await operatorRead<{ latitude: number }[]>('cases')).some((c) => c.latitude === latitude)).toBe(true);
-  const caseId = (await operatorRead<{ id: string; latitude: number }[]>('cases')).find((c) => c.latitude === latitude)!.id;
+  const caseId = await caseIdAt(latitude);
   await expect.poll(() => sent.length, { message: 'the first update' }).toBe(1);
   expect(sent[0]).toEqual({
     sosLogHashedID_sos_Text: caseId,
@@ -173,7 +159,6 @@ test('a hospital that announced position updates hears every new position while 
     accuracy_sos_Double: 800,
     positionAge_sos_Long: expect.any(Number),
   });
-  for (const update of sent) expect(Number.isInteger(update.positionAge_sos_Long) && (update.positionAge_sos_Long as number) >= 0).toBe(true);
   await expect.poll(() => openWatches(page), { message: 'a watch for the updates' }).toBe(screenWatches + 1);
 
   const operator = await browser.newPage();
@@ -234,6 +219,7 @@ test('a hospital that announced position updates hears every new position while 
   await page.clock.runFor(10_000);
   expect(sent).toHaveLength(5);
   expect(sent.map((update) => update.sosLogHashedID_sos_Text)).toEqual([caseId, caseId, caseId, caseId, second]);
+  for (const update of sent) expect(Number.isInteger(update.positionAge_sos_Long) && (update.positionAge_sos_Long as number) >= 0).toBe(true);
 
   await operator.close();
   await context.close();

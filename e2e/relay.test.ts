@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { energyOver, expectMoving, hospitalVideo, operatorRemote, setUp } from './calls';
-import { e2eOperatorToken } from './simulator';
+import { changeSettings, e2eOperatorToken } from './simulator';
 import { freePort, startOwnSimulator, stopOwnSimulator } from './spawnedSimulator';
 import { startCuttablePath, startTestRelay, type TestRelay } from './turnRelay';
 
@@ -162,12 +162,10 @@ test.describe('calls through a TURN relay', () => {
         base,
         beforeLoad: keepPeers,
         beforePage: async (page) => {
-          await page.route('**/settings.json', async (route) => {
-            const response = await route.fetch();
-            if (++reads.app > 1) return route.fulfill({ response });
+          await changeSettings(page, (served) => {
+            if (++reads.app > 1) return served;
             const { username, credential } = expired('patient');
-            const body = { ...((await response.json()) as Record<string, unknown>), turnUsername: username, turnCredential: credential, turnCredentialSeconds: 1 };
-            return route.fulfill({ response, json: body });
+            return { ...served, turnUsername: username, turnCredential: credential, turnCredentialSeconds: 1 };
           });
         },
         beforeConsole: async (page) => {
@@ -239,11 +237,7 @@ test.describe('calls through a TURN relay', () => {
           base,
           beforeLoad: keepPeers,
           beforePage: async (page) => {
-            await page.route('**/settings.json', async (route) => {
-              const response = await route.fetch();
-              const body = (await response.json()) as Record<string, unknown>;
-              return route.fulfill({ response, json: { ...body, turnUrl: `turn:127.0.0.1:${way.port}?transport=tcp` } });
-            });
+            await changeSettings(page, (served) => ({ ...served, turnUrl: `turn:127.0.0.1:${way.port}?transport=tcp` }));
           },
         });
         const { patient, operator } = call;

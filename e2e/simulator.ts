@@ -33,6 +33,36 @@ export async function operatorRead<T>(path: 'cases' | 'sms', base = simulatorUrl
   return (await res.json()) as T;
 }
 
+/** A case as the operator's read-out gives it: the members the journeys look at. */
+export interface CaseRow {
+  id: string;
+  latitude: number | null;
+  longitude: number | null;
+  state: string;
+  phoneNumber: string | null;
+  claimedNumber: string | null;
+}
+
+/** The cases at `latitude`, where each journey raises its SOS, of the tests' simulator or of the one at `base`. */
+export async function casesAt(latitude: number, base = simulatorUrl): Promise<CaseRow[]> {
+  return (await operatorRead<CaseRow[]>('cases', base)).filter((c) => c.latitude === latitude);
+}
+
+/** The id of the case at `latitude`, once the simulator has one. */
+export async function caseIdAt(latitude: number, base = simulatorUrl): Promise<string> {
+  let id: string | undefined;
+  await expect.poll(async () => (id = (await casesAt(latitude, base))[0]?.id), { message: `a case at ${latitude}` }).toBeDefined();
+  return id!;
+}
+
+/** The settings file the page gets: the simulator's own, changed by `change` (at each read). */
+export async function changeSettings(page: Page, change: (served: Record<string, unknown> & { extensions?: string[] }) => Record<string, unknown>): Promise<void> {
+  await page.route('**/settings.json', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, json: change((await response.json()) as Record<string, unknown>) });
+  });
+}
+
 /** Opens an SOS case through the API, as the app does (from `number`, when given), and gives its id. */
 export async function openCase(latitude: number, longitude: number, { base = simulatorUrl, number = null }: { base?: string; number?: string | null } = {}): Promise<string> {
   const reply = await postApi(

@@ -1,16 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { appStarted, asRegistered, e2eOperatorToken, holdSosButton, operatorRead, reachableByTap } from './simulator';
-
-interface CaseRow {
-  id: string;
-  latitude: number;
-  longitude: number;
-  state: string;
-}
-
-async function caseAt(latitude: number): Promise<CaseRow[]> {
-  return (await operatorRead<CaseRow[]>('cases')).filter((c) => c.latitude === latitude);
-}
+import { appStarted, asRegistered, casesAt, e2eOperatorToken, holdSosButton, reachableByTap } from './simulator';
 
 test('raise an SOS, hear of a missed call, and cancel a second SOS', async ({ browser }) => {
   const latitude = 48.8566 + Math.random() / 1000;
@@ -24,8 +13,8 @@ test('raise an SOS, hear of a missed call, and cancel a second SOS', async ({ br
 
   await holdSosButton(patient);
   await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeVisible();
-  await expect.poll(async () => (await caseAt(latitude)).length).toBe(1);
-  const [first] = await caseAt(latitude);
+  await expect.poll(async () => (await casesAt(latitude)).length).toBe(1);
+  const [first] = await casesAt(latitude);
   expect(first).toMatchObject({ longitude, state: 'open' });
 
   const operator = await browser.newPage();
@@ -38,17 +27,17 @@ test('raise an SOS, hear of a missed call, and cancel a second SOS', async ({ br
   // The warning stays clear of the phone call.
   expect(await reachableByTap(patient.getByRole('region', { name: 'SOS Phone Call' }).getByRole('button', { name: /^Call / }))).toBe(true);
   await expect(patient.getByRole('button', { name: 'Cancel SOS' })).toBeHidden();
-  await expect.poll(async () => (await caseAt(latitude))[0]?.state).toBe('missed');
+  await expect.poll(async () => (await casesAt(latitude))[0]?.state).toBe('missed');
 
   await holdSosButton(patient);
-  await expect.poll(async () => (await caseAt(latitude)).length).toBe(2);
+  await expect.poll(async () => (await casesAt(latitude)).length).toBe(2);
   // Cancelling takes a second step, which keeps the SOS by default.
   await patient.getByRole('button', { name: 'Cancel SOS' }).click();
   await patient.getByRole('dialog', { name: 'Cancel your SOS?' }).getByRole('button', { name: 'Cancel SOS' }).click();
   await expect(patient.getByText('Please hold for 3 seconds to initiate SOS')).toBeVisible();
   await expect(patient.getByText('Your SOS was cancelled.')).toBeVisible();
   await expect
-    .poll(async () => (await caseAt(latitude)).map((c) => c.state))
+    .poll(async () => (await casesAt(latitude)).map((c) => c.state))
     .toEqual(['missed', 'cancelled']);
 
   await patientContext.close();
@@ -80,7 +69,7 @@ test('a hold begun while the cancel is on its way sends the next SOS, whenever t
   await expect(page.getByRole('button', { name: 'Cancel SOS' })).toBeVisible({ timeout: 15_000 });
   await page.mouse.up();
   await expect(page.getByText('The hospital has your SOS. Keep this screen open: they will call you back by video.')).toBeVisible();
-  expect((await caseAt(latitude)).map((c) => c.state)).toEqual(['cancelled', 'open']);
+  expect((await casesAt(latitude)).map((c) => c.state)).toEqual(['cancelled', 'open']);
   await context.close();
 });
 
