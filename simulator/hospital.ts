@@ -1,12 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { Accounts } from './accounts';
 import type { SimulatorConfig, TestAccount } from './config';
+import { bump } from './counts';
 import type { CaseState, Fix, HospitalDatabase, OpenCaseSummary, SosCase, Sms } from './database';
 import { networkOf } from './network';
 import { numberDigits } from './numbers';
-import { Pace, Turns } from './rateLimit';
+import { Pace } from './rateLimit';
 import { Registration } from './registration';
+import { unguessableId } from './secrets';
 import { cutAtCharacter } from './text';
 
 export type { CaseState, Fix, SosCase, Sms } from './database';
@@ -21,9 +23,6 @@ const maxNumberLength = 32;
 const maxCallerIdLength = 128;
 /** An IPv6 address with a zone fits. */
 const maxAddressLength = 64;
-
-/** An identifier nobody can guess. */
-const unguessableId = (): string => randomBytes(18).toString('base64url');
 
 /**
  * An idempotency key names one patient's SOS, with the number it claims: the
@@ -99,13 +98,6 @@ export const networkKey = (address: string | null): string | null => (address ==
 
 const isOpen = (state: CaseState): boolean => state !== 'cancelled' && state !== 'ended';
 
-function bump(counts: Map<string, number>, key: string | null, by: number): void {
-  if (key === null) return;
-  const value = (counts.get(key) ?? 0) + by;
-  if (value > 0) counts.set(key, value);
-  else counts.delete(key);
-}
-
 /**
  * The hospital's state: SOS cases in its database, with the registration of
  * numbers and the accounts beside them. It announces every new or changed
@@ -115,8 +107,8 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms]; positi
   readonly registration: Registration;
   readonly accounts: Accounts;
   private readonly sosPace: Pace;
-  private readonly positionsPerCase: Turns;
-  private readonly positionsPerNetwork: Turns;
+  private readonly positionsPerCase: Pace;
+  private readonly positionsPerNetwork: Pace;
   private readonly openByNetwork = new Map<string, number>();
   private readonly openByNumber = new Map<string, number>();
   private openTotal = 0;
@@ -135,11 +127,13 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms]; positi
     // A tenth of the ten minutes' allowance may come at once: a shared address (a carrier's NAT, a hospital's
     // proxy) sends many patients' SOS close together.
     this.sosPace = new Pace(config.sosPerAddress, sosWindowMs, Math.max(1, Math.ceil(config.sosPerAddress / 10)), maxSosWaitMs, now);
-    this.positionsPerCase = new Turns(positionIntervalMs, positionBurst, now);
+    // A position update is refused before its turn, and told how long until it may come (`waitFor`), rather than
+    // made to wait for it: a turn is taken only once it is due, so that these paces need no longest wait.
+    this.positionsPerCase = new Pace(1, positionIntervalMs, positionBurst, Infinity, now);
     // A network may send ten position updates for each SOS it may send (as many a minute as SOS in ten minutes), a
     // tenth of a minute's at once: enough for every patient behind a busy shared address, each at the app's pace.
     const positionsPerMinute = Math.max(1, config.sosPerAddress);
-    this.positionsPerNetwork = new Turns(60_000 / positionsPerMinute, Math.max(1, Math.ceil(positionsPerMinute / 10)), now);
+    this.positionsPerNetwork = new Pace(positionsPerMinute, 60_000, Math.max(1, Math.ceil(positionsPerMinute / 10)), Infinity, now);
     for (const sos of db.openCaseKeys()) this.countOpen(sos, 1);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Budget } from './rateLimit';
+import { Budget, Pace } from './rateLimit';
 
 describe('a budget that refills', () => {
   const clocked = () => {
@@ -29,5 +29,20 @@ describe('a budget that refills', () => {
     for (let i = 0; i < 100; i++) budget.spend('flood', 1024);
     expect(budget.spend('patient', 1024)).toBe(0);
     expect(budget.level('patient')).toBe(1024);
+  });
+});
+
+describe('a steady pace', () => {
+  it('tells the wait for a turn without taking it, the wait that taking it then gives', () => {
+    let now = 0;
+    const pace = new Pace(1, 2000, 2, Infinity, () => now);
+    expect([pace.waitFor('a'), pace.take('a'), pace.waitFor('a'), pace.take('a')]).toEqual([0, 0, 0, 0]);
+    expect(pace.waitFor('a')).toBe(2000);
+    expect(pace.waitFor('a')).toBe(2000);
+    expect(pace.waitFor('b')).toBe(0);
+    now += 1500;
+    expect(pace.waitFor('a')).toBe(500);
+    expect(pace.take('a')).toBe(500);
+    expect(pace.waitFor('a')).toBe(2500);
   });
 });

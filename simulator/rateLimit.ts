@@ -58,14 +58,28 @@ export class Pace {
     this.slackMs = Math.max(0, burst - 1) * this.intervalMs;
   }
 
+  /**
+   * The milliseconds until `key` has a turn (0: it has one now), without
+   * taking it: for a caller that refuses an event past its turn, telling it
+   * how long until it may come, rather than have it wait.
+   */
+  waitFor(key: string): number {
+    return this.next(key, this.now()).wait;
+  }
+
   /** Takes a turn for `key`: the milliseconds to wait for it, or undefined (and nothing taken) when it is too far. */
   take(key: string): number | undefined {
     const now = this.now();
-    const due = Math.max(this.due.get(key) ?? now, now);
-    const wait = Math.max(0, due - this.slackMs - now);
+    const { due, wait } = this.next(key, now);
     if (wait > this.maxWaitMs) return undefined;
     this.due.set(key, due + this.intervalMs);
     return wait;
+  }
+
+  /** When the next turn of `key` is due, and the wait for it, as of `now`. */
+  private next(key: string, now: number): { due: number; wait: number } {
+    const due = Math.max(this.due.get(key) ?? now, now);
+    return { due, wait: Math.max(0, due - this.slackMs - now) };
   }
 
   sweep(): void {
@@ -115,42 +129,5 @@ export class Budget {
   sweep(): void {
     const now = this.now();
     for (const [key, { level, at }] of this.spent) if (level - ((now - at) / 1000) * this.perSecond <= 0) this.spent.delete(key);
-  }
-}
-
-/**
- * A steady pace per key that refuses, where `Pace` gives a wait: one event
- * per `intervalMs`, of which `burst` may come at once. A refused event is
- * not counted, and is told how long until its key has a turn again. Each key
- * costs one number, forgotten once its turns are past.
- */
-export class Turns {
-  /** Per key, the time at which its next event is due (the turns already taken end there). */
-  private readonly due = new Map<string, number>();
-  private readonly slackMs: number;
-
-  constructor(
-    private readonly intervalMs: number,
-    burst: number,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.slackMs = Math.max(0, burst - 1) * intervalMs;
-  }
-
-  /** The milliseconds until `key` has a turn (0: it has one now), without taking it. */
-  waitFor(key: string): number {
-    const now = this.now();
-    return Math.max(0, (this.due.get(key) ?? now) - this.slackMs - now);
-  }
-
-  /** Takes a turn for `key`; callers check `waitFor` first where the event may be refused. */
-  take(key: string): void {
-    const now = this.now();
-    this.due.set(key, Math.max(this.due.get(key) ?? now, now) + this.intervalMs);
-  }
-
-  sweep(): void {
-    const now = this.now();
-    for (const [key, due] of this.due) if (due <= now) this.due.delete(key);
   }
 }

@@ -1,8 +1,8 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import type { SimulatorConfig } from './config';
 import type { HospitalDatabase, OtpLog, Sms } from './database';
 import { networkOf, wideNetworkOf } from './network';
-import { sameSecret } from './secrets';
+import { sameSecret, unguessableId } from './secrets';
 import { RateLimit } from './rateLimit';
 
 /**
@@ -22,9 +22,6 @@ export const wrongCodesPerSend = 2;
 export const wrongCodeWindowMs = 10 * 60 * 1000;
 /** How many networks' worth of sends and wrong codes a wider network (an IPv6 /48) has. */
 export const wideNetworkShares = 4;
-
-/** An identifier nobody can guess. */
-const unguessableId = (): string => randomBytes(18).toString('base64url');
 
 const codeHash = (code: string): string => createHash('sha256').update(code).digest('hex');
 

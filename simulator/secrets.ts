@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** Compares two texts in constant time for texts of equal length. */
 export function sameSecret(a: string, b: string): boolean {
@@ -7,3 +7,6 @@ export function sameSecret(a: string, b: string): boolean {
   const hb = createHash('sha256').update(b).digest();
   return timingSafeEqual(ha, hb);
 }
+
+/** An identifier nobody can guess. */
+export const unguessableId = (): string => randomBytes(18).toString('base64url');

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { apiHandlers, type ApiReply } from './api';
 import { loadOrCreateCertificate } from './certificate';
 import type { SimulatorConfig, Timeouts } from './config';
+import { bump } from './counts';
 import { HospitalDatabase, isDiskFull } from './database';
 import type { Request, Response } from './exchange';
 import { networkOf } from './network';
@@ -420,18 +421,15 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
   const openPerAddress = new Map<string, number>();
   listener.on('connection', (socket: Socket) => {
     const address = networkOf(socket.remoteAddress ?? 'unknown');
-    const count = (openPerAddress.get(address) ?? 0) + 1;
-    if (count > config.connectionsPerAddress) {
+    if ((openPerAddress.get(address) ?? 0) + 1 > config.connectionsPerAddress) {
       socket.destroy();
       return;
     }
-    openPerAddress.set(address, count);
+    bump(openPerAddress, address, 1);
     connections.add(socket);
     socket.once('close', () => {
       connections.delete(socket);
-      const left = (openPerAddress.get(address) ?? 1) - 1;
-      if (left > 0) openPerAddress.set(address, left);
-      else openPerAddress.delete(address);
+      bump(openPerAddress, address, -1);
     });
   });
   const pages: PageOrigins = { scheme: config.https ? 'https' : 'http', patientPages: config.allowedOrigins };

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { bump } from './counts';
 import { networkKey, numberKey, trustedPerNumber, type Fix, type Hospital, type SosCase, type Sms } from './hospital';
 import { networkOf } from './network';
 import { revealedNumber } from './numbers';
@@ -251,15 +252,13 @@ export class Signalling {
     }
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
       this.track(ws);
-      this.unbound.set(network, (this.unbound.get(network) ?? 0) + 1);
+      bump(this.unbound, network, 1);
       let held = true;
       const release = () => {
         if (!held) return;
         held = false;
         clearTimeout(deadline);
-        const left = (this.unbound.get(network) ?? 1) - 1;
-        if (left > 0) this.unbound.set(network, left);
-        else this.unbound.delete(network);
+        bump(this.unbound, network, -1);
       };
       const deadline = setTimeout(() => {
         release();
