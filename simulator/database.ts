@@ -163,9 +163,6 @@ const schema = `
     sent_ms INTEGER NOT NULL
   );
   CREATE TABLE IF NOT EXISTS registered (number TEXT PRIMARY KEY);
-  CREATE TABLE IF NOT EXISTS number_locks (number TEXT PRIMARY KEY, locked_until INTEGER NOT NULL);
-  CREATE TABLE IF NOT EXISTS wrong_codes (number TEXT NOT NULL, at_ms INTEGER NOT NULL);
-  CREATE INDEX IF NOT EXISTS wrong_codes_by_number ON wrong_codes (number, at_ms);
   CREATE TABLE IF NOT EXISTS sos_keys (key_hash TEXT PRIMARY KEY, case_id TEXT NOT NULL, created_ms INTEGER NOT NULL);
   CREATE TABLE IF NOT EXISTS positions (
     case_id TEXT NOT NULL,
@@ -202,6 +199,12 @@ const newTables: readonly { table: string; fill: string }[] = [
            SELECT id, latitude, longitude, NULL, ${msOf('opened_at')}, ${msOf('opened_at')} FROM cases WHERE has_position = 1`,
   },
 ];
+
+/**
+ * Tables of an older simulator that nothing reads or writes any more (the
+ * locks and wrong codes of numbers): dropped, with their rows and indexes.
+ */
+const retiredTables: readonly string[] = ['number_locks', 'wrong_codes'];
 
 /**
  * The write-ahead log is copied into the database once it holds this many
@@ -301,6 +304,7 @@ export class HospitalDatabase {
           if (!columns.some((c) => c.name === column)) db.exec(sql);
         }
         for (const { table, fill } of newTables) if (!tables.has(table)) db.exec(fill);
+        for (const table of retiredTables) db.exec(`DROP TABLE IF EXISTS ${table}`);
       })();
       const { dev, ino } = statSync(this.path);
       this.identity = { dev, ino };
@@ -318,14 +322,10 @@ export class HospitalDatabase {
       updateCase: db.prepare('UPDATE cases SET state = @state, caller_id = @callerId, updated_ms = @updatedMs WHERE id = @id'),
       getCase: db.prepare<[string], CaseRow>('SELECT * FROM cases WHERE id = ?'),
       listCases: db.prepare<[number], CaseRow>('SELECT * FROM cases ORDER BY opened_at DESC, rowid DESC LIMIT ?'),
-      openCaseKeys: db.prepare<[], { address: string | null; claimedNumber: string | null; phoneNumber: string | null }>(
-        `SELECT address, claimed_number AS claimedNumber, phone_number AS phoneNumber FROM cases WHERE state NOT IN (${closedStates.map((s) => `'${s}'`).join(', ')})`,
-      ),
       openCaseNumbers: db.prepare<[], OpenCaseSummary>(
         `SELECT id, claimed_number AS claimedNumber, phone_number AS phoneNumber, address FROM cases WHERE state NOT IN (${closedStates.map((s) => `'${s}'`).join(', ')})
          ORDER BY phone_number IS NOT NULL DESC, opened_at DESC, rowid DESC`,
       ),
-      pruneWrongCodes: db.prepare('DELETE FROM wrong_codes WHERE at_ms < ?'),
       insertOtp: db.prepare(
         `INSERT INTO otp_logs (id, number, code_hash, expires_at, wrong_tries, verified, created_ms)
          VALUES (@id, @number, @codeHash, @expiresAt, @wrongTries, @verified, @createdMs)`,
@@ -341,7 +341,6 @@ export class HospitalDatabase {
       pruneCases: db.prepare(`DELETE FROM cases WHERE state IN (${closedStates.map(() => '?').join(', ')}) AND updated_ms < ?`),
       pruneSms: db.prepare('DELETE FROM sms WHERE sent_ms < ?'),
       pruneOtp: db.prepare('DELETE FROM otp_logs WHERE created_ms < ? AND expires_at < ?'),
-      pruneLocks: db.prepare('DELETE FROM number_locks WHERE locked_until < ?'),
       // A case the operator called back, or one from a registered number, is kept ahead of the others: a flood of
       // SOS from unregistered numbers, cancelled at once, cannot push the real ones out.
       capCases: db.prepare(
@@ -472,12 +471,10 @@ export class HospitalDatabase {
     return this.read(() => this.statements.listCases.all(limit)).map(caseOf);
   }
 
-  /** The address and numbers of every open case, to count them at start. */
-  openCaseKeys(): { address: string | null; claimedNumber: string | null; phoneNumber: string | null }[] {
-    return this.read(() => this.statements.openCaseKeys.all());
-  }
-
-  /** The id, numbers and address of every open case, registered numbers' first, each kind newest first. */
+  /**
+   * The id, numbers and address of every open case, registered numbers' first, each kind newest first: the
+   * board's choice reads them, and the start counts them.
+   */
   openCaseNumbers(): OpenCaseSummary[] {
     return this.read(() => this.statements.openCaseNumbers.all());
   }
@@ -553,8 +550,6 @@ export class HospitalDatabase {
       this.statements.pruneSms.run(beforeMs);
       this.statements.capSms.run(keep);
       this.statements.pruneOtp.run(beforeMs, nowMs);
-      this.statements.pruneLocks.run(nowMs);
-      this.statements.pruneWrongCodes.run(beforeMs);
       this.statements.pruneKeys.run(beforeMs);
     });
   }

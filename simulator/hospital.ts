@@ -134,7 +134,7 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms]; positi
     // tenth of a minute's at once: enough for every patient behind a busy shared address, each at the app's pace.
     const positionsPerMinute = Math.max(1, config.sosPerAddress);
     this.positionsPerNetwork = new Pace(positionsPerMinute, 60_000, Math.max(1, Math.ceil(positionsPerMinute / 10)), Infinity, now);
-    for (const sos of db.openCaseKeys()) this.countOpen(sos, 1);
+    for (const sos of db.openCaseNumbers()) this.countOpen(sos, 1);
   }
 
   private countOpen(sos: Pick<SosCase, 'address' | 'claimedNumber' | 'phoneNumber'>, by: number): void {

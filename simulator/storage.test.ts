@@ -201,7 +201,7 @@ describe('a database that cannot be used at start', () => {
   it('stops the start at a first read that fails after the opening (the disk failing), with one line naming the file, and closes it', async () => {
     dataDir = tempDataDir();
     const close = vi.spyOn(HospitalDatabase.prototype, 'close');
-    vi.spyOn(HospitalDatabase.prototype, 'openCaseKeys').mockImplementation(() => {
+    vi.spyOn(HospitalDatabase.prototype, 'openCaseNumbers').mockImplementation(() => {
       throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_READ' });
     });
     try {
@@ -221,6 +221,25 @@ describe('a database that cannot be used at start', () => {
     const reopened = new HospitalDatabase(dataDir);
     expect(reopened.listCases(1)).toEqual([]);
     reopened.close();
+  });
+
+  it('opens a database of an older simulator that kept locks and wrong codes of numbers, dropping them with their rows', () => {
+    dataDir = tempDataDir();
+    const path = databaseOfCases(dataDir);
+    const raw = new Database(path);
+    raw.exec(`CREATE TABLE number_locks (number TEXT PRIMARY KEY, locked_until INTEGER NOT NULL);
+              CREATE TABLE wrong_codes (number TEXT NOT NULL, at_ms INTEGER NOT NULL);
+              CREATE INDEX wrong_codes_by_number ON wrong_codes (number, at_ms);
+              INSERT INTO number_locks VALUES ('+15550100', 0);
+              INSERT INTO wrong_codes VALUES ('+15550100', 0);`);
+    raw.close();
+    const reopened = new HospitalDatabase(dataDir);
+    expect(reopened.listCases(1000)).toHaveLength(400);
+    reopened.close();
+    const after = new Database(path, { readonly: true });
+    const left = after.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE name IN ('number_locks', 'wrong_codes', 'wrong_codes_by_number')").all();
+    after.close();
+    expect(left).toEqual([]);
   });
 });
 
