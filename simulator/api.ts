@@ -57,6 +57,9 @@ const passwordLockedText = 'Too many wrong passwords: try again in 10 minutes';
 /** A fix older than a day is no news of where the patient is. */
 const maxPositionAgeMs = 24 * 3600 * 1000;
 
+/** Whether a position is off the earth: a latitude past a pole, or a longitude past the date line. */
+const offTheEarth = (latitude: number, longitude: number): boolean => Math.abs(latitude) > 90 || Math.abs(longitude) > 180;
+
 export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readonly<Record<string, Handler>> {
   const otpLogKey = 'patientMobileNumberLogHashedID_patientMobileNumberLog_Text';
   const caseKey = 'sosLogHashedID_sos_Text';
@@ -153,7 +156,7 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
       const longitude = m.longitude_sos_Double as number | null;
       // A phone that could not find where it is sends no position at all: both null, never one of the two.
       if ((latitude === null) !== (longitude === null)) return invalidForm();
-      if (latitude !== null && longitude !== null && (Math.abs(latitude) > 90 || Math.abs(longitude) > 180)) return invalidForm();
+      if (latitude !== null && longitude !== null && offTheEarth(latitude, longitude)) return invalidForm();
       // Any number opens a case, registered or not. A flood from one address is slowed, each SOS waiting for its
       // turn; only one too far past its turn is refused, with the 429 the app tells as "not sent" with the phone call.
       const turn = hospital.admitSos(address);
@@ -188,7 +191,7 @@ export function apiHandlers(hospital: Hospital, config: SimulatorConfig): Readon
       const longitude = m.longitude_sos_Double as number;
       const accuracy = m.accuracy_sos_Double as number;
       const ageMs = m.positionAge_sos_Long as number;
-      if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return invalidForm();
+      if (offTheEarth(latitude, longitude)) return invalidForm();
       // How far off the fix may be: a distance, never none. Its age is whole milliseconds, of a fix taken before it left.
       if (accuracy <= 0 || !Number.isInteger(ageMs) || ageMs < 0 || ageMs > maxPositionAgeMs) return invalidForm();
       const verdict = hospital.updatePosition(m[caseKey] as string, { latitude, longitude, accuracy, ageMs }, address);
