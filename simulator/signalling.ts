@@ -221,7 +221,10 @@ export class Signalling {
         return true;
       }
       const address = addressOf(request);
-      this.sockets.handleUpgrade(request, socket, head, (ws) => this.acceptPatient(ws, caseId, address));
+      this.sockets.handleUpgrade(request, socket, head, (ws) => {
+        this.track(ws);
+        this.acceptPatient(ws, caseId, address);
+      });
       return true;
     }
     if (url.pathname === '/operator/socket') {
@@ -278,7 +281,7 @@ export class Signalling {
           ws.close(earlyRefusedCode, 'that case cannot be reached on this connection');
           return;
         }
-        this.acceptPatient(ws, caseId, address, { tracked: true });
+        this.acceptPatient(ws, caseId, address);
       });
     });
     return true;
@@ -365,8 +368,8 @@ export class Signalling {
     this.paused.set(ws, { until, timer });
   }
 
-  private acceptPatient(ws: WebSocket, caseId: string, address: string, { tracked = false } = {}): void {
-    if (!tracked) this.track(ws);
+  /** A patient connection, tracked already, taken as one of its case's. */
+  private acceptPatient(ws: WebSocket, caseId: string, address: string): void {
     this.socketKeys.set(ws, `s${++this.socketCount}`);
     const group = this.patients.get(caseId) ?? new Set<WebSocket>();
     // The oldest connection of a case that has its fill gives way to the newest.
