@@ -299,9 +299,9 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms]; positi
   }
 
   /** The fix of a case the phone sent last; undefined when the phone has given no position. */
-  latestFix(caseId: string): Fix | undefined {
-    const [latest] = this.db.fixes(caseId, 1);
-    return latest ? withoutRow(latest) : this.sosFixOf(caseId);
+  latestFix(sos: SosCase): Fix | undefined {
+    const [latest] = this.db.fixes(sos.id, 1);
+    return latest ? withoutRow(latest) : this.sosFixOf(sos);
   }
 
   /** Where the patient of a case is, as far as the phone told it; undefined when it has given no position. */
@@ -309,17 +309,18 @@ export class Hospital extends EventEmitter<{ case: [SosCase]; sms: [Sms]; positi
     const kept = this.db.fixes(caseId, maxEarlierFixes + 1);
     const [latest, ...earlier] = kept;
     if (!latest) {
-      const sosFix = this.sosFixOf(caseId);
+      const sos = this.db.getCase(caseId);
+      const sosFix = sos && this.sosFixOf(sos);
       return sosFix && { latest: sosFix, earlier: [], lastUpdateMs: null };
     }
-    const updates = kept.filter((fix) => fix.accuracy !== null).map((fix) => fix.receivedMs);
-    return { latest: withoutRow(latest), earlier: earlier.map(withoutRow), lastUpdateMs: updates.length > 0 ? Math.max(...updates) : null };
+    // The fixes come received last first: the first the phone told how sure it is of is its last update.
+    const lastUpdateMs = kept.find((fix) => fix.accuracy !== null)?.receivedMs ?? null;
+    return { latest: withoutRow(latest), earlier: earlier.map(withoutRow), lastUpdateMs };
   }
 
   /** A case written without its track (by hand, or by a tool filling a database) has the fix its SOS carried. */
-  private sosFixOf(caseId: string): Fix | undefined {
-    const sos = this.db.getCase(caseId);
-    if (!sos || sos.latitude === null || sos.longitude === null) return undefined;
+  private sosFixOf(sos: SosCase): Fix | undefined {
+    if (sos.latitude === null || sos.longitude === null) return undefined;
     const opened = Date.parse(sos.openedAt);
     return { latitude: sos.latitude, longitude: sos.longitude, accuracy: null, takenMs: opened, receivedMs: opened };
   }

@@ -264,7 +264,7 @@ describe("a case's track", () => {
     raw.prepare('DELETE FROM positions WHERE case_id = ?').run(sos.id);
     raw.close();
     expect(hospital.trackOf(sos.id)).toEqual({ latest: { latitude: 1, longitude: 2, accuracy: null, takenMs: clock, receivedMs: clock }, earlier: [], lastUpdateMs: null });
-    expect(hospital.latestFix(sos.id)).toEqual({ latitude: 1, longitude: 2, accuracy: null, takenMs: clock, receivedMs: clock });
+    expect(hospital.latestFix(sos)).toEqual({ latitude: 1, longitude: 2, accuracy: null, takenMs: clock, receivedMs: clock });
   });
 
   it('starts an SOS without a position with its first update', () => {

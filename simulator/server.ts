@@ -6,7 +6,7 @@ import { apiHandlers, type ApiReply } from './api';
 import { loadOrCreateCertificate } from './certificate';
 import type { SimulatorConfig, Timeouts } from './config';
 import { bump } from './counts';
-import { HospitalDatabase, isDiskFull } from './database';
+import { HospitalDatabase, isDiskFull, type SosCase } from './database';
 import type { Request, Response } from './exchange';
 import { networkOf } from './network';
 import { setBaseHeaders } from './headers';
@@ -270,8 +270,8 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
   }
 
   /** The newest fix of a case for the read-out, its times as the cases' are written. */
-  const positionOf = (caseId: string) => {
-    const fix = hospital.latestFix(caseId);
+  const positionOf = (sos: SosCase) => {
+    const fix = hospital.latestFix(sos);
     return fix
       ? {
           latitude: fix.latitude,
@@ -310,7 +310,7 @@ export async function startSimulator(config: SimulatorConfig, log: (line: string
               openedAt: c.openedAt,
               claimedNumber: c.claimedNumber,
               address: c.address,
-              position: positionOf(c.id),
+              position: positionOf(c),
             })),
         );
       case '/operator/api/sms':
