@@ -18,9 +18,9 @@ export interface SlowLink {
   readonly opened: number;
   /**
    * Closes every connection that has carried nothing either way for `idleMs`, as a server whose keep-alive is
-   * that long would: the server's side at once, the browser's when the FIN would reach it. Gives how many.
+   * that long would: the server's side at once, the browser's when the FIN would reach it.
    */
-  closeIdle(idleMs: number): number;
+  closeIdle(idleMs: number): void;
   close(): Promise<void>;
 }
 
@@ -30,7 +30,10 @@ interface Wire {
   clearAt: number;
 }
 
-/** One direction of one connection: what is handed to it is done `oneWayMs` later, in the order it was handed. */
+/**
+ * One direction of one connection: what is handed to it is done `oneWayMs` later, in the order it was handed.
+ * It is in `busy` while it has something still to hand on, and its timer runs only then.
+ */
 class Lane {
   private readonly queue: { due: number; deliver: () => void }[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -42,6 +45,7 @@ class Lane {
     private readonly wire: Wire,
     /** Nothing leaves before this (the end of the handshake, for the browser's side). */
     leavesFrom: number,
+    private readonly busy: Set<Lane>,
   ) {
     this.sent = leavesFrom;
   }
@@ -58,9 +62,11 @@ class Lane {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.queue.length = 0;
+    this.busy.delete(this);
   }
 
   private arm(): void {
+    this.busy.add(this);
     this.timer = setTimeout(() => this.drain(), Math.max(0, this.queue[0]!.due - performance.now()));
   }
 
@@ -70,6 +76,7 @@ class Lane {
     const now = performance.now() + 0.5;
     while (this.queue.length > 0 && this.queue[0]!.due <= now) this.queue.shift()!.deliver();
     if (this.queue.length > 0) this.arm();
+    else this.busy.delete(this);
   }
 }
 
@@ -96,30 +103,24 @@ function carry(pair: Pair, from: Socket, to: Socket, lane: Lane): void {
 export async function startSlowLink(targetPort: number, { oneWayMs, bitsPerSecond }: { oneWayMs: number; bitsPerSecond?: number }): Promise<SlowLink> {
   let opened = 0;
   const wires = { up: { bitsPerSecond, clearAt: 0 }, down: { bitsPerSecond, clearAt: 0 } };
-  const lanes = new Set<Lane>();
+  /** The lanes with something still on its way: what close() stops. */
+  const busy = new Set<Lane>();
   const open = new Set<Socket>();
   const pairs = new Set<Pair>();
   const server = createServer({ allowHalfOpen: true, noDelay: true }, (browserSide) => {
     opened++;
     const connectedAt = performance.now();
-    const up = new Lane(oneWayMs, wires.up, connectedAt + 2 * oneWayMs);
-    const down = new Lane(oneWayMs, wires.down, connectedAt);
+    const up = new Lane(oneWayMs, wires.up, connectedAt + 2 * oneWayMs, busy);
+    const down = new Lane(oneWayMs, wires.down, connectedAt, busy);
     const serverSide = new Socket({ allowHalfOpen: true });
     serverSide.setNoDelay(true);
-    for (const [lane, socket] of [
-      [up, browserSide],
-      [down, serverSide],
-    ] as const) {
-      lanes.add(lane);
+    for (const socket of [browserSide, serverSide]) {
       open.add(socket);
       socket.once('close', () => open.delete(socket));
     }
     const pair: Pair = { browserSide, serverSide, down, lastActive: connectedAt };
     pairs.add(pair);
-    serverSide.once('close', () => {
-      pairs.delete(pair);
-      setTimeout(() => (up.clear(), down.clear(), lanes.delete(up), lanes.delete(down)), 4 * oneWayMs).unref();
-    });
+    serverSide.once('close', () => pairs.delete(pair));
     carry(pair, browserSide, serverSide, up);
     carry(pair, serverSide, browserSide, down);
     // The SYN reaches the server one way after the browser sent it.
@@ -139,10 +140,9 @@ export async function startSlowLink(targetPort: number, { oneWayMs, bitsPerSecon
         pair.serverSide.end();
         pair.down.push(0, () => pair.browserSide.destroyed || pair.browserSide.end());
       }
-      return idle.length;
     },
     close: async () => {
-      for (const lane of lanes) lane.clear();
+      for (const lane of busy) lane.clear();
       for (const socket of open) socket.destroy();
       await new Promise((resolve) => server.close(resolve));
     },
