@@ -91,24 +91,26 @@ async function sosFrom(port: number, count: number, addresses: number, parallel 
   );
 }
 
+/** Sends `frame` on `ws` each time the one before has gone, while it is open and `stopped` says no. */
+function pump(ws: WebSocket, frame: string, stopped: () => boolean): void {
+  const again = () => {
+    if (!stopped() && ws.readyState === WebSocket.OPEN) ws.send(frame, again);
+  };
+  again();
+}
+
 /** 32 sockets on one case from another address, each sending text frames of `frameBytes` as fast as it may. */
 async function frameFlood(port: number, caseId: string, frameBytes: number): Promise<() => void> {
   const frame = JSON.stringify({ type: 'mediaState', data: { senderID: 'x'.repeat(frameBytes - 80), audio: 'on', video: 'on' } });
   let stopped = false;
   const sockets: WebSocket[] = [];
-  const pump = (ws: WebSocket) => {
-    const again = () => {
-      if (!stopped && ws.readyState === WebSocket.OPEN) ws.send(frame, again);
-    };
-    again();
-  };
   await Promise.all(
     Array.from({ length: 32 }, async () => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/customwebsocket?x-auth-accesstoken=${caseId}`, { localAddress: '127.0.0.2' });
       ws.on('error', () => undefined);
       sockets.push(ws);
       await new Promise<void>((resolve) => (ws.once('open', () => resolve()), ws.once('close', () => resolve())));
-      pump(ws);
+      pump(ws, frame, () => stopped);
     }),
   );
   return () => {
@@ -133,10 +135,7 @@ async function unsignedOperatorFlood(port: number, addresses: number, perAddress
     ws.once('open', () => {
       opened();
       ws.send(JSON.stringify({ type: 'auth', token: 'guess' }));
-      const again = () => {
-        if (!stopped && ws.readyState === WebSocket.OPEN) ws.send(frame, again);
-      };
-      again();
+      pump(ws, frame, () => stopped);
     });
     ws.once('close', () => {
       open.delete(ws);
