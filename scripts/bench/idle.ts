@@ -58,21 +58,21 @@ export async function idleFigures(bench: Bench, launch: () => Promise<Browser>, 
   await holdSos(patient);
   await patient.getByRole('button', { name: 'Cancel SOS' }).waitFor();
   rows('SOS screen, SOS active', await idleCost(browser, patient), floor);
+  const sosCase = bench.sim.hospital.listCases().find((c) => c.latitude === latitude);
+  if (!sosCase) throw new Error('the SOS opened no case');
   // The patient is carried along: a new fix every second, 40 m on each, so that an update goes every 5 s.
   let step = 0;
   const walking = setInterval(() => void context.setGeolocation({ latitude: latitude + (++step * 40) / 111_195, longitude: 10, accuracy: 20 }).catch(() => undefined), 1000);
-  const sosCase = bench.sim.hospital.listCases().find((c) => c.latitude === latitude)?.id ?? '';
-  const fixesBefore = bench.sim.hospital.trackOf(sosCase)?.earlier.length ?? 0;
+  const fixesBefore = bench.sim.hospital.trackOf(sosCase.id)?.earlier.length ?? 0;
   const moving = await idleCost(browser, patient);
   clearInterval(walking);
-  const updates = (bench.sim.hospital.trackOf(sosCase)?.earlier.length ?? 0) - fixesBefore;
+  const updates = (bench.sim.hospital.trackOf(sosCase.id)?.earlier.length ?? 0) - fixesBefore;
   rows(`SOS screen, SOS active, the patient moving (${updates} position updates taken)`, moving, floor);
 
-  const caseId = bench.sim.hospital.listCases().find((c) => c.latitude === latitude)?.id;
   const operatorContext = await benchContext(operatorBrowser, { permissions: ['camera', 'microphone'] });
   const operator = await operatorContext.newPage();
   await operator.goto(`${bench.sim.url}/operator?token=${testOperatorToken}`);
-  const card = operator.locator(`[data-case-id="${caseId}"]`);
+  const card = operator.locator(`[data-case-id="${sosCase.id}"]`);
   await card.getByText('Patient connected').waitFor();
   await card.getByRole('button', { name: 'Video call' }).click();
   await patient.getByText(/^Connected · /).waitFor();
