@@ -1,13 +1,13 @@
 // Put in a page (the patient's, or the console) before it loads, as it stands (not compiled): times on the
-// shared wall clock, so that two pages compare, of the signalling socket opening and being ready for its case
-// (open under the case's address, or naming the case, for one opened at the press), the operator's press of
+// shared wall clock, so that two pages compare, of the signalling socket being ready for its case (open
+// under the case's address, or naming the case, for one opened at the press), the operator's press of
 // "Video call", the "newCall" arriving, the answer leaving, ICE
 // connecting and the far side's first frame; and weak handles on every peer connection and track, to count
 // those still alive. `window.benchRemoteVideo` names the far side's video element.
 (() => {
   const at = () => performance.timeOrigin + performance.now();
   const remoteVideo = window.benchRemoteVideo;
-  const bench = { wsOpen: [], wsReady: [], callPressed: [], newCall: [], answerSent: [], answerReceived: [], iceConnected: [], connected: [], firstFrame: [], pcs: [], tracks: [] };
+  const bench = { wsReady: [], callPressed: [], newCall: [], answerSent: [], answerReceived: [], iceConnected: [], connected: [], firstFrame: [], pcs: [], tracks: [] };
   window.bench = bench;
 
   const Socket = window.WebSocket;
@@ -16,10 +16,7 @@
       super(url, protocols);
       // Ready for its case: open under its case's address, or, opened before the case was known, once it names it.
       const forCase = String(url).includes('x-auth-accesstoken=');
-      this.addEventListener('open', () => {
-        bench.wsOpen.push(at());
-        if (forCase) bench.wsReady.push(at());
-      });
+      if (forCase) this.addEventListener('open', () => bench.wsReady.push(at()));
       this.addEventListener('message', (event) => {
         if (typeof event.data !== 'string') return;
         if (event.data.includes('"newCall"')) bench.newCall.push(at());

@@ -4,13 +4,13 @@ import { connect as connectTls } from 'node:tls';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { defaultTimeouts } from '../../simulator/config';
 import type { Simulator } from '../../simulator/server';
-import { startTestSimulator, testOperatorToken } from '../../simulator/testing';
+import { startTestSimulator } from '../../simulator/testing';
 import { startTestRelay, type TestRelay } from '../../e2e/turnRelay';
 import { findChromium, testChromiumArgs } from '../findChromium';
-import { benchContext, benchTimes, holdSos, instrument, type Bench, type BenchTimes } from './harness';
+import { barePeerPage, benchContext, holdSos, holdTaken, patientContext, timedCall, waitingPatient, type Bench, type CallSteps } from './harness';
 import { median, row, section } from './report';
 import { startSlowLink, type SlowLink } from './slowLink';
-import { markFirstFrame } from './startup';
+import { firstFrameWith, markFirstFrame } from './startup';
 
 /**
  * The phone on a slow mobile network: its browser reaches the simulator (and the call's TURN relay) through
@@ -44,7 +44,6 @@ const calls = 3;
 
 type Scheme = 'http' | 'https';
 
-const hospitalVideo = 'video[aria-label="Hospital video"]';
 const acknowledgedText = 'The hospital has your SOS';
 
 /** The phone's side of the link, and the simulator behind it. */
@@ -82,28 +81,6 @@ function markAcknowledged(text: string): void {
 }
 
 /**
- * Each time the signalling connection can carry the case's frames, on the shared wall clock: one that names
- * the case in its address once open; one opened ahead of its case (at the press) once its first frame, which
- * names the case, is sent (the app sends it once the connection is open).
- */
-function markSignallingReady(): void {
-  const marks = window as unknown as { signallingReady: number[] };
-  marks.signallingReady = [];
-  const at = () => marks.signallingReady.push(performance.timeOrigin + performance.now());
-  const Socket = window.WebSocket;
-  window.WebSocket = class extends Socket {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      if (String(url).includes('x-auth-accesstoken=')) this.addEventListener('open', at);
-    }
-    override send(data: Parameters<WebSocket['send']>[0]): void {
-      if (typeof data === 'string' && data.includes('"bindCase"')) at();
-      super.send(data);
-    }
-  };
-}
-
-/**
  * Since navigation start: when the page's own hold script set itself up (from then on a press on the drawn
  * button is noted), and when the app took the hold over (its module loaded, its screen shown).
  */
@@ -130,16 +107,10 @@ function markHoldTaken(): void {
   });
 }
 
+/** The patient's context, noting each time the status line says that the hospital has the SOS. */
 async function phoneContext(browser: Browser, latitude: number): Promise<BrowserContext> {
-  const context = await benchContext(browser, {
-    geolocation: { latitude, longitude: 10 },
-    permissions: ['geolocation', 'camera', 'microphone'],
-    viewport: { width: 412, height: 823 },
-    serviceWorkers: 'block',
-  });
-  await instrument(context, hospitalVideo);
+  const context = await patientContext(browser, latitude);
   await context.addInitScript(markAcknowledged, acknowledgedText);
-  await context.addInitScript(markSignallingReady);
   return context;
 }
 
@@ -174,25 +145,25 @@ interface Hold {
   connections: number;
 }
 
-type Marks = { acknowledged: number[]; signallingReady: number[] };
+type Marks = { acknowledged: number[]; bench: { wsReady: number[] } };
 
 /**
  * Holds the SOS button; from the end of the hold to "The hospital has your SOS", and from then to the
  * signalling connection ready for the case (negative when it was ready first).
  */
 async function holdToAcknowledged(phone: Phone, page: Page): Promise<Hold> {
-  const before = await page.evaluate(() => [(window as unknown as Marks).acknowledged.length, (window as unknown as Marks).signallingReady.length]);
+  const before = await page.evaluate(() => [(window as unknown as Marks).acknowledged.length, (window as unknown as Marks).bench.wsReady.length]);
   const opened = phone.link.opened;
   const pressed = await holdSos(page);
   await page.waitForFunction(
-    ([acks, ready]) => (window as unknown as Marks).acknowledged.length > acks! && (window as unknown as Marks).signallingReady.length > ready!,
+    ([acks, ready]) => (window as unknown as Marks).acknowledged.length > acks! && (window as unknown as Marks).bench.wsReady.length > ready!,
     before,
     { timeout: 30_000 },
   );
   const connections = phone.link.opened - opened;
   const { acknowledged, ready } = await page.evaluate(() => ({
     acknowledged: (window as unknown as Marks).acknowledged.at(-1)!,
-    ready: (window as unknown as Marks).signallingReady.at(-1)!,
+    ready: (window as unknown as Marks).bench.wsReady.at(-1)!,
   }));
   return { acknowledged: acknowledged - (pressed + 3000), signalling: ready - acknowledged, connections };
 }
@@ -221,7 +192,7 @@ async function sosFigures(phone: Phone): Promise<void> {
   const context = await phoneContext(phone.browser, 50 + Math.random());
   const page = await context.newPage();
   await page.goto(`${phone.url}/sos`);
-  await page.waitForFunction(() => (window as unknown as { sosEarlyHold?: { taken: boolean } }).sosEarlyHold?.taken === true);
+  await holdTaken(page);
   const kinds: Before[] = [...Array<Before>(holds).fill('used'), ...Array<Before>(idleHolds).fill('idle'), ...Array<Before>(idleHolds).fill('closed')];
   const app = { used: [] as Hold[], idle: [] as Hold[], closed: [] as Hold[] };
   const floor = { used: [] as number[], idle: [] as number[], closed: [] as number[], socket: [] as number[], connections: { used: [] as number[], idle: [] as number[], closed: [] as number[] } };
@@ -301,8 +272,7 @@ async function bareVisit(phone: Phone): Promise<{ painted: number; connections: 
   await page.addInitScript(markFirstFrame, 'h1');
   const opened = phone.link.opened;
   await page.goto(`${phone.url}/bare.html`, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { firstFrameWith?: number }).firstFrameWith !== undefined);
-  const painted = await page.evaluate(() => (window as unknown as { firstFrameWith: number }).firstFrameWith);
+  const painted = await firstFrameWith(page);
   const connections = phone.link.opened - opened;
   await context.close();
   return { painted, connections };
@@ -339,137 +309,52 @@ async function firstVisitFigures(phone: Phone): Promise<void> {
   rows(phone, `first visit → hold taken over, at ${slowBitsPerSecond / 1e6} Mbit/s`, 2 + handshakes, slowApp, slowBare, 'bare page');
 }
 
-async function until(page: Page, done: (times: BenchTimes) => boolean, what: string): Promise<BenchTimes> {
-  for (let i = 0; i < 600; i++) {
-    const times = await benchTimes(page);
-    if (done(times)) return times;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`no ${what} within 30 s`);
-}
-
-/**
- * The floor of a call: two peer connections in one page, relay only, each with its camera, the answering one
- * (the patient's side) reaching the relay through the link, the offering one (the console's) straight; from
- * the offer to the first frame at each.
- */
-async function barePeers(phone: Phone, relay: TestRelay, relayLink: SlowLink) {
-  const context = await benchContext(phone.browser, { permissions: ['camera', 'microphone'] });
-  const page = await context.newPage();
-  await page.goto(`${phone.url}/bare.html`);
-  const { username, credential } = relay.credentialUntil(Math.floor(Date.now() / 1000) + 3600, 'bench');
-  const servers = {
-    offerer: [{ urls: relay.url, username, credential }],
-    answerer: [{ urls: relay.url.replace(`:${relay.port}`, `:${relayLink.port}`), username, credential }],
-  };
-  const once = () =>
-    page.evaluate(async (servers) => {
-      const capture = () => navigator.mediaDevices.getUserMedia({ video: true, audio: true });
-      const [offering, answering] = [await capture(), await capture()];
-      const a = new RTCPeerConnection({ iceServers: servers.offerer, iceTransportPolicy: 'relay' });
-      const b = new RTCPeerConnection({ iceServers: servers.answerer, iceTransportPolicy: 'relay' });
-      a.onicecandidate = (e) => void (e.candidate && b.addIceCandidate(e.candidate));
-      b.onicecandidate = (e) => void (e.candidate && a.addIceCandidate(e.candidate));
-      const videos: HTMLVideoElement[] = [];
-      const firstFrame = (pc: RTCPeerConnection) => {
-        const video = document.createElement('video');
-        video.muted = true;
-        document.body.append(video);
-        videos.push(video);
-        return new Promise<number>((resolve) => {
-          pc.ontrack = (e) => {
-            video.srcObject = e.streams[0] ?? null;
-            void video.play();
-          };
-          video.requestVideoFrameCallback(() => resolve(performance.now()));
-        });
-      };
-      const frames = [firstFrame(b), firstFrame(a)];
-      const start = performance.now();
-      for (const track of offering.getTracks()) a.addTrack(track, offering);
-      await a.setLocalDescription(await a.createOffer());
-      await b.setRemoteDescription(a.localDescription!);
-      for (const track of answering.getTracks()) b.addTrack(track, answering);
-      await b.setLocalDescription(await b.createAnswer());
-      await a.setRemoteDescription(b.localDescription!);
-      const [atAnswerer, atOfferer] = (await Promise.all(frames)).map((at) => at - start);
-      a.close();
-      b.close();
-      for (const track of [...offering.getTracks(), ...answering.getTracks()]) track.stop();
-      for (const video of videos) video.remove();
-      return { atAnswerer: atAnswerer!, atOfferer: atOfferer! };
-    }, servers);
-  return { once, close: () => context.close() };
-}
-
 /**
  * 4. The operator's "Video call" to the first frame at the patient and at the console, relay only, over TCP:
  * the patient reaches the relay through the link, the console (on the hospital's network) straight. Its
  * signalling crosses the link too: the offer to the patient, the answer back.
  */
 async function callFigures(phone: Phone, relay: TestRelay, relayLink: SlowLink): Promise<void> {
-  const latitude = 60 + Math.random();
-  const context = await phoneContext(phone.browser, latitude);
-  const patient = await context.newPage();
-  await patient.goto(`${phone.url}/sos`);
-  await patient.waitForFunction(() => (window as unknown as { sosEarlyHold?: { taken: boolean } }).sosEarlyHold?.taken === true);
-  await holdSos(patient);
-  await patient.getByRole('button', { name: 'Cancel SOS' }).waitFor();
-  const caseId = phone.sim.hospital.listCases().find((c) => c.latitude === latitude)?.id;
-  if (!caseId) throw new Error('the SOS opened no case');
-
-  // The console's relay settings are read again by this script (see below), which takes the certificate only so.
-  const operatorContext = await benchContext(phone.operatorBrowser, { permissions: ['camera', 'microphone'], ignoreHTTPSErrors: true });
-  await instrument(operatorContext, '#remote');
-  const operator = await operatorContext.newPage();
-  // The simulator names the relay as the phone reaches it; the console reaches it on the hospital's own network.
-  await operator.route('**/operator/api/ice', async (route) => {
-    const response = await route.fetch();
-    return route.fulfill({ response, body: (await response.text()).replaceAll(`127.0.0.1:${relayLink.port}`, `127.0.0.1:${relay.port}`) });
+  const call = await waitingPatient(phone.sim, phone.browser, phone.operatorBrowser, {
+    latitude: 60 + Math.random(),
+    patientUrl: phone.url,
+    // The console's relay settings are read again by this script (see below), which takes the certificate only so.
+    consoleOptions: { ignoreHTTPSErrors: true },
+    // The simulator names the relay as the phone reaches it; the console reaches it on the hospital's own network.
+    prepareConsole: async (operator) => {
+      await operator.route('**/operator/api/ice', async (route) => {
+        const response = await route.fetch();
+        return route.fulfill({ response, body: (await response.text()).replaceAll(`127.0.0.1:${relayLink.port}`, `127.0.0.1:${relay.port}`) });
+      });
+    },
   });
-  await operator.goto(`${phone.sim.url}/operator?token=${testOperatorToken}`);
-  const card = operator.locator(`[data-case-id="${caseId}"]`);
-  await card.getByText('Patient connected').waitFor();
-  await operator.waitForTimeout(1000);
 
-  const bare = await barePeers(phone, relay, relayLink);
-  const atPatient: number[] = [];
-  const atConsole: number[] = [];
-  const steps = { newCall: [] as number[], answerSent: [] as number[], answerReceived: [] as number[], iceConnected: [] as number[], connected: [] as number[] };
+  // The floor of a call: the same two peers in one page, relay only, the answering one (the patient's side)
+  // reaching the relay through the link, the offering one (the console's) straight.
+  const { username, credential } = relay.credentialUntil(Math.floor(Date.now() / 1000) + 3600, 'bench');
+  const bare = await barePeerPage(phone.browser, phone.url, {
+    offerer: [{ urls: relay.url, username, credential }],
+    answerer: [{ urls: relay.url.replace(`:${relay.port}`, `:${relayLink.port}`), username, credential }],
+  });
+  const timed: CallSteps[] = [];
   const bareAnswerer: number[] = [];
   const bareOfferer: number[] = [];
   for (let i = 0; i < calls; i++) {
-    const [p0, o0] = [await benchTimes(patient), await benchTimes(operator)];
-    await operator.evaluate(() => (window as unknown as { armFirstFrame: () => void }).armFirstFrame());
-    const clicked = await operator.evaluate(() => performance.timeOrigin + performance.now());
-    await card.getByRole('button', { name: 'Video call' }).click();
-    const p = await until(patient, (t) => t.firstFrame.length > p0.firstFrame.length, 'frame at the patient');
-    const o = await until(operator, (t) => t.firstFrame.length > o0.firstFrame.length, 'frame at the console');
-    const pressed = o.callPressed.length > o0.callPressed.length ? o.callPressed.at(-1)! : clicked;
-    steps.newCall.push(p.newCall.at(-1)! - pressed);
-    steps.answerSent.push(p.answerSent.at(-1)! - pressed);
-    steps.answerReceived.push(o.answerReceived.at(-1)! - pressed);
-    steps.iceConnected.push(p.iceConnected.at(-1)! - pressed);
-    steps.connected.push(p.connected.at(-1)! - pressed);
-    atPatient.push(p.firstFrame.at(-1)! - pressed);
-    atConsole.push(o.firstFrame.at(-1)! - pressed);
-    await patient.getByRole('button', { name: 'Hang up' }).click();
-    await patient.getByText('Please hold for 3 seconds to initiate SOS').waitFor();
-    await operator.locator('#status').getByText('The patient hung up').waitFor();
-    const floor = await bare.once();
+    timed.push(await timedCall(call, 30_000));
+    const floor = await bare.once(true);
     bareAnswerer.push(floor.atAnswerer);
     bareOfferer.push(floor.atOfferer);
   }
   await bare.close();
-  await operatorContext.close();
-  await context.close();
+  await call.close();
+  const step = (name: keyof CallSteps) => timed.map((steps) => steps[name]);
   section(`   ${phone.scheme}: "Video call" on the console, relay only over TCP, the patient's side through the link, ${calls} calls`);
-  rows(phone, '"Video call" → first frame at the patient', 3, atPatient, bareAnswerer, 'bare answering peer');
-  rows(phone, '"Video call" → first frame at the console', 3, atConsole, bareOfferer, 'bare offering peer');
-  const rtt = (values: number[]) => (median(values) / rttMs).toFixed(1);
+  rows(phone, '"Video call" → first frame at the patient', 3, step('frameAtPatient'), bareAnswerer, 'bare answering peer');
+  rows(phone, '"Video call" → first frame at the console', 3, step('frameAtConsole'), bareOfferer, 'bare offering peer');
+  const rtt = (name: keyof CallSteps) => (median(step(name)) / rttMs).toFixed(1);
   console.info(
-    `  on the way, in RTT: "newCall" at the patient ${rtt(steps.newCall)}, its answer sent ${rtt(steps.answerSent)}, at the console ${rtt(steps.answerReceived)}, ` +
-      `ICE connected ${rtt(steps.iceConnected)}, DTLS too ${rtt(steps.connected)} (the patient's side)`,
+    `  on the way, in RTT: "newCall" at the patient ${rtt('newCallAtPatient')}, its answer sent ${rtt('answerSent')}, at the console ${rtt('answerAtConsole')}, ` +
+      `ICE connected ${rtt('iceConnected')}, DTLS too ${rtt('connected')} (the patient's side)`,
   );
 }
 

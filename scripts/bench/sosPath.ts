@@ -1,5 +1,5 @@
 import type { Browser } from '@playwright/test';
-import { holdSos, patientContext, type Bench } from './harness';
+import { benchTimes, benchTimesPast, holdSos, holdTaken, patientContext, type Bench } from './harness';
 import { median, row, section } from './report';
 import { markFirstFrame } from './startup';
 
@@ -66,25 +66,25 @@ export async function sosPath(bench: Bench, browser: Browser): Promise<void> {
   const page = await context.newPage();
   await page.goto(`${bench.sim.url}/sos`);
   // The page's own button takes a hold too (that is the next figure): these holds are on the app's, once it has taken over.
-  await page.waitForFunction(() => (window as unknown as { sosEarlyHold?: { taken: boolean } }).sosEarlyHold?.taken === true);
+  await holdTaken(page);
   const onWire: number[] = [];
   const caseId: number[] = [];
   const socket: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const sockets = await page.evaluate(() => (window as unknown as { bench: { wsReady: number[] } }).bench.wsReady.length);
+    const before = await benchTimes(page);
     await page.evaluate(() => performance.clearResourceTimings());
     const pressed = await holdSos(page);
     const done = pressed + 3000;
     await page.getByRole('button', { name: 'Cancel SOS' }).waitFor();
-    await page.waitForFunction((n) => (window as unknown as { bench: { wsReady: number[] } }).bench.wsReady.length > n, sockets);
+    const { wsReady } = await benchTimesPast(page, before, ['wsReady'], 'signalling ready for the case');
     const times = await page.evaluate(() => {
       const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/api/sos/getuniqueid')) as PerformanceResourceTiming | undefined;
       const wall = (t: number | undefined) => (t === undefined ? Number.NaN : performance.timeOrigin + t);
-      return { start: wall(entry?.startTime), end: wall(entry?.responseEnd), open: (window as unknown as { bench: { wsReady: number[] } }).bench.wsReady.at(-1)! };
+      return { start: wall(entry?.startTime), end: wall(entry?.responseEnd) };
     });
     onWire.push(times.start - done);
     caseId.push(times.end - done);
-    socket.push(times.open - done);
+    socket.push(wsReady.at(-1)! - done);
     await page.getByRole('button', { name: 'Cancel SOS' }).click();
     await page.getByRole('dialog', { name: 'Cancel your SOS?' }).getByRole('button', { name: 'Cancel SOS' }).click();
     await page.getByText('Please hold for 3 seconds to initiate SOS').waitFor();

@@ -39,7 +39,8 @@ export function markFirstFrame(selector: string): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function firstFrameWith(page: Page): Promise<number> {
+/** Waits for `markFirstFrame`'s mark, and gives it. */
+export async function firstFrameWith(page: Page): Promise<number> {
   await page.waitForFunction(() => (window as unknown as { firstFrameWith?: number }).firstFrameWith !== undefined);
   return page.evaluate(() => (window as unknown as { firstFrameWith: number }).firstFrameWith);
 }
